@@ -1,0 +1,37 @@
+// Shared test helpers: a fresh app-support directory and secure store per test, and a log collector.
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  AppVerzeichnis,
+  Einstellungen,
+  Schluesselbund,
+  SpeicherSchluesselbund,
+  setzeLogSenke,
+} from '../src/index.js';
+
+export interface TestUmgebung {
+  dir: string;
+  bund: SpeicherSchluesselbund;
+  log: string[];
+  aufraeumen(): void;
+}
+
+export function neueUmgebung(): TestUmgebung {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
+  AppVerzeichnis.setze(dir, path.join(dir, '..', `${path.basename(dir)}-bund.json`));
+  Einstellungen.zuruecksetzen();
+  const bund = new SpeicherSchluesselbund();
+  Schluesselbund.setze(bund);
+  const log: string[] = [];
+  setzeLogSenke((z) => log.push(z));
+  return {
+    dir,
+    bund,
+    log,
+    aufraeumen() {
+      setzeLogSenke(null);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
