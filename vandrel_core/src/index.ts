@@ -6,3 +6,5 @@ export * from './plattform/log.js';
 export * from './plattform/schluesselbund.js';
 export * from './plattform/schreibkette.js';
 export * from './plattform/uhr.js';
+export * from './paired_device.js';
+export * from './server_typen.js';
