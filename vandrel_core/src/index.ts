@@ -8,3 +8,6 @@ export * from './plattform/schreibkette.js';
 export * from './plattform/uhr.js';
 export * from './paired_device.js';
 export * from './server_typen.js';
+export * from './key_wrap.js';
+export * from './secure_token.js';
+export * from './vandrel_paths.js';

@@ -19,6 +19,7 @@ export interface TestUmgebung {
 
 export function neueUmgebung(): TestUmgebung {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
+  VandrelPaths.zuruecksetzen();
   AppVerzeichnis.setze(dir, path.join(dir, '..', `${path.basename(dir)}-bund.json`));
   Einstellungen.zuruecksetzen();
   const bund = new SpeicherSchluesselbund();
