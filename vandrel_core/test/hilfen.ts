@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   AppVerzeichnis,
+  VandrelPaths,
   Einstellungen,
   Schluesselbund,
   SpeicherSchluesselbund,
