@@ -11,3 +11,8 @@ export * from './server_typen.js';
 export * from './key_wrap.js';
 export * from './secure_token.js';
 export * from './vandrel_paths.js';
+export * from './encryption_service.js';
+export * from './secure_file.js';
+export * from './secure_key_storage.js';
+export * from './umschlag.js';
+export * from './pairing_service.js';

@@ -1,0 +1,448 @@
+// The one owner of the paired devices and their keys.
+import { promises as fs } from 'node:fs';
+import { PairedDevice, VandrelRole } from './paired_device.js';
+import { AenderungsMelder } from './plattform/beobachtbar.js';
+import { Einstellungen } from './plattform/einstellungen.js';
+import { Hintergrund } from './plattform/hintergrund_host.js';
+import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
+import { schreibeInKette } from './plattform/schreibkette.js';
+import { SecureFile } from './secure_file.js';
+import { SecureToken } from './secure_token.js';
+import { VandrelPaths } from './vandrel_paths.js';
+
+const DATEI_GERAETE = 'paired_devices.json';
+const DATEI_GETRENNT = 'bewusst_getrennt.json';
+const DATEI_FRUEHERE = 'former_devices.json';
+const DATEI_ROLLE = 'my_role.txt';
+
+/** The app's hooks, unset until start-up installs them. */
+export const KopplungsHooks: {
+  darfKoppeln: (() => boolean) | null;
+  geraeteVollText: (() => string) | null;
+} = { darfKoppeln: null, geraeteVollText: null };
+
+/** An absent hook allows; a hook that answers anything but true refuses. */
+export function darfKoppeln(): boolean {
+  const h = KopplungsHooks.darfKoppeln;
+  if (!h) return true;
+  try {
+    return h() === true;
+  } catch {
+    return false;
+  }
+}
+
+async function existiert(datei: string): Promise<boolean> {
+  try {
+    await fs.access(datei);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class PairingService extends AenderungsMelder {
+  private static _instanz: PairingService | null = null;
+  private _geraete: PairedDevice[] = [];
+  private readonly _bewusstGetrennt = new Set<string>();
+  private readonly _fruehereGeraete = new Map<string, string>();
+  private _initialisiert = false;
+  private _init: Promise<void> | null = null;
+  private _rolle: number | null = null;
+  /** set when the stored list could not be read; saving then would lose pairings */
+  private _speichernGesperrt = false;
+  /** drops a queued unpair notice; installed by the unpair service */
+  vergissAbkopplung: ((id: string) => void) | null = null;
+
+  private constructor() {
+    super();
+  }
+
+  static get instance(): PairingService {
+    if (!PairingService._instanz) PairingService._instanz = new PairingService();
+    return PairingService._instanz;
+  }
+
+  /** For tests: a fresh store. */
+  static zuruecksetzen(): void {
+    PairingService._instanz = null;
+  }
+
+  get initialisiert(): boolean {
+    return this._initialisiert;
+  }
+  get rolle(): number | null {
+    return this._rolle;
+  }
+  get fruehereGeraete(): ReadonlyMap<string, string> {
+    return this._fruehereGeraete;
+  }
+
+  init(): Promise<void> {
+    if (this._initialisiert) return Promise.resolve();
+    if (!this._init) {
+      this._init = this._lade().finally(() => {
+        this._init = null;
+      });
+    }
+    return this._init;
+  }
+
+  private async _lade(): Promise<void> {
+    await this._migrateFromSharedPrefsIfNeeded();
+    const rolle = VandrelPaths.file(DATEI_ROLLE);
+    if (await existiert(rolle)) {
+      try {
+        const n = Number.parseInt((await fs.readFile(rolle, 'utf8')).trim(), 10);
+        if (Number.isNaN(n)) throw new Error('keine Zahl');
+        this._rolle = n;
+      } catch (e) {
+        debugLog(`PairingService: failed to load role: ${fehlerText(e)}`);
+      }
+    }
+    const getrennt = VandrelPaths.file(DATEI_GETRENNT);
+    if (await existiert(getrennt)) {
+      try {
+        const roh: unknown = JSON.parse(await fs.readFile(getrennt, 'utf8'));
+        if (!Array.isArray(roh)) throw new Error('kein Array');
+        this._bewusstGetrennt.clear();
+        for (const x of roh) if (typeof x === 'string') this._bewusstGetrennt.add(x);
+      } catch (e) {
+        debugLog(`PairingService: getrennte Geraete nicht lesbar: ${fehlerText(e)}`);
+      }
+    }
+    const frueher = VandrelPaths.file(DATEI_FRUEHERE);
+    if (await existiert(frueher)) {
+      try {
+        const roh: unknown = JSON.parse(await fs.readFile(frueher, 'utf8'));
+        if (typeof roh !== 'object' || roh === null || Array.isArray(roh)) throw new Error('kein Objekt');
+        const neu = new Map<string, string>();
+        for (const [k, v] of Object.entries(roh)) {
+          if (typeof v !== 'string') throw new Error(`Fingerabdruck von ${k} ist kein Text`);
+          neu.set(k, v);
+        }
+        this._fruehereGeraete.clear();
+        for (const [k, v] of neu) this._fruehereGeraete.set(k, v);
+      } catch (e) {
+        debugLog(`PairingService: failed to load former devices: ${fehlerText(e)}`);
+      }
+    }
+    this._geraete = [];
+    await this._ladeGeraete();
+    this._initialisiert = true;
+    this.notifyListeners();
+  }
+
+  private async _ladeGeraete(): Promise<void> {
+    const datei = VandrelPaths.file(DATEI_GERAETE);
+    const stand = await SecureFile.lies(datei);
+    if (stand.art === 'fehlt') return;
+    if (stand.art === 'verschlossen') {
+      // not the same as an empty store: keep the file untouched until it can be read
+      this._speichernGesperrt = true;
+      debugLog(`PairingService: failed to load paired devices: ${fehlerText(stand.fehler)}`);
+      return;
+    }
+    let verworfen = false;
+    try {
+      if (stand.art === 'unlesbar') throw stand.fehler;
+      const text = new TextDecoder().decode(stand.daten).trim();
+      if (text.length === 0) return;
+      const roh: unknown = JSON.parse(text);
+      if (!Array.isArray(roh)) throw new Error('kein Array');
+      for (const el of roh) {
+        try {
+          const d = PairedDevice.fromJson(el);
+          this._geraete.push(d);
+          debugLog(`PAIRED DEVICE: ${d.name} (ID: ${d.id})`);
+        } catch (e) {
+          verworfen = true;
+          debugLog(`Error loading paired device entry: ${fehlerText(e)}`);
+        }
+      }
+    } catch (e) {
+      verworfen = true;
+      debugLog(`PairingService: failed to load paired devices: ${fehlerText(e)}`);
+    }
+    if (verworfen) {
+      // the next save rewrites the file from memory: keep what could not be read aside
+      const ziel = `${datei}.defekt-${Date.now()}`;
+      try {
+        await fs.copyFile(datei, ziel);
+        await fs.chmod(ziel, 0o600);
+        debugLog(`PairingService: unreadable entries kept in ${ziel}`);
+      } catch (e) {
+        this._speichernGesperrt = true;
+        debugLog(`PairingService: could not keep unreadable file aside: ${fehlerText(e)}`);
+      }
+    }
+  }
+
+  private async _migrateFromSharedPrefsIfNeeded(): Promise<void> {
+    try {
+      if (await existiert(VandrelPaths.file(DATEI_GERAETE))) return;
+      const prefs = Einstellungen.instance;
+      const liste = prefs.getStringList('paired_devices') ?? [];
+      const rolle = prefs.getInt('my_role');
+      if (liste.length === 0 && rolle === null) return;
+      const objekte: unknown[] = [];
+      for (const t of liste) {
+        try {
+          const o: unknown = JSON.parse(t);
+          if (typeof o === 'object' && o !== null && !Array.isArray(o)) objekte.push(o);
+        } catch {
+          // dropped without a word
+        }
+      }
+      await SecureFile.write(VandrelPaths.file(DATEI_GERAETE), JSON.stringify(objekte));
+      if (rolle !== null) await schreibeInKette(VandrelPaths.file(DATEI_ROLLE), String(rolle));
+      debugLog(`PairingService: migrated ${objekte.length} paired devices from SharedPreferences`);
+    } catch (e) {
+      debugLog(`PairingService: legacy migration skipped: ${fehlerText(e)}`);
+    }
+  }
+
+  get pairedDevices(): readonly PairedDevice[] {
+    return Object.freeze([...this._geraete]);
+  }
+
+  getDeviceById(id: string): PairedDevice | null {
+    return this._geraete.find((d) => d.id === id) ?? null;
+  }
+
+  isPaired(id: string): boolean {
+    return this._geraete.some((d) => d.id === id);
+  }
+
+  istBewusstGetrennt(id: string): boolean {
+    return this._bewusstGetrennt.has(id.trim());
+  }
+
+  isAuthorized(key: string): boolean {
+    if (!key) {
+      debugLog('VandrelAuth: rejected — empty key');
+      return false;
+    }
+    let treffer = false;
+    for (const d of this._geraete) {
+      if (SecureToken.equals(key, d.incomingApiKey)) treffer = true;
+    }
+    if (!treffer) {
+      debugLog(
+        `VandrelAuth: rejected — key ${SecureToken.logTag(key)} matches none of ${this._geraete.length} paired devices`,
+      );
+    }
+    return treffer;
+  }
+
+  deviceForIncomingKey(key: string): PairedDevice | null {
+    if (!key) return null;
+    let gefunden: PairedDevice | null = null;
+    for (const d of this._geraete) {
+      if (SecureToken.equals(key, d.incomingApiKey)) gefunden = d;
+    }
+    return gefunden;
+  }
+
+  async addPairedDevice(
+    id: string,
+    name: string,
+    fingerprint: string,
+    incomingApiKey: string,
+    outgoingApiKey: string,
+    lastKnownIp: string | null,
+    lastKnownPort: number | null,
+  ): Promise<void> {
+    this.vergissAbkopplung?.(id.trim());
+    await this._merkeGetrennt(id, false);
+    if (this.isPaired(id)) return;
+    this._geraete.push(
+      new PairedDevice(
+        id,
+        name,
+        fingerprint,
+        incomingApiKey,
+        outgoingApiKey,
+        null,
+        VandrelRole.member,
+        lastKnownIp,
+        lastKnownPort,
+      ),
+    );
+    await this._save();
+  }
+
+  async addPairedDeviceWithKey(
+    id: string,
+    name: string,
+    fingerprint: string,
+    outgoingApiKey: string,
+    lastKnownIp: string | null,
+    lastKnownPort: number | null,
+  ): Promise<string> {
+    const da = this.getDeviceById(id);
+    if (da) return da.incomingApiKey;
+    const key = SecureToken.generate();
+    await this._merkeGetrennt(id, false);
+    this._geraete.push(
+      new PairedDevice(
+        id,
+        name,
+        fingerprint,
+        key,
+        outgoingApiKey,
+        null,
+        VandrelRole.member,
+        lastKnownIp,
+        lastKnownPort,
+      ),
+    );
+    await this._save();
+    debugLog(`PairingService: added ${name} via voucher, key ${SecureToken.logTag(key)}`);
+    return key;
+  }
+
+  /**
+   * Stores a device with keys both sides just agreed on, replacing an earlier entry of the
+   * same id in its place, so the two sides never keep different keys.
+   */
+  async replacePairedDevice(
+    id: string,
+    name: string,
+    fingerprint: string,
+    incomingApiKey: string,
+    outgoingApiKey: string,
+    lastKnownIp: string | null,
+    lastKnownPort: number | null,
+  ): Promise<void> {
+    this.vergissAbkopplung?.(id.trim());
+    await this._merkeGetrennt(id, false);
+    const neu = new PairedDevice(
+      id,
+      name,
+      fingerprint,
+      incomingApiKey,
+      outgoingApiKey,
+      null,
+      VandrelRole.member,
+      lastKnownIp,
+      lastKnownPort,
+    );
+    const i = this._geraete.findIndex((d) => d.id === id);
+    if (i >= 0) this._geraete[i] = neu;
+    else this._geraete.push(neu);
+    await this._save();
+  }
+
+  async removeDevice(id: string): Promise<void> {
+    debugLog(`DEBUG: Removing device ${id}`);
+    const ziel = id.trim();
+    for (const d of this._geraete) {
+      if (d.id.trim() === ziel && d.fingerprint !== '') this._fruehereGeraete.set(ziel, d.fingerprint);
+    }
+    try {
+      await schreibeInKette(
+        VandrelPaths.file(DATEI_FRUEHERE),
+        JSON.stringify(Object.fromEntries(this._fruehereGeraete)),
+      );
+    } catch (e) {
+      debugLog(`PairingService: could not write former devices: ${fehlerText(e)}`);
+    }
+    const vorher = this._geraete.length;
+    this._geraete = this._geraete.filter((d) => d.id.trim() !== ziel);
+    debugLog(`DEBUG: Removed ${vorher - this._geraete.length} devices.`);
+    await this._save();
+  }
+
+  updateDevicePlatform(id: string, plattform: string | null): Promise<void> {
+    return this._aendere(id, (d) => {
+      if (d.plattform === plattform) return false;
+      d.plattform = plattform;
+      return true;
+    });
+  }
+
+  updateDeviceAddress(id: string, ip: string | null, port: number | null): Promise<void> {
+    return this._aendere(id, (d) => {
+      if (d.lastKnownIp === ip && d.lastKnownPort === port) return false;
+      d.lastKnownIp = ip;
+      d.lastKnownPort = port;
+      return true;
+    });
+  }
+
+  updateDevicePublicKey(id: string, publicKeyBase64: string | null): Promise<void> {
+    return this._aendere(id, (d) => {
+      if (d.publicKeyBase64 === publicKeyBase64) return false;
+      d.publicKeyBase64 = publicKeyBase64;
+      return true;
+    });
+  }
+
+  updateDeviceProfil(
+    id: string,
+    name: string,
+    profilId: string | null,
+    profilName: string | null,
+    profilSchluessel: string | null,
+  ): Promise<void> {
+    return this._aendere(id, (d) => {
+      if (
+        d.name === name &&
+        d.profilId === profilId &&
+        d.profilName === profilName &&
+        d.profilSchluessel === profilSchluessel
+      )
+        return false;
+      d.name = name;
+      d.profilId = profilId;
+      d.profilName = profilName;
+      d.profilSchluessel = profilSchluessel;
+      return true;
+    });
+  }
+
+  setOwnDevice(id: string, isOwnDevice: boolean): Promise<void> {
+    return this._aendere(id, (d) => {
+      if (d.isOwnDevice === isOwnDevice) return false;
+      d.isOwnDevice = isOwnDevice;
+      return true;
+    });
+  }
+
+  async _merkeGetrennt(id: string, getrennt: boolean): Promise<void> {
+    const t = id.trim();
+    const vorher = this._bewusstGetrennt.has(t);
+    if (vorher === getrennt) return;
+    if (getrennt) this._bewusstGetrennt.add(t);
+    else this._bewusstGetrennt.delete(t);
+    try {
+      await schreibeInKette(VandrelPaths.file(DATEI_GETRENNT), JSON.stringify([...this._bewusstGetrennt]));
+    } catch (e) {
+      debugLog(`PairingService: getrennte Geraete nicht gespeichert: ${fehlerText(e)}`);
+    }
+  }
+
+  private async _aendere(id: string, f: (d: PairedDevice) => boolean): Promise<void> {
+    const d = this.getDeviceById(id);
+    if (!d || !f(d)) return;
+    await this._save();
+  }
+
+  private async _save(): Promise<void> {
+    const datei = VandrelPaths.file(DATEI_GERAETE);
+    if (this._speichernGesperrt) {
+      debugLog('PairingService: save failed: stored list could not be read; left untouched');
+    } else {
+      try {
+        await SecureFile.write(datei, JSON.stringify(this._geraete.map((d) => d.toJson())));
+        debugLog(`Saved ${this._geraete.length} devices to ${datei}`);
+      } catch (e) {
+        debugLog(`PairingService: save failed: ${fehlerText(e)}`);
+      }
+    }
+    this.notifyListeners();
+    const host = Hintergrund.get();
+    if (host) nebenbei(host.sende('reloadConfig'), 'PairingService');
+  }
+}
