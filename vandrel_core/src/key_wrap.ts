@@ -62,7 +62,12 @@ export const KeyWrap = {
       key: { kty: 'OKP', crv: 'X25519', x: b64url(peerPublicKey) },
       format: 'jwk',
     });
-    return new Uint8Array(diffieHellman({ privateKey: priv, publicKey: pub }));
+    try {
+      return new Uint8Array(diffieHellman({ privateKey: priv, publicKey: pub }));
+    } catch {
+      // the library refuses low-order points, whose shared secret is all zero
+      throw new RangeError('X25519 ergab ein Null-Geheimnis');
+    }
   },
 
   x25519Public(privateKey: Uint8Array): Uint8Array {
