@@ -16,3 +16,4 @@ export * from './secure_file.js';
 export * from './secure_key_storage.js';
 export * from './umschlag.js';
 export * from './pairing_service.js';
+export * from './spake2.js';
