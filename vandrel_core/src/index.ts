@@ -18,3 +18,4 @@ export * from './umschlag.js';
 export * from './pairing_service.js';
 export * from './plattform/methoden_kanal.js';
 export * from './spake2.js';
+export * from './vandrel_sync_channel.js';
