@@ -19,3 +19,5 @@ export * from './pairing_service.js';
 export * from './plattform/methoden_kanal.js';
 export * from './spake2.js';
 export * from './vandrel_sync_channel.js';
+export * from './cert_manager.js';
+export * from './cert_pinning.js';
