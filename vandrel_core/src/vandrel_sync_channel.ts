@@ -5,6 +5,7 @@ import type { Agent, IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { CertPinning } from './cert_pinning.js';
 import { EncryptionService } from './encryption_service.js';
 import { base64Streng } from './key_wrap.js';
 import type { PairedDevice } from './paired_device.js';
@@ -25,7 +26,7 @@ const DATEI_V2 = 'umschlag_v2.json';
 export const MAX_FRAME_ZEICHEN = 33_554_432;
 // a character takes at most 3 UTF-8 bytes; the library refuses larger messages before we see them
 const MAX_FRAME_BYTES = 3 * MAX_FRAME_ZEICHEN;
-const VERBINDEN_MS = 10_000;
+export const VERBINDEN_MS = 10_000;
 const HANDSCHLAG_MS = 12_000;
 const PING_MS = 90_000;
 const SCHLUESSEL_PRUEFEN_MS = 1_000;
@@ -57,13 +58,9 @@ export interface SyncAnbindung {
   eigeneId(): string | null;
   /** makes the own id known when it is not yet (loads or creates it); null when that fails */
   ladeEigeneId(): Promise<string | null>;
-  /** an HTTPS client that accepts only the certificate stored for the device */
+  /** an HTTPS client that accepts only the certificate stored for the device, connecting within VERBINDEN_MS */
   pinnedAgent(deviceId: string): Agent;
 }
-
-const fehlt = (): never => {
-  throw new Error('Sync-Anbindung nicht eingerichtet');
-};
 
 function istObjekt(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -101,11 +98,11 @@ function antworteRoh(socket: Duplex, status: number, grund: string, text: string
 export class VandrelSyncChannel {
   private static _instanz: VandrelSyncChannel | null = null;
 
-  /** Set at start-up: own id and pinned clients. */
+  /** The own id is wired at start-up; tests replace the rest. */
   static anbindung: SyncAnbindung = {
     eigeneId: () => null,
     ladeEigeneId: async () => null,
-    pinnedAgent: fehlt,
+    pinnedAgent: (id) => CertPinning.agentForDevice(id, { verbindungsTimeoutMs: VERBINDEN_MS }),
   };
 
   private readonly _lines = new Map<string, WebSocket>();
@@ -133,6 +130,7 @@ export class VandrelSyncChannel {
   private readonly _schluesselGesendet = new WeakSet<WebSocket>();
   private _schluesselWache: Zeitgeber | null = null;
   private readonly _zeitgeber = new Set<Zeitgeber>();
+  private readonly _herkunft = new WeakMap<WebSocket, { gewaehlt: boolean; seit: number }>();
   private _wss: WebSocketServer | null = null;
 
   private constructor() {}
@@ -194,7 +192,7 @@ export class VandrelSyncChannel {
       const line = await this._waehle(device, `wss://${host}:${port}/sync`);
       this._adopt(id, line, true);
       this._nochmalZahl.delete(id);
-      return true;
+      return this._lines.has(id);
     } catch (e) {
       const text = fehlerText(e);
       debugLog(`${WER}: dialing ${device.name} failed: ${text}`);
@@ -207,22 +205,8 @@ export class VandrelSyncChannel {
 
   private _waehle(device: PairedDevice, url: string): Promise<WebSocket> {
     return new Promise<WebSocket>((resolve, reject) => {
+      // the agent checks the pinned certificate and gives up connecting after 10 s
       const agent = VandrelSyncChannel.anbindung.pinnedAgent(device.id);
-      let verbunden = false;
-      // the connection time-out counts until the pinned TLS handshake is through
-      const basis = (agent as unknown as { createConnection?: (...a: unknown[]) => unknown })
-        .createConnection;
-      if (typeof basis === 'function') {
-        (agent as unknown as { createConnection: (...a: unknown[]) => unknown }).createConnection = (
-          ...a: unknown[]
-        ) => {
-          const s = basis.apply(agent, a) as Duplex | undefined;
-          s?.once?.('secureConnect', () => {
-            verbunden = true;
-          });
-          return s;
-        };
-      }
       let fertig = false;
       let zeitFehler: Error | null = null;
       const ws = new WebSocket(url, {
@@ -237,15 +221,11 @@ export class VandrelSyncChannel {
         zeitFehler = e;
         ws.terminate();
       };
-      const tVerbinden = this._nach(VERBINDEN_MS, () => {
-        if (!verbunden) abbruch(new Error('connection timed out after 10 s'));
-      });
       const tHandschlag = this._nach(HANDSCHLAG_MS, () =>
         abbruch(new Error('handshake timed out after 12 s')),
       );
       const ende = () => {
         fertig = true;
-        this._stoppe(tVerbinden);
         this._stoppe(tHandschlag);
         ws.off('error', beiFehler);
         ws.off('open', beiOffen);
@@ -345,9 +325,16 @@ export class VandrelSyncChannel {
   private _adopt(id: string, line: WebSocket, gewaehlt: boolean): void {
     const frueher = this._lines.get(id);
     if (frueher) {
+      if (!this._neueGewinnt(id, frueher, gewaehlt)) {
+        debugLog(`${WER}: second line to ${id} closed, both sides keep the earlier one`);
+        line.on('error', () => {});
+        line.close();
+        return;
+      }
       this._lines.delete(id);
       frueher.close();
     }
+    this._herkunft.set(line, { gewaehlt, seit: uhr.get().jetzt() });
     this._lines.set(id, line);
     this.lineCount.value = this._lines.size;
     this._versiegelbar.delete(id);
@@ -370,6 +357,19 @@ export class VandrelSyncChannel {
       if (herz) this._stoppe(herz);
       this._drop(id, line);
     });
+  }
+
+  /**
+   * Two lines that crossed (each side dialed the other within a dial's time) would otherwise
+   * each replace the other and leave none: both sides keep the one dialed by the smaller id.
+   * Any other second line replaces the earlier one.
+   */
+  private _neueGewinnt(id: string, frueher: WebSocket, gewaehlt: boolean): boolean {
+    const h = this._herkunft.get(frueher);
+    if (!h || h.gewaehlt === gewaehlt || uhr.get().jetzt() - h.seit >= HANDSCHLAG_MS) return true;
+    const eigen = VandrelSyncChannel.anbindung.eigeneId();
+    if (!eigen) return true;
+    return gewaehlt === eigen < id;
   }
 
   /** The library has no ping timer: ping on the clock, and end a line whose pong does not come. */
