@@ -21,3 +21,4 @@ export * from './spake2.js';
 export * from './vandrel_sync_channel.js';
 export * from './cert_manager.js';
 export * from './cert_pinning.js';
+export * from './code_kopplung.js';
