@@ -6,7 +6,16 @@
 // Names: "vtl" + owner pid (base 36) + "n" + LAN number + "h" (hub) or "d<i>" (device), so that
 // a later run can tell leftovers of a dead owner from a LAN that is still in use.
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -229,7 +238,10 @@ export async function raeumeVerwaisteAuf(tmp: string): Promise<string[]> {
   for (const f of sperren) {
     const datei = path.join(SPERR_ORDNER, f);
     try {
-      const pid = Number(readFileSync(datei, 'utf8').trim());
+      const text = readFileSync(datei, 'utf8').trim();
+      // an empty lock may be one that is being written right now
+      if (text.length === 0 && Date.now() - statSync(datei).mtimeMs < 60000) continue;
+      const pid = Number(text);
       if (!Number.isInteger(pid) || pid <= 0 || !lebt(pid)) unlinkSync(datei);
     } catch {
       // taken away by another run meanwhile
