@@ -22,3 +22,8 @@ export * from './vandrel_sync_channel.js';
 export * from './cert_manager.js';
 export * from './cert_pinning.js';
 export * from './code_kopplung.js';
+export * from './plattform/netzwerk.js';
+export * from './plattform/mdns.js';
+export * from './service_info.js';
+export * from './network_trust_service.js';
+export * from './discovery_service.js';
