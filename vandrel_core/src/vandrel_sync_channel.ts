@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CertPinning } from './cert_pinning.js';
+import { DiscoveryService } from './discovery_service.js';
 import { EncryptionService } from './encryption_service.js';
 import { base64Streng } from './key_wrap.js';
 import type { PairedDevice } from './paired_device.js';
@@ -62,6 +63,18 @@ export interface SyncAnbindung {
   pinnedAgent(deviceId: string): Agent;
 }
 
+let idLaden: Promise<string> | null = null;
+
+/** One load of the stored id (or a new one) at a time. */
+function ladeUuid(): Promise<string> {
+  if (!idLaden) {
+    idLaden = DiscoveryService.loadUuid().finally(() => {
+      idLaden = null;
+    });
+  }
+  return idLaden;
+}
+
 function istObjekt(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
@@ -98,10 +111,10 @@ function antworteRoh(socket: Duplex, status: number, grund: string, text: string
 export class VandrelSyncChannel {
   private static _instanz: VandrelSyncChannel | null = null;
 
-  /** The own id is wired at start-up; tests replace the rest. */
+  /** Tests replace these. */
   static anbindung: SyncAnbindung = {
-    eigeneId: () => null,
-    ladeEigeneId: async () => null,
+    eigeneId: () => DiscoveryService.instance.id,
+    ladeEigeneId: ladeUuid,
     pinnedAgent: (id) => CertPinning.agentForDevice(id, { verbindungsTimeoutMs: VERBINDEN_MS }),
   };
 

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
+  DiscoveryService,
+  Einstellungen,
   EncryptionService,
   KeyWrap,
   PairingService,
@@ -25,6 +27,7 @@ let port: number;
 let offen: WebSocket[];
 let eigeneId: string | null;
 const kanal = () => VandrelSyncChannel.instance;
+const standard = VandrelSyncChannel.anbindung;
 const b = KeyWrap.newKeyPair();
 const b64 = (x: Uint8Array) => Buffer.from(x).toString('base64');
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -222,6 +225,21 @@ describe('lines', () => {
     eigeneId = null;
     expect(await abgewiesen('in-B')).toBe('503 Vandrel: not ready');
     expect(kanal().lineCount.value).toBe(0);
+  });
+
+  it('makes the own id known before it accepts a line', async () => {
+    await DiscoveryService.zuruecksetzen();
+    VandrelSyncChannel.anbindung = {
+      ...VandrelSyncChannel.anbindung,
+      eigeneId: standard.eigeneId,
+      ladeEigeneId: standard.ladeEigeneId,
+    };
+    await bereit();
+    await verbinde();
+    const id = DiscoveryService.instance.id;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Einstellungen.instance.getString('vandrel_device_uuid')).toBe(id);
+    expect(kanal().isConnectedTo('B')).toBe(true);
   });
 
   it('disconnectAll closes every line; send without a line does nothing', async () => {
