@@ -27,3 +27,6 @@ export * from './plattform/mdns.js';
 export * from './service_info.js';
 export * from './network_trust_service.js';
 export * from './discovery_service.js';
+export * from './safe_path.js';
+export * from './vandrel_ereignisse.js';
+export * from './vandrel_server.js';
