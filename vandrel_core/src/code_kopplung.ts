@@ -6,7 +6,9 @@ import { randomInt } from 'node:crypto';
 import { isIP } from 'node:net';
 import { CertManager, istSonderFingerprint } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
+import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
+import { NetworkTrustService } from './network_trust_service.js';
 import type { PairedDevice } from './paired_device.js';
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import { Strom, Wert } from './plattform/beobachtbar.js';
@@ -175,22 +177,28 @@ function dekodierer(contentType: string | undefined): TextDecoder {
 
 class StandardUmfeld implements KopplungsUmfeld {
   eigeneId(): string | null {
-    return null;
+    return DiscoveryService.instance.id || null;
   }
   eigenerName(): string | null {
-    return null;
+    return DiscoveryService.instance.name || null;
   }
   eigeneAdresse(): string | null {
-    return null;
+    const ip = DiscoveryService.instance.ip;
+    return ip && ip !== '0.0.0.0' ? ip : null;
   }
   eigenerPort(): number | null {
-    return null;
+    const p = DiscoveryService.instance.port;
+    return p > 0 ? p : null;
   }
   eigenerFingerprint(): Promise<string> {
     return CertManager.getFingerprint();
   }
-  async setzeKoppelbereit(_an: boolean): Promise<void> {}
-  netzGesehen(): void {}
+  setzeKoppelbereit(an: boolean): Promise<void> {
+    return DiscoveryService.instance.setzeKoppelbereit(an);
+  }
+  netzGesehen(): void {
+    NetworkTrustService.instance.notifyPairedDeviceSeen();
+  }
   async sende(ziel: KopplungsZiel, pfad: string, body: string): Promise<KopplungsAntwort> {
     const client = CertPinning.createPinnedClientForFingerprint(ziel.fingerprint, {
       verbindungsTimeoutMs: VERBINDUNG_MS,
@@ -334,7 +342,7 @@ export class CodeKopplung {
       ungueltig('Steuerzeichen in "id" oder "name"');
     }
     if (!FINGERPRINT.test(fingerprint)) ungueltig('"fingerprint" ist kein Fingerabdruck');
-    const name = nameRoh ?? 'Unbekannt';
+    const name = nameRoh || 'Unbekannt';
 
     if (this._eingeladen !== null && !this._eingeladen.has(id))
       throw fehler(CodeKopplungGrund.nichtEingeladen);
