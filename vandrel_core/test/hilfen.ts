@@ -33,7 +33,7 @@ export function neueUmgebung(): TestUmgebung {
     log,
     aufraeumen() {
       setzeLogSenke(null);
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
