@@ -40,8 +40,10 @@ function wlan(adresse: string, name = 'wlan0', netzmaske = '255.255.255.0'): Sch
   return { name, adresse, netzmaske, intern: false };
 }
 
+/** Lets file writes and promise chains run until the condition holds (bounded, for a loaded machine). */
 async function warteBis(f: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !f(); i++) await new Promise((r) => setImmediate(r));
+  const frist = Date.now() + 10_000;
+  while (!f() && Date.now() < frist) await new Promise((r) => setImmediate(r));
   expect(f()).toBe(true);
 }
 
@@ -324,9 +326,8 @@ describe('browsing', () => {
 
     // a platform text longer than 20 characters is not stored
     aufgeloest({ name: 'VANDREL-ffff-10-0-0-77', port: 9000 }, { id: PEER_ID, platform: 'x'.repeat(21) });
-    await c.vor(10);
-    await warteBis(() => pruefungen.length === 3);
-    await c.vor(10);
+    await warteBis(() => ds.services[0]?.attributes.get('platform')?.length === 21);
+    expect(pruefungen).toHaveLength(3);
     expect(peer().plattform).toBe('linux');
   });
 
