@@ -1,9 +1,10 @@
 // Dialing over real TLS on the loopback: pinning, refusals and their redials, time-outs, pings.
 import { createServer as netServer, type Server as NetServer, type Socket } from 'node:net';
+import { createServer as createHttp } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import {
   CertManager,
   EncryptionService,
@@ -30,6 +31,7 @@ let angenommen: WebSocket[];
 let pings: number;
 let offeneSockets: Socket[];
 const kanal = () => VandrelSyncChannel.instance;
+let eigen = 'A';
 const standardAgent = VandrelSyncChannel.anbindung.pinnedAgent;
 
 async function bis(bedingung: () => boolean): Promise<void> {
@@ -59,12 +61,13 @@ beforeEach(async () => {
   PairingService.zuruecksetzen();
   VandrelSyncChannel.zuruecksetzen();
   VandrelSyncChannel.anbindung = {
-    eigeneId: () => 'A',
-    ladeEigeneId: async () => 'A',
+    eigeneId: () => eigen,
+    ladeEigeneId: async () => eigen,
     pinnedAgent: standardAgent,
   };
   await EncryptionService.instance.init();
   await PairingService.instance.init();
+  eigen = 'A';
   art = 'annehmen';
   autoPong = true;
   anfragen = [];
@@ -193,6 +196,39 @@ describe('connectTo', () => {
     await testUhr.vor(12_000);
     expect(await dann).toBe(false);
     expect(u.log.at(-1)).toBe('VandrelSyncChannel: dialing Bee failed: handshake timed out after 12 s');
+  });
+});
+
+describe('crossing lines', () => {
+  // B dials in over a plain server while the line this side dialed is open
+  async function kreuze(alter: number): Promise<{ gewaehlt: WebSocket; angenommen: WebSocket }> {
+    const d = await geraet();
+    expect(await kanal().connectTo(d)).toBe(true);
+    const gewaehlt = kanal().lines.get('B')!;
+    await testUhr.vor(alter);
+    const h = kanal().handlerWithPeerLookup();
+    const plain = createHttp();
+    plain.on('upgrade', (req, socket, head) => void h(req, socket, head, d));
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    const ws = new WebSocket(`ws://127.0.0.1:${(plain.address() as AddressInfo).port}/sync`);
+    ws.on('error', () => {});
+    await new Promise((r) => ws.once('open', r));
+    await bis(() => kanal().lines.get('B') !== gewaehlt || u.log.some((z) => z.includes('second line')));
+    plain.close();
+    return { gewaehlt, angenommen: ws };
+  }
+
+  it.each([
+    ['A', 0, 'dialed'],
+    ['C', 0, 'accepted'],
+    ['A', 12_000, 'accepted'],
+  ])('with the own id %s and the dialed line %i ms old, the %s line stays', async (id, alter, bleibt) => {
+    eigen = id;
+    const { gewaehlt, angenommen } = await kreuze(alter);
+    const zu = bleibt === 'dialed' ? angenommen : gewaehlt;
+    await new Promise((r) => (zu.readyState === WebSocket.CLOSED ? r(null) : zu.once('close', r)));
+    expect(kanal().lineCount.value).toBe(1);
+    expect(kanal().lines.get('B') === gewaehlt).toBe(bleibt === 'dialed');
   });
 });
 
