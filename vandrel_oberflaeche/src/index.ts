@@ -1,1 +1,12 @@
-export {};
+export * from './bruecke.js';
+export * from './bruecke_protokoll.js';
+export * from './widgets/app_stil.js';
+export * from './widgets/farbe.js';
+export * from './widgets/kaestchen.js';
+export * from './widgets/meldungen.js';
+export * from './widgets/navigator.js';
+export * from './widgets/regeln.js';
+export * from './widgets/symbole.js';
+export * from './widgets/teile.js';
+export * from './widgets/thema.js';
+export * from './widgets/vandrel_app.js';

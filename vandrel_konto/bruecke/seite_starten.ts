@@ -1,0 +1,83 @@
+// Starts the page server with the app's register and opens the page: Chromium in app mode when
+// one is on PATH, else the address is printed for the user to open.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppVerzeichnis, debugLog, fehlerText, schreibeAtomar } from 'vandrel_core';
+import { BrueckenRegister, GeraeteBruecke } from './bruecke.js';
+import { registriereDienste } from './register.js';
+import { SeitenServer } from './seiten_server.js';
+
+export const SEITEN_VERZEICHNIS = fileURLToPath(new URL('../seite/dist/', import.meta.url));
+
+export interface SeitenStart {
+  server: SeitenServer;
+  bruecke: GeraeteBruecke;
+}
+
+export interface SeitenStartOptionen {
+  verzeichnis?: string;
+  /** Open a browser (default true); false only prints the address. */
+  oeffnen?: boolean;
+  /** Where the launch address is told to the user; stdout by default, never the log. */
+  ausgabe?: (zeile: string) => void;
+}
+
+/** The first Chromium on PATH, or null. */
+export function findeChromium(suchpfad = process.env.PATH ?? ''): string | null {
+  for (const ordner of suchpfad.split(path.delimiter)) {
+    if (!path.isAbsolute(ordner)) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const datei = path.join(ordner, name);
+      try {
+        accessSync(datei, constants.X_OK);
+        return datei;
+      } catch {
+        // next
+      }
+    }
+  }
+  return null;
+}
+
+export async function starteSeite(opt: SeitenStartOptionen = {}): Promise<SeitenStart> {
+  const verzeichnis = opt.verzeichnis ?? SEITEN_VERZEICHNIS;
+  const ausgabe = opt.ausgabe ?? ((z: string) => process.stdout.write(`${z}\n`));
+  if (!existsSync(path.join(verzeichnis, 'index.html')))
+    debugLog(`VandrelKonto: die Seite ist nicht gebaut (npm run seite)`);
+  const register = new BrueckenRegister();
+  registriereDienste(register);
+  const bruecke = new GeraeteBruecke(register);
+  const server = await SeitenServer.starte({ verzeichnis, bruecke });
+  ausgabe(`Vandrel Konto: ${server.adresse}`);
+  const chromium = opt.oeffnen === false ? null : findeChromium();
+  if (chromium) {
+    try {
+      await oeffneInChromium(chromium, server.adresse);
+    } catch (e) {
+      debugLog(`VandrelKonto: Chromium nicht gestartet: ${fehlerText(e)}`);
+    }
+  }
+  return { server, bruecke };
+}
+
+/**
+ * Opens the page in an app window. The secret goes through a private file, not the command
+ * line, which every user of the machine can read.
+ */
+async function oeffneInChromium(chromium: string, adresse: string): Promise<void> {
+  const ordner = path.join(AppVerzeichnis.get(), 'seite');
+  await fs.mkdir(ordner, { recursive: true, mode: 0o700 });
+  await fs.chmod(ordner, 0o700);
+  const datei = path.join(ordner, 'oeffnen.html');
+  const ziel = adresse.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  await schreibeAtomar(
+    datei,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${ziel}"><title>Vandrel Konto</title>`,
+    { mode: 0o600 },
+  );
+  const kind = spawn(chromium, [`--app=file://${datei}`], { detached: true, stdio: 'ignore' });
+  kind.on('error', (e) => debugLog(`VandrelKonto: Chromium: ${fehlerText(e)}`));
+  kind.unref();
+}

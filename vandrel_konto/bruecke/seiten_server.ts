@@ -1,0 +1,279 @@
+// Serves the built page and the bridge's WebSocket on 127.0.0.1 only, to the user who started
+// the device: a per-launch secret in the launch address buys an HttpOnly cookie, and every
+// request and the WebSocket upgrade need that cookie, the page's own Host and its own Origin.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { debugLog, fehlerText } from 'vandrel_core';
+import { BRUECKEN_PFAD, GROESSTE_NACHRICHT } from 'vandrel_oberflaeche/bruecke_protokoll';
+import { WebSocketServer } from 'ws';
+import type { GeraeteBruecke } from './bruecke.js';
+
+export const SEITEN_HOST = '127.0.0.1';
+export const OEFFNEN_PFAD = '/oeffnen';
+
+export interface SeitenServerOptionen {
+  /** The folder of the built page. */
+  verzeichnis: string;
+  bruecke: GeraeteBruecke;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+}
+
+const ARTEN: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const SICHERHEIT: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; object-src 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-cache',
+};
+
+function gleich(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class SeitenServer {
+  private readonly _geheimnis = randomBytes(32).toString('base64url');
+  private readonly _keks = randomBytes(32).toString('base64url');
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: GROESSTE_NACHRICHT });
+  private readonly _server: http.Server;
+  private readonly _verzeichnis: string;
+  private _port = 0;
+
+  private constructor(private readonly _opt: SeitenServerOptionen) {
+    this._verzeichnis = path.resolve(_opt.verzeichnis);
+    this._server = http.createServer((req, res) => {
+      this._anfrage(req, res).catch((e) => {
+        debugLog(`SeitenServer: Anfrage fehlgeschlagen: ${fehlerText(e)}`);
+        if (!res.headersSent) this._antworte(res, 500, 'Fehler');
+        else res.destroy();
+      });
+    });
+    this._server.on('upgrade', (req, socket, kopf) => this._upgrade(req, socket, kopf));
+    this._server.on('clientError', (_e, socket) => socket.destroy());
+  }
+
+  static async starte(opt: SeitenServerOptionen): Promise<SeitenServer> {
+    const s = new SeitenServer(opt);
+    await new Promise<void>((ok, fehler) => {
+      s._server.once('error', fehler);
+      s._server.listen(opt.port ?? 0, SEITEN_HOST, () => {
+        s._server.off('error', fehler);
+        ok();
+      });
+    });
+    s._port = (s._server.address() as AddressInfo).port;
+    s._server.on('error', (e) => debugLog(`SeitenServer: ${fehlerText(e)}`));
+    debugLog(`SeitenServer: Seite auf ${SEITEN_HOST}:${s._port}`);
+    return s;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** The page's own origin. */
+  get herkunft(): string {
+    return `http://${SEITEN_HOST}:${this._port}`;
+  }
+
+  /** The launch address; it holds the secret, so it goes to the user only, never into a log. */
+  get adresse(): string {
+    return `${this.herkunft}${OEFFNEN_PFAD}?zugang=${this._geheimnis}`;
+  }
+
+  get bruecke(): GeraeteBruecke {
+    return this._opt.bruecke;
+  }
+
+  async stoppe(): Promise<void> {
+    for (const c of this._wss.clients) c.terminate();
+    this._wss.close();
+    await new Promise<void>((ok) => {
+      this._server.close(() => ok());
+      this._server.closeAllConnections();
+    });
+  }
+
+  private get _keksName(): string {
+    return `vandrel_${this._port}`;
+  }
+
+  /** Why a request may not pass, or null. The cookie is not part of it. */
+  private _fremd(req: http.IncomingMessage, ws: boolean): string | null {
+    if (req.headers.host !== `${SEITEN_HOST}:${this._port}`) return 'Host';
+    const herkunft = req.headers.origin;
+    if (herkunft !== undefined && herkunft !== this.herkunft) return 'Origin';
+    if (ws && herkunft === undefined) return 'Origin';
+    return null;
+  }
+
+  private _hatKeks(req: http.IncomingMessage): boolean {
+    const kopf = req.headers.cookie;
+    if (typeof kopf !== 'string') return false;
+    for (const teil of kopf.split(';')) {
+      const i = teil.indexOf('=');
+      if (i < 0) continue;
+      if (teil.slice(0, i).trim() === this._keksName && gleich(teil.slice(i + 1).trim(), this._keks))
+        return true;
+    }
+    return false;
+  }
+
+  private _antworte(
+    res: http.ServerResponse,
+    status: number,
+    text: string,
+    kopf: Record<string, string> = {},
+  ) {
+    res.writeHead(status, { ...SICHERHEIT, 'Content-Type': 'text/plain; charset=utf-8', ...kopf });
+    res.end(text);
+  }
+
+  private async _anfrage(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const fremd = this._fremd(req, false);
+    if (fremd) {
+      debugLog(`SeitenServer: Anfrage mit fremdem ${fremd} abgewiesen`);
+      this._antworte(res, 403, 'Kein Zugang.');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this._antworte(res, 405, 'Nicht erlaubt.', { Allow: 'GET, HEAD' });
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.herkunft);
+    } catch {
+      this._antworte(res, 400, 'Ungültige Adresse.');
+      return;
+    }
+    if (url.pathname === OEFFNEN_PFAD) {
+      this._oeffnen(url, res);
+      return;
+    }
+    if (!this._hatKeks(req)) {
+      debugLog('SeitenServer: Anfrage ohne Zugang abgewiesen');
+      this._antworte(
+        res,
+        403,
+        'Kein Zugang. Öffne die Seite über die Adresse, die beim Start genannt wurde.',
+      );
+      return;
+    }
+    await this._datei(url.pathname, req, res);
+  }
+
+  /** Trades the launch secret for the cookie, then moves on to the page from the page itself. */
+  private _oeffnen(url: URL, res: http.ServerResponse): void {
+    const zugang = url.searchParams.get('zugang');
+    if (zugang === null || !gleich(zugang, this._geheimnis)) {
+      debugLog('SeitenServer: falscher Zugang abgewiesen');
+      this._antworte(res, 403, 'Kein Zugang.');
+      return;
+    }
+    // A same-origin step after the cookie is set: a redirect would still count as the
+    // launcher's navigation, and the strict cookie would not go along with it.
+    res.writeHead(200, {
+      ...SICHERHEIT,
+      'Cache-Control': 'no-store',
+      'Content-Type': 'text/html; charset=utf-8',
+      'Set-Cookie': `${this._keksName}=${this._keks}; HttpOnly; SameSite=Strict; Path=/`,
+    });
+    res.end(
+      '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Vandrel Konto</title>',
+    );
+  }
+
+  private async _datei(pfad: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let teile: string[];
+    try {
+      teile = decodeURIComponent(pfad).split('/').slice(1);
+    } catch {
+      this._antworte(res, 400, 'Ungültige Adresse.');
+      return;
+    }
+    if (teile.length === 1 && teile[0] === '') teile = ['index.html'];
+    const sauber = teile.every(
+      (t) => t.length > 0 && t.length <= 200 && !t.startsWith('.') && !/[\\\0]/.test(t),
+    );
+    if (!sauber) {
+      this._antworte(res, 404, 'Nicht gefunden.');
+      return;
+    }
+    const datei = path.join(this._verzeichnis, ...teile);
+    if (!datei.startsWith(this._verzeichnis + path.sep)) {
+      this._antworte(res, 404, 'Nicht gefunden.');
+      return;
+    }
+    let st: Awaited<ReturnType<typeof fs.lstat>>;
+    try {
+      st = await fs.lstat(datei);
+    } catch {
+      this._antworte(res, 404, 'Nicht gefunden.');
+      return;
+    }
+    if (!st.isFile()) {
+      this._antworte(res, 404, 'Nicht gefunden.');
+      return;
+    }
+    res.writeHead(200, {
+      ...SICHERHEIT,
+      'Content-Type': ARTEN[path.extname(datei).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(st.size),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const strom = createReadStream(datei);
+    strom.on('error', (e) => {
+      debugLog(`SeitenServer: ${fehlerText(e)}`);
+      res.destroy();
+    });
+    strom.pipe(res);
+  }
+
+  private _upgrade(req: http.IncomingMessage, socket: Duplex, kopf: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let pfad = '';
+    try {
+      pfad = new URL(req.url ?? '/', this.herkunft).pathname;
+    } catch {
+      // refused below
+    }
+    const fremd = this._fremd(req, true);
+    const grund = fremd
+      ? `fremdem ${fremd}`
+      : pfad !== BRUECKEN_PFAD
+        ? 'falschem Pfad'
+        : !this._hatKeks(req)
+          ? 'fehlendem Zugang'
+          : null;
+    if (grund) {
+      debugLog(`SeitenServer: WebSocket mit ${grund} abgewiesen`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, kopf, (ws) => this._opt.bruecke.anschliessen(ws));
+  }
+}

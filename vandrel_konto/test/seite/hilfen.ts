@@ -1,0 +1,135 @@
+// Helpers of the page tests: the show page built once per content (cached), a page server with
+// test services, and Debian's Chromium driven by playwright-core.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, promises as fs, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
+import { findeChromium } from '../../bruecke/seite_starten.js';
+import { SeitenServer } from '../../bruecke/seiten_server.js';
+import { seitenKonfig } from '../../seite/seiten_bau.js';
+import { AenderungsMelder } from 'vandrel_core';
+import { BrueckenFehler } from 'vandrel_oberflaeche/bruecke_protokoll';
+import './schaukasten/typen.js';
+
+const WURZEL = fileURLToPath(new URL('../../../', import.meta.url));
+const SCHAUKASTEN = fileURLToPath(new URL('./schaukasten/', import.meta.url));
+const EINGABEN = [
+  'vandrel_oberflaeche/src',
+  'vandrel_konto/seite',
+  'vandrel_konto/test/seite/schaukasten',
+  'vandrel_core/src/plattform/uhr.ts',
+  'package-lock.json',
+];
+
+function sammle(p: string, aus: string[]): void {
+  const st = statSync(p);
+  if (st.isDirectory()) {
+    for (const n of readdirSync(p).sort())
+      if (n !== 'dist' && n !== 'node_modules') sammle(path.join(p, n), aus);
+  } else aus.push(p);
+}
+
+/** Builds the show page, or reuses the build of the same sources. Returns its folder. */
+export async function baueSchaukasten(): Promise<string> {
+  const dateien: string[] = [];
+  for (const e of EINGABEN) sammle(path.join(WURZEL, e), dateien);
+  const h = createHash('sha256');
+  for (const d of dateien)
+    h.update(path.relative(WURZEL, d)).update('\0').update(readFileSync(d)).update('\0');
+  const ablage = path.join(WURZEL, 'node_modules', '.cache', 'vandrel-schaukasten');
+  const ziel = path.join(ablage, h.digest('hex').slice(0, 24));
+  try {
+    statSync(path.join(ziel, 'index.html'));
+    return ziel;
+  } catch {
+    // not built yet
+  }
+  const temp = `${ziel}.${process.pid}.tmp`;
+  await build({ ...seitenKonfig(SCHAUKASTEN, temp), configFile: false });
+  try {
+    await fs.rename(temp, ziel);
+  } catch {
+    // another test file built it at the same time
+    rmSync(temp, { recursive: true, force: true });
+  }
+  return ziel;
+}
+
+/** A watched test service: a counter with a deadline. */
+export class TestZaehler extends AenderungsMelder {
+  n = 0;
+  frist = 0;
+  erhoehe(): void {
+    this.n++;
+    this.notifyListeners();
+  }
+}
+
+export interface TestSeite {
+  server: SeitenServer;
+  bruecke: GeraeteBruecke;
+  zaehler: TestZaehler;
+  stoppe(): Promise<void>;
+}
+
+export async function starteTestSeite(verzeichnis: string): Promise<TestSeite> {
+  const zaehler = new TestZaehler();
+  const register = new BrueckenRegister()
+    .quelle('test.zaehler', zaehler, () => ({ n: zaehler.n, frist: zaehler.frist }))
+    .aufruf(
+      'test.verdopple',
+      (roh) => {
+        const n = (roh as { n?: unknown } | null)?.n;
+        return typeof n === 'number' && Number.isFinite(n) ? { n } : UNGUELTIG;
+      },
+      ({ n }) => n * 2,
+    )
+    .aufruf(
+      'test.scheitert',
+      () => null,
+      () => {
+        throw new BrueckenFehler('abgelehnt');
+      },
+    );
+  const bruecke = new GeraeteBruecke(register);
+  const server = await SeitenServer.starte({ verzeichnis, bruecke });
+  return { server, bruecke, zaehler, stoppe: () => server.stoppe() };
+}
+
+export const CHROMIUM = findeChromium();
+
+export interface Browser {
+  kontext: BrowserContext;
+  schliesse(): Promise<void>;
+}
+
+/** Debian's Chromium, headless, with a fresh profile. */
+export async function starteBrowser(): Promise<Browser> {
+  if (!CHROMIUM) throw new Error('chromium nicht auf PATH');
+  const profil = mkdtempSync(path.join(os.tmpdir(), 'vandrel-chromium-'));
+  const kontext = await chromium.launchPersistentContext(profil, {
+    executablePath: CHROMIUM,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+    viewport: { width: 800, height: 900 },
+  });
+  return {
+    kontext,
+    async schliesse() {
+      await kontext.close();
+      rmSync(profil, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,239 @@
+// A page that shows the kit's pieces and the bridge, for the browser tests.
+import './typen.js';
+import { type ReactNode, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  AppStil,
+  type BrueckenFehler,
+  type Darstellungsmodus,
+  dunkelFuer,
+  Kaestchen,
+  KaestchenZeile,
+  Knopf,
+  type Kontext,
+  Meldungen,
+  Menuepunkt,
+  SeitenBruecke,
+  SymbolAnsicht,
+  Symbole,
+  useKontext,
+  useQuelle,
+  useSystemDunkel,
+  VandrelApp,
+  zeichen,
+} from 'vandrel_oberflaeche';
+
+function Knopfzeile({ kinder }: { kinder: ReactNode }) {
+  return <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '8px 0' }}>{kinder}</div>;
+}
+
+function Zaehlerseite() {
+  const [n, setN] = useState(0);
+  return (
+    <div style={{ padding: 20 }}>
+      <Knopf art="gefuellt" onTap={() => setN(n + 1)} kinder={`unten ${n}`} />
+    </div>
+  );
+}
+
+const punkte = [
+  new Menuepunkt('eins', 'Erster Eintrag', Symbole.smartphone),
+  new Menuepunkt('zwei', 'Zweiter Eintrag', Symbole.laptop, 'mit Unterzeile'),
+  new Menuepunkt('drei', 'Entfernen', Symbole.fehler, undefined, true),
+];
+
+function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Darstellungsmodus) => void }) {
+  const k: Kontext = useKontext();
+  const [ergebnis, setErgebnis] = useState('');
+  const [zaehler, setZaehler] = useState(0);
+  const [an, setAn] = useState(false);
+  const [zeileAn, setZeileAn] = useState(true);
+  const [sichtbar, setSichtbar] = useState(false);
+  const oben = useRef<HTMLDivElement>(null);
+  const unten = useRef<HTMLDivElement>(null);
+  const quelle = useQuelle('test.zaehler');
+  const melde = (text: string) => Meldungen.of(k).showSnackBar(AppStil.meldung(text, Symbole.hakenImKreis));
+  const zeige = (was: string) => (r: unknown) => setErgebnis(`${was}:${String(r)}`);
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppStil.flaeche,
+      }}
+    >
+      {AppStil.kopfzeile(k, 'Schaukasten', { ohneZurueck: true })}
+      <div style={{ flex: 1, overflow: 'auto', padding: '0 20px 120px' }}>
+        <div data-test="anker-oben" ref={oben} style={{ display: 'inline-block' }}>
+          <Knopf
+            art="text"
+            onTap={() =>
+              AppStil.ankerMenuePunkte({ kontext: k, element: oben.current }, punkte).then(zeige('anker'))
+            }
+            kinder="Menü oben"
+          />
+        </div>
+        <div data-test="ergebnis" style={AppStil.zeileTitel}>
+          {ergebnis}
+        </div>
+        <div data-test="kopf-mit-untertitel">
+          {AppStil.kopfzeile(k, 'Kopf', { untertitel: 'Untertitel', aktionen: [AppStil.weiterPfeil()] })}
+        </div>
+        {AppStil.abschnitt('Karten')}
+        <div data-test="karte">{AppStil.karte(<div style={AppStil.zeileTitel}>Eine Karte</div>)}</div>
+        <div style={{ height: 12 }} />
+        <div data-test="liste">
+          {AppStil.karteListe(3, (i) =>
+            i === 2
+              ? AppStil.menuZeile(() => zeige('zeile')('gefaehrlich'), Symbole.fehler, 'Gefährlich', {
+                  gefaehrlich: true,
+                })
+              : AppStil.menuZeile(() => zeige('zeile')(i), Symbole.smartphone, `Zeile ${i}`, {
+                  unterzeile: 'Unterzeile',
+                  rechts: AppStil.weiterPfeil(),
+                }),
+          )}
+        </div>
+        {AppStil.hinweis('Ein Hinweis unter der Liste.')}
+        <div style={{ height: 12 }} />
+        {AppStil.leereKarte('Noch nichts da')}
+        {AppStil.abschnittMitPlus('Gruppen', () => melde('Plus'))}
+        {AppStil.abschnittMitSchalter(setSichtbar, sichtbar, sichtbar ? '4:59' : undefined)}
+        {AppStil.menuAbschnitt([
+          AppStil.menuZeile(undefined, Symbole.laptop, 'Dieses Gerät', { unterzeile: 'Laptop', blau: true }),
+        ])}
+        <div data-test="kaestchen" style={{ display: 'flex', alignItems: 'center' }}>
+          <Kaestchen value={an} onChanged={setAn} />
+        </div>
+        <div data-test="kaestchen-zeile">
+          {AppStil.karte(
+            <KaestchenZeile
+              value={zeileAn}
+              title="Auswahl"
+              subtitle="mit Kästchen"
+              icon={<span style={{ color: AppStil.schriftGedaempft }}>●</span>}
+              onChanged={setZeileAn}
+            />,
+            { abstand: 0 },
+          )}
+        </div>
+        <Knopfzeile
+          kinder={
+            <>
+              <Knopf art="erhaben" stil={AppStil.blauerKnopf} onTap={() => undefined} kinder="Blau" />
+              <Knopf art="erhaben" stil={AppStil.roterKnopf} onTap={() => undefined} kinder="Rot" />
+            </>
+          }
+        />
+        <Knopfzeile
+          kinder={
+            <>
+              <Knopf
+                art="text"
+                onTap={() =>
+                  AppStil.frage(k, 'Löschen', 'Wirklich löschen?', 'Frage', { gefaehrlich: true }).then(
+                    zeige('frage'),
+                  )
+                }
+                kinder="frage"
+              />
+              <Knopf
+                art="text"
+                onTap={() =>
+                  AppStil.seite(k, () => <Zaehlerseite />, 'Unterseite', { untertitel: 'zweite Ebene' }).then(
+                    zeige('seite'),
+                  )
+                }
+                kinder="seite"
+              />
+              <Knopf
+                art="text"
+                onTap={() =>
+                  AppStil.menueSeite(k, punkte, 'Menü', { hinweis: 'Wähle einen Eintrag.' }).then(
+                    zeige('menue'),
+                  )
+                }
+                kinder="menue"
+              />
+              <Knopf art="text" onTap={() => setZaehler(zaehler + 1)} kinder={`zaehler ${zaehler}`} />
+              <Knopf art="text" onTap={() => melde('Erste Meldung')} kinder="meldung-a" />
+              <Knopf
+                art="text"
+                onTap={() => Meldungen.of(k).showSnackBar(AppStil.fehlerMeldung('Zweite Meldung'))}
+                kinder="meldung-b"
+              />
+            </>
+          }
+        />
+        <Knopfzeile
+          kinder={(['hell', 'dunkel', 'system'] as const).map((m) => (
+            <Knopf
+              key={m}
+              art="umrandet"
+              onTap={() => setModus(m)}
+              kinder={`modus-${m}${m === modus ? ' ✓' : ''}`}
+            />
+          ))}
+        />
+        <div data-test="quelle" style={AppStil.zeileTitel}>
+          {quelle ? `quelle:${quelle.daten.n}:v${quelle.version}` : 'quelle:-'}
+        </div>
+        <Knopfzeile
+          kinder={
+            <>
+              <Knopf
+                art="text"
+                onTap={() =>
+                  SeitenBruecke.instance.rufe('test.verdopple', { n: 21 }).then(zeige('verdopple'))
+                }
+                kinder="verdopple"
+              />
+              <Knopf
+                art="text"
+                onTap={() =>
+                  SeitenBruecke.instance
+                    .rufe('test.scheitert', null)
+                    .then(zeige('scheitert'), (e: BrueckenFehler) => zeige('scheitert')(e.grund))
+                }
+                kinder="scheitert"
+              />
+            </>
+          }
+        />
+        <div style={{ display: 'flex', gap: 12, padding: '8px 0' }}>
+          {[0xf8b6, 0xeb31, 0xe250, 0xe6b1, 0xe326, 0xe1e2, 0xeb2f, 0xe648, 0xe63e].map((c) => (
+            <SymbolAnsicht key={c} symbol={zeichen(c)} farbe={AppStil.blau} />
+          ))}
+        </div>
+      </div>
+      <div data-test="anker-unten" ref={unten} style={{ position: 'absolute', right: 24, bottom: 24 }}>
+        <Knopf
+          art="gefuellt"
+          onTap={() =>
+            AppStil.ankerMenuePunkte({ kontext: k, element: unten.current }, punkte).then(zeige('anker'))
+          }
+          kinder="Menü unten"
+        />
+      </div>
+    </div>
+  );
+}
+
+function Wurzel() {
+  const [modus, setModus] = useState<Darstellungsmodus>('system');
+  const dunkel = dunkelFuer(modus, useSystemDunkel());
+  return (
+    <VandrelApp
+      dunkel={dunkel}
+      titel="Schaukasten"
+      bruecke={SeitenBruecke.instance}
+      start={() => <Start modus={modus} setModus={setModus} />}
+    />
+  );
+}
+
+SeitenBruecke.instance.verbinde();
+const wurzel = document.getElementById('wurzel');
+if (wurzel) createRoot(wurzel).render(<Wurzel />);

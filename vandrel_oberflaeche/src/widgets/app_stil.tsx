@@ -1,0 +1,760 @@
+// The one look of every screen: colours that follow the dark flag, text styles, cards, rows,
+// captions, the header, pages, the confirm dialog, menus, buttons and banner messages.
+import { Children, type CSSProperties, Fragment, type ReactNode, useState } from 'react';
+import { type Farbe, farbe, textGroesse } from './farbe.js';
+import type { Meldung } from './meldungen.js';
+import type { Kontext, RoutenBau } from './navigator.js';
+import {
+  type AnkerLage,
+  ankerLage,
+  type Ecken,
+  ecken,
+  eckenCss,
+  KOPF_HOEHE,
+  KOPF_HOEHE_MIT_UNTERTITEL,
+  kartenEcken,
+  kopfHoeheFuer,
+} from './regeln.js';
+import { type Bildzeichen, Symbole } from './symbole.js';
+import { Knopf, Schalter, SymbolAnsicht, Tippbar } from './teile.js';
+import type { KaestchenThema, KnopfStil, SchalterThema, TextStil, TextThema } from './thema.js';
+
+const BLAU = 0xff2196f3;
+const ROT = 0xfff44336;
+const WEISS = 0xffffffff;
+const GRAU_600 = 0xff757575;
+const GRAU_400 = 0xffbdbdbd;
+
+/** One entry of a menu page or an anchored menu. */
+export class Menuepunkt<T> {
+  constructor(
+    readonly wert: T,
+    readonly title: string,
+    readonly icon: Bildzeichen,
+    readonly subtitle?: string,
+    readonly dangerous = false,
+  ) {}
+}
+
+/** Padding: one value for all sides, or per side. */
+export type Polster = number | { links?: number; oben?: number; rechts?: number; unten?: number };
+
+function polsterCss(p: Polster): string {
+  if (typeof p === 'number') return `${p}px`;
+  return `${p.oben ?? 0}px ${p.rechts ?? 0}px ${p.unten ?? 0}px ${p.links ?? 0}px`;
+}
+
+/** The view of an anchored menu's anchor: where it is and the element it is drawn as. */
+export interface AnkerKontext {
+  kontext: Kontext;
+  element: Element | null;
+}
+
+function hatKasten(el: Element | null): el is Element {
+  return el !== null && el.isConnected && el.getClientRects().length > 0;
+}
+
+const einzeilig: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the one place every screen takes its look from
+export class AppStil {
+  /** The global dark flag; the root view sets it on every build. */
+  static dunkel = false;
+
+  static readonly blau: Farbe = farbe(BLAU);
+  static readonly rot: Farbe = farbe(ROT);
+  static readonly weiss: Farbe = farbe(WEISS);
+
+  static get flaeche(): Farbe {
+    return farbe(AppStil.dunkel ? 0xff121212 : 0xffeeeeee);
+  }
+  static get karteGrund(): Farbe {
+    return farbe(AppStil.dunkel ? 0xff2b2b2b : 0xffffffff);
+  }
+  static get schrift(): Farbe {
+    return farbe(AppStil.dunkel ? 0xffeeeeee : 0xdd000000);
+  }
+  static get schriftGedaempft(): Farbe {
+    return farbe(AppStil.dunkel ? GRAU_400 : GRAU_600);
+  }
+  static get akzent(): Farbe {
+    return farbe(AppStil.dunkel ? 0xff64b5f6 : BLAU);
+  }
+
+  static get zeileTitel(): TextStil {
+    return { fontSize: textGroesse(16), color: AppStil.schrift };
+  }
+  static get zeileUnterzeile(): TextStil {
+    return { fontSize: textGroesse(12), color: AppStil.schriftGedaempft };
+  }
+  static get kopfTitel(): TextStil {
+    return { fontSize: textGroesse(22), fontWeight: 500, color: AppStil.schrift };
+  }
+  private static get _kopfUntertitel(): TextStil {
+    return { fontSize: textGroesse(14), color: AppStil.schriftGedaempft };
+  }
+  private static get _abschnittStil(): TextStil {
+    return { fontSize: textGroesse(14), letterSpacing: '0.5px', color: AppStil.schriftGedaempft };
+  }
+  private static get _hinweisStil(): TextStil {
+    return { fontSize: textGroesse(12), color: AppStil.schriftGedaempft };
+  }
+
+  /** The shape of every button. */
+  static get knopfForm(): { rundung: number } {
+    return { rundung: 12 };
+  }
+
+  // building blocks
+
+  static karte(kind: ReactNode, { abstand = 20 }: { abstand?: Polster } = {}): ReactNode {
+    return (
+      <div
+        className="vk-karte"
+        style={{ background: AppStil.karteGrund, borderRadius: 16, padding: polsterCss(abstand) }}
+      >
+        {kind}
+      </div>
+    );
+  }
+
+  static karteListe(
+    anzahl: number,
+    bauer: (i: number) => ReactNode,
+    { ohneGrund = false }: { ohneGrund?: boolean } = {},
+  ): ReactNode {
+    const teile: ReactNode[] = [];
+    for (let i = 0; i < anzahl; i++) {
+      teile.push(
+        <Fragment key={i}>
+          <div
+            className="vk-kartenteil"
+            style={{
+              background: ohneGrund ? 'transparent' : AppStil.karteGrund,
+              borderRadius: eckenCss(kartenEcken(i, anzahl)),
+              overflow: 'hidden',
+            }}
+          >
+            {bauer(i)}
+          </div>
+          {i < anzahl - 1 && (
+            <div className="vk-trenner" style={{ height: 1, background: AppStil.flaeche }} />
+          )}
+        </Fragment>,
+      );
+    }
+    return (
+      <div className="vk-karten-liste" style={{ display: 'flex', flexDirection: 'column' }}>
+        {teile}
+      </div>
+    );
+  }
+
+  static tippbar(
+    onTap: (() => void) | undefined,
+    kind: ReactNode,
+    { kreis = false, rundung = ecken(16) }: { kreis?: boolean; rundung?: Ecken } = {},
+  ): ReactNode {
+    return <Tippbar onTap={onTap} kreis={kreis} rundung={rundung} kinder={kind} />;
+  }
+
+  static menuZeile(
+    onTap: (() => void) | undefined,
+    symbol: Bildzeichen,
+    title: string,
+    opt: {
+      beiLangDruck?: () => void;
+      blau?: boolean;
+      einzeilig?: boolean;
+      gefaehrlich?: boolean;
+      rechts?: ReactNode;
+      unterzeile?: string;
+      vorne?: ReactNode;
+    } = {},
+  ): ReactNode {
+    const titelFarbe = opt.gefaehrlich ? AppStil.rot : opt.blau ? AppStil.blau : AppStil.schrift;
+    return (
+      <Tippbar
+        onTap={onTap}
+        beiLangDruck={opt.beiLangDruck}
+        kinder={
+          <ZeilenRahmen
+            vorne={
+              opt.vorne ?? (
+                <SymbolAnsicht symbol={symbol} farbe={opt.gefaehrlich ? AppStil.rot : AppStil.blau} />
+              )
+            }
+            titel={
+              <div style={{ ...AppStil.zeileTitel, color: titelFarbe, ...(opt.einzeilig ? einzeilig : {}) }}>
+                {title}
+              </div>
+            }
+            unterzeile={
+              opt.unterzeile !== undefined ? (
+                <div style={{ ...AppStil.zeileUnterzeile, ...(opt.einzeilig ? einzeilig : {}) }}>
+                  {opt.unterzeile}
+                </div>
+              ) : undefined
+            }
+            rechts={opt.rechts}
+          />
+        }
+      />
+    );
+  }
+
+  static abschnitt(caption: string): ReactNode {
+    return (
+      <div className="vk-abschnitt" style={{ ...AppStil._abschnittStil, padding: '0 0 8px 12px' }}>
+        {caption}
+      </div>
+    );
+  }
+
+  static abschnittMitPlus(caption: string, onTap?: () => void): ReactNode {
+    return (
+      <div style={{ display: 'flex', alignItems: 'flex-end' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>{AppStil.abschnitt(caption)}</div>
+        {onTap && (
+          <div style={{ padding: '0 8px 4px 0' }}>
+            <Tippbar
+              onTap={onTap}
+              kreis
+              titel="Gruppe erstellen"
+              stil={{
+                width: 40,
+                height: 40,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+              kinder={<SymbolAnsicht symbol={Symbole.plus} farbe={AppStil.blau} stil={{ padding: 4 }} />}
+            />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  static abschnittMitSchalter(
+    onChanged: (neu: boolean) => void,
+    value: boolean,
+    countdown?: string,
+  ): ReactNode {
+    return (
+      <div style={{ display: 'flex', alignItems: 'flex-end' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>{AppStil.abschnitt('In der Nähe')}</div>
+        {countdown !== undefined && (
+          <div
+            style={{
+              fontSize: textGroesse(12),
+              color: AppStil.schriftGedaempft,
+              fontVariantNumeric: 'tabular-nums',
+              padding: '0 4px 12px 0',
+            }}
+          >
+            {countdown}
+          </div>
+        )}
+        <div style={{ paddingRight: 8 }}>
+          <Schalter value={value} onChanged={onChanged} titel="Für 5 Minuten sichtbar werden" />
+        </div>
+      </div>
+    );
+  }
+
+  static menuAbschnitt(rows: ReactNode[]): ReactNode {
+    return (
+      <div>
+        {AppStil.abschnitt('Gerät')}
+        {AppStil.karteListe(rows.length, (i) => rows[i])}
+        <div style={{ height: 20 }} />
+      </div>
+    );
+  }
+
+  static leereKarte(text: string): ReactNode {
+    return AppStil.karte(
+      <div style={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+        <SymbolAnsicht symbol={Symbole.leer} farbe={AppStil.schriftGedaempft} />
+        <div style={{ width: 24, flexShrink: 0 }} />
+        <div style={{ ...AppStil.zeileTitel, color: AppStil.schriftGedaempft, fontStyle: 'italic', flex: 1 }}>
+          {text}
+        </div>
+      </div>,
+      { abstand: { links: 20, rechts: 20, oben: 0, unten: 0 } },
+    );
+  }
+
+  static hinweis(text: string): ReactNode {
+    return (
+      <div className="vk-hinweis" style={{ ...AppStil._hinweisStil, padding: '12px 0 0 4px' }}>
+        {text}
+      </div>
+    );
+  }
+
+  static weiterPfeil(): ReactNode {
+    return <SymbolAnsicht symbol={Symbole.weiter} groesse={32} farbe={AppStil.schriftGedaempft} />;
+  }
+
+  // header
+
+  static kopfzeile(
+    kontext: Kontext,
+    title: string,
+    opt: { aktionen?: ReactNode[]; ohneZurueck?: boolean; untertitel?: string; zurueck?: () => void } = {},
+  ): ReactNode {
+    const aktionen = opt.aktionen ?? [];
+    const hoehe = AppStil.kopfHoehe(
+      kontext,
+      opt.untertitel === undefined ? KOPF_HOEHE : KOPF_HOEHE_MIT_UNTERTITEL,
+    );
+    const zurueck =
+      opt.zurueck ??
+      (() => {
+        if (kontext.route) kontext.route.schliesse(undefined);
+        else kontext.navigator.pop();
+      });
+    const titel =
+      opt.untertitel === undefined ? (
+        <div style={{ ...AppStil.kopfTitel, ...einzeilig }}>{title}</div>
+      ) : (
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+          <div style={{ ...AppStil.kopfTitel, ...einzeilig, maxWidth: '100%' }}>{title}</div>
+          <div style={{ ...AppStil._kopfUntertitel, ...einzeilig, maxWidth: '100%' }}>{opt.untertitel}</div>
+        </div>
+      );
+    return (
+      <header
+        className="vk-kopfzeile"
+        style={{
+          height: hoehe,
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          background: AppStil.flaeche,
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        {!opt.ohneZurueck && (
+          <div className="vk-kopf-vorne" style={{ width: 68, flexShrink: 0 }}>
+            {AppStil.zurueckPfeil(zurueck)}
+          </div>
+        )}
+        <div
+          className="vk-kopf-titel"
+          style={{ flex: 1, minWidth: 0, paddingLeft: opt.ohneZurueck ? 20 : 12 }}
+        >
+          {titel}
+        </div>
+        {aktionen.length > 0 && (
+          <div
+            className="vk-kopf-aktionen"
+            style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}
+          >
+            {Children.toArray(aktionen)}
+          </div>
+        )}
+      </header>
+    );
+  }
+
+  /** The base height times the text scale, the factor held to 1..2. */
+  static kopfHoehe(kontext: Kontext, basis: number): number {
+    return kopfHoeheFuer(kontext.textSkala, basis);
+  }
+
+  static kopfSymbol(onTap: () => void, icon: ReactNode, titel?: string): ReactNode {
+    return (
+      <div style={{ paddingLeft: 20, display: 'flex' }}>
+        <Tippbar
+          onTap={onTap}
+          kreis
+          titel={titel}
+          stil={{
+            width: 48,
+            height: 48,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+          kinder={icon}
+        />
+      </div>
+    );
+  }
+
+  static zurueckPfeil(onTap: () => void): ReactNode {
+    return AppStil.kopfSymbol(
+      onTap,
+      <SymbolAnsicht symbol={Symbole.zurueck} farbe={AppStil.schriftGedaempft} />,
+      'Zurück',
+    );
+  }
+
+  // pages, dialogs and menus
+
+  static seiteOhneUebergang(bauer: (k: Kontext) => ReactNode): RoutenBau {
+    return { art: 'seite', bauen: bauer };
+  }
+
+  static seite<T>(
+    kontext: Kontext,
+    bauer: (k: Kontext) => ReactNode,
+    title: string,
+    opt: { untertitel?: string } = {},
+  ): Promise<T | undefined> {
+    return kontext.navigator.push<T>(
+      AppStil.seiteOhneUebergang((k) => (
+        <div
+          className="vk-seite"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            background: AppStil.flaeche,
+          }}
+        >
+          {AppStil.kopfzeile(k, title, {
+            untertitel: opt.untertitel,
+            zurueck: () => k.route?.schliesse(undefined),
+          })}
+          <div
+            className="vk-seiten-koerper"
+            style={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
+          >
+            {bauer(k)}
+          </div>
+        </div>
+      )),
+    );
+  }
+
+  static menueSeite<T>(
+    kontext: Kontext,
+    entries: Menuepunkt<T>[],
+    title: string,
+    opt: { hinweis?: string } = {},
+  ): Promise<T | undefined> {
+    return AppStil.seite<T>(
+      kontext,
+      (k) => (
+        <div style={{ padding: '16px 20px 24px' }}>
+          {AppStil.karteListe(entries.length, (i) => {
+            const e = entries[i]!;
+            return AppStil.menuZeile(() => k.route?.schliesse(e.wert), e.icon, e.title, {
+              unterzeile: e.subtitle,
+              gefaehrlich: e.dangerous,
+            });
+          })}
+          {opt.hinweis !== undefined && AppStil.hinweis(opt.hinweis)}
+        </div>
+      ),
+      title,
+    );
+  }
+
+  /** A confirm dialog: true only by its confirm button; false otherwise, also when dismissed. */
+  static async frage(
+    kontext: Kontext,
+    bestaetigen: string,
+    text: string,
+    title: string,
+    { abbruch = 'Abbrechen', gefaehrlich = false }: { abbruch?: string; gefaehrlich?: boolean } = {},
+  ): Promise<boolean> {
+    const wert = await kontext.navigator.push<boolean>({
+      art: 'dialog',
+      abweisbar: true,
+      bauen: (k) => (
+        <FrageDialog
+          kontext={k}
+          titel={title}
+          text={text}
+          abbruch={abbruch}
+          bestaetigen={bestaetigen}
+          gefaehrlich={gefaehrlich}
+        />
+      ),
+    });
+    return wert === true;
+  }
+
+  static ankerMenue<T>(
+    anker: AnkerKontext,
+    bauer: (k: Kontext, neuBauen: () => void) => ReactNode[],
+  ): Promise<T | undefined> {
+    const nav = anker.kontext.navigator;
+    const ebene = nav.ebene;
+    const el = anker.element;
+    let lage: AnkerLage | null = null;
+    if (hatKasten(el) && hatKasten(ebene)) {
+      const a = el.getBoundingClientRect();
+      const e = ebene.getBoundingClientRect();
+      lage = ankerLage(
+        { links: a.left - e.left, oben: a.top - e.top, rechts: a.right - e.left, unten: a.bottom - e.top },
+        { breite: e.width, hoehe: e.height },
+      );
+    }
+    if (!lage) return Promise.resolve(undefined);
+    const fest = lage;
+    return nav.push<T>({
+      art: 'popup',
+      abweisbar: true,
+      bauen: (k) => <AnkerKarte kontext={k} lage={fest} bauer={bauer} />,
+    });
+  }
+
+  static ankerMenuePunkte<T>(anker: AnkerKontext, entries: Menuepunkt<T>[]): Promise<T | undefined> {
+    return AppStil.ankerMenue<T>(anker, (k) =>
+      entries.map((e) =>
+        AppStil.ankerMenueZeile(() => k.route?.schliesse(e.wert), e.icon, e.title, {
+          gefaehrlich: e.dangerous,
+          unterzeile: e.subtitle,
+        }),
+      ),
+    );
+  }
+
+  static ankerMenueZeile(
+    onTap: (() => void) | undefined,
+    symbol: Bildzeichen,
+    title: string,
+    { gefaehrlich = false, unterzeile }: { gefaehrlich?: boolean; unterzeile?: string } = {},
+  ): ReactNode {
+    const symbolFarbe = gefaehrlich ? AppStil.rot : onTap ? AppStil.blau : AppStil.schriftGedaempft;
+    const titelFarbe = gefaehrlich ? AppStil.rot : onTap ? AppStil.schrift : AppStil.schriftGedaempft;
+    const titel = <div style={{ ...AppStil.zeileTitel, color: titelFarbe }}>{title}</div>;
+    return (
+      <Tippbar
+        onTap={onTap}
+        rolle="menuitem"
+        rundung={ecken(0)}
+        kinder={
+          <div style={{ display: 'flex', alignItems: 'center', minHeight: 48, padding: '0 32px 0 20px' }}>
+            <SymbolAnsicht symbol={symbol} farbe={symbolFarbe} />
+            <div style={{ width: 16, flexShrink: 0 }} />
+            {unterzeile === undefined ? (
+              titel
+            ) : (
+              <div style={{ padding: '8px 0' }}>
+                {titel}
+                <div
+                  style={{
+                    fontSize: textGroesse(12),
+                    color: gefaehrlich ? AppStil.rot : AppStil.schriftGedaempft,
+                  }}
+                >
+                  {unterzeile}
+                </div>
+              </div>
+            )}
+          </div>
+        }
+      />
+    );
+  }
+
+  // buttons and banners
+
+  static get blauerKnopf(): KnopfStil {
+    return {
+      grund: AppStil.blau,
+      schrift: AppStil.weiss,
+      hoehe: 0,
+      rundung: AppStil.knopfForm.rundung,
+      minHoehe: 48,
+      polsterWaagrecht: 20,
+      polsterSenkrecht: 12,
+    };
+  }
+
+  static get roterKnopf(): KnopfStil {
+    return { ...AppStil.blauerKnopf, grund: AppStil.rot };
+  }
+
+  static meldung(text: string, symbol: Bildzeichen): Meldung {
+    return { text, symbol, persistent: false };
+  }
+
+  static fehlerMeldung(text: string): Meldung {
+    return AppStil.meldung(text, Symbole.fehler);
+  }
+
+  // parts of the theme
+
+  static fensterGrund(dunkel: boolean): Farbe {
+    return farbe(dunkel ? 0xff121212 : 0xffeeeeee);
+  }
+
+  static fensterTitelSchrift(text: TextThema, f: Farbe): TextStil {
+    return { ...text.bodyLarge, fontSize: textGroesse(16), color: f };
+  }
+
+  static fensterTextSchrift(text: TextThema, f: Farbe): TextStil {
+    return { ...text.bodyMedium, fontSize: textGroesse(14), color: f };
+  }
+
+  static kaestchenThema(dunkel: boolean): KaestchenThema {
+    return {
+      form: 'rund',
+      fuellungAn: farbe(dunkel ? 0xff64b5f6 : BLAU),
+      fuellungAus: 'transparent',
+      haken: farbe(dunkel ? 0xdd000000 : WEISS),
+      randAus: { breite: 2, farbe: farbe(dunkel ? GRAU_400 : GRAU_600) },
+      abgeschaltet: 0.38,
+    };
+  }
+
+  static schalterThema(dunkel: boolean): SchalterThema {
+    const gedaempft = farbe(dunkel ? GRAU_400 : GRAU_600);
+    return {
+      spurAn: farbe(dunkel ? 0xff64b5f6 : BLAU),
+      spurAus: farbe(dunkel ? 0xff212121 : 0xffeeeeee),
+      knopfAn: farbe(dunkel ? 0xff2b2b2b : WEISS),
+      knopfAus: gedaempft,
+      randAn: 'transparent',
+      randAus: gedaempft,
+      abgeschaltet: 0.38,
+    };
+  }
+}
+
+/** A list row's layout: leading element, title and optional second line, trailing element. */
+export function ZeilenRahmen({
+  vorne,
+  titel,
+  unterzeile,
+  rechts,
+}: {
+  vorne?: ReactNode;
+  titel: ReactNode;
+  unterzeile?: ReactNode;
+  rechts?: ReactNode;
+}) {
+  return (
+    <div
+      className="vk-zeile"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 56,
+        boxSizing: 'border-box',
+        padding: '7.5px 20px',
+      }}
+    >
+      {vorne !== undefined && (
+        <div style={{ display: 'flex', minWidth: 24, flexShrink: 0, marginRight: 24 }}>{vorne}</div>
+      )}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {titel}
+        {unterzeile}
+      </div>
+      {rechts !== undefined && <div style={{ display: 'flex', flexShrink: 0, marginLeft: 24 }}>{rechts}</div>}
+    </div>
+  );
+}
+
+function FrageDialog({
+  kontext,
+  titel,
+  text,
+  abbruch,
+  bestaetigen,
+  gefaehrlich,
+}: {
+  kontext: Kontext;
+  titel: string;
+  text: string;
+  abbruch: string;
+  bestaetigen: string;
+  gefaehrlich: boolean;
+}) {
+  const d = kontext.thema.dialog;
+  const schliesse = (wert: boolean) => kontext.route?.schliesse(wert);
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: d.einzug,
+        boxSizing: 'border-box',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={titel}
+        className="vk-dialog"
+        style={{
+          pointerEvents: 'auto',
+          background: d.grund,
+          borderRadius: d.rundung,
+          minWidth: 280,
+          maxWidth: 560,
+          maxHeight: '100%',
+          overflow: 'auto',
+          boxSizing: 'border-box',
+          padding: 24,
+        }}
+      >
+        <div style={{ ...d.titel, marginBottom: 16 }}>{titel}</div>
+        <div style={d.text}>{text}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 }}>
+          <Knopf art="text" onTap={() => schliesse(false)} kinder={abbruch} />
+          <Knopf
+            art="gefuellt"
+            stil={gefaehrlich ? { grund: AppStil.rot } : undefined}
+            onTap={() => schliesse(true)}
+            kinder={bestaetigen}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function AnkerKarte({
+  kontext,
+  lage,
+  bauer,
+}: {
+  kontext: Kontext;
+  lage: AnkerLage;
+  bauer: (k: Kontext, neuBauen: () => void) => ReactNode[];
+}) {
+  const [, setStand] = useState(0);
+  const zeilen = bauer(kontext, () => setStand((n) => n + 1));
+  return (
+    <div
+      role="menu"
+      className="vk-anker-menue"
+      style={{
+        position: 'absolute',
+        right: lage.rechts,
+        top: lage.top,
+        bottom: lage.bottom,
+        width: lage.breite,
+        maxWidth: lage.maxBreite,
+        maxHeight: lage.maxHoehe,
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        background: AppStil.flaeche,
+        borderRadius: 16,
+        boxShadow: '0 0 16px rgba(0, 0, 0, 0.161), 0 6px 12px rgba(0, 0, 0, 0.12)',
+        padding: '4px 0',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+      }}
+    >
+      {Children.toArray(zeilen)}
+    </div>
+  );
+}
