@@ -1,0 +1,783 @@
+// The drive's rules for paths, names, writes and the trash, and the responder that carries out
+// one file action of a peer on one served folder.
+import { unlinkSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { debugLog, fehlerText } from '../plattform/log.js';
+import { uhr } from '../plattform/uhr.js';
+import type { VandrelAnfrage } from '../server_typen.js';
+import {
+  AblageFehler,
+  type DateiAblage,
+  Eintrag,
+  type Geschrieben,
+  Ort,
+  statVon,
+  ZuGross,
+} from './ablage.js';
+import { sichereEins, sichereGruppe } from './sichern.js';
+import {
+  kopfZahl,
+  leseRahmen,
+  rahmen,
+  STAPEL_ANZAHL_MAX,
+  STAPEL_BYTES_MAX,
+  STAPEL_DATEI_MAX,
+  wachhund,
+} from './stapel.js';
+
+export const PAPIERKORB = '.papierkorb';
+const TEIL_ENDUNG = '.harnfold-teil';
+const TAG_MS = 86_400_000;
+const AUFBEWAHREN_MS = 30 * TAG_MS;
+const NAME_MAX = 100;
+/** a peer that sends nothing for this long while uploading is cut off */
+export const EINGANG_STILLE_MS = 60_000;
+/** header with the change time of a served file */
+export const KOPF_GEAENDERT = 'harnfold-geaendert';
+
+/** What a file looked like: size and change time (ms). */
+export interface Stand {
+  groesse: number;
+  geaendert: number;
+}
+
+/** The target is no longer what the writer saw: nothing was replaced. */
+export class SchonGeaendert extends Error {
+  constructor(readonly pfad: string) {
+    super('geaendert');
+    this.name = 'SchonGeaendert';
+  }
+}
+
+/** The size limit refused the bytes. */
+export class KeinPlatz extends Error {
+  constructor() {
+    super('kein Platz');
+    this.name = 'KeinPlatz';
+  }
+}
+
+/** Size-limit test for incoming bytes: extra bytes → allowed. */
+export type PlatzPruefung = (extra: number) => boolean | Promise<boolean>;
+
+/** `bisher` of a write: a state the target must still have, null for "nothing there", undefined for no test. */
+export type Erwartung = Stand | null | undefined;
+
+function tagText(ms: number): string {
+  const d = new Date(ms);
+  const zwei = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${zwei(d.getMonth() + 1)}-${zwei(d.getDate())}`;
+}
+
+const DATUM =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,6}))?)?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** An ISO 8601 date or date-time as ms; without a zone it is local time. Null when it does not read. */
+export function leseDatum(text: string): number | null {
+  const m = DATUM.exec(text);
+  if (!m) return null;
+  const [j, mo, t, h, mi, s, bruch, zone] = [
+    Number(m[1]),
+    Number(m[2]),
+    Number(m[3]),
+    Number(m[4] ?? 0),
+    Number(m[5] ?? 0),
+    Number(m[6] ?? 0),
+    m[7] ? Number(`0.${m[7]}`) * 1000 : 0,
+    m[8],
+  ];
+  if (mo < 1 || mo > 12 || t < 1 || t > 31 || h > 23 || mi > 59 || s > 59) return null;
+  if (zone === undefined) {
+    const d = new Date(j, mo - 1, t, h, mi, s, Math.floor(bruch));
+    if (d.getMonth() !== mo - 1 || d.getDate() !== t) return null;
+    d.setFullYear(j);
+    return d.getTime();
+  }
+  let versatz = 0;
+  if (zone !== 'Z') {
+    const z = zone.replace(':', '');
+    versatz = (Number(z.slice(1, 3)) * 60 + Number(z.slice(3, 5) || 0)) * (z[0] === '-' ? -1 : 1);
+  }
+  const utc = Date.UTC(j, mo - 1, t, h, mi, s, Math.floor(bruch));
+  if (new Date(utc).getUTCDate() !== t) return null;
+  return utc - versatz * 60_000;
+}
+
+/** Does the target still look as expected? */
+export function passt(ablage: DateiAblage, pfad: string, bisher: Erwartung): boolean {
+  if (bisher === undefined) return true;
+  if (ablage.eltern(pfad) === 'link') return false;
+  const st = statVon(ablage.abs(pfad));
+  if (bisher === null) return st === null;
+  return (
+    st !== null && st.isFile() && st.size === bisher.groesse && Math.floor(st.mtimeMs) === bisher.geaendert
+  );
+}
+
+function stammUndEndung(name: string): [string, string] {
+  const i = name.lastIndexOf('.');
+  if (i <= 0) return [name, ''];
+  return [name.slice(0, i), name.slice(i)];
+}
+
+function eltern(pfad: string): string {
+  const i = pfad.lastIndexOf('/');
+  return i < 0 ? '' : pfad.slice(0, i);
+}
+
+function letztes(pfad: string): string {
+  const i = pfad.lastIndexOf('/');
+  return i < 0 ? pfad : pfad.slice(i + 1);
+}
+
+export interface TeilDatei {
+  /** the partial file */
+  teil: Ort;
+  /** where it is to go */
+  ziel: Ort;
+  geschrieben: Geschrieben;
+}
+
+export interface EingangsOptionen {
+  /** size-limit test for bytes that peers send */
+  platz?: PlatzPruefung;
+}
+
+export class Laufwerk {
+  constructor(
+    readonly wurzel: Ort,
+    readonly istAn: () => boolean,
+    readonly optionen: EingangsOptionen = {},
+  ) {}
+
+  // ---------------------------------------------------------------- rules
+
+  /** A clean relative path, or null when the text is refused. */
+  static pruefe(text: string): string | null {
+    const teile = text.replace(/\\/g, '/').split('/');
+    const aus: string[] = [];
+    for (const t of teile) {
+      if (t === '') continue;
+      if (t.startsWith('.') || t.includes('\0')) return null;
+      aus.push(t);
+    }
+    return aus.join('/');
+  }
+
+  /**
+   * A name that the peer sent as one entry of a listing: one plain segment only. Anything
+   * that would change meaning when joined into a path is refused.
+   */
+  static istSchlichterName(name: string): boolean {
+    return (
+      name.length > 0 &&
+      name.length <= 1024 &&
+      !name.startsWith('.') &&
+      !name.includes('/') &&
+      !name.includes('\\') &&
+      !name.includes('\0')
+    );
+  }
+
+  /** A folder name from a device or person name. */
+  static ordnerName(text: string): string {
+    let s = text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+    // dots and blanks in front alternate until neither is left: no name may end up hidden
+    for (;;) {
+      const neu = s.replace(/^\.+/, '').trim();
+      if (neu === s) break;
+      s = neu;
+    }
+    const zeichen = [...s];
+    if (zeichen.length > NAME_MAX) s = zeichen.slice(0, NAME_MAX).join('').trim();
+    return s === '' ? 'Unbekannt' : s;
+  }
+
+  /** `ort` if nothing stands there, else the next free "stem (n).ext" in its folder. */
+  static async freierOrt(ort: Ort): Promise<Ort> {
+    return Laufwerk.freierOrtJetzt(ort);
+  }
+
+  static freierOrtJetzt(ort: Ort): Ort {
+    const belegt = (o: Ort) => o.ablage.eltern(o.pfad) === 'link' || statVon(o.ablage.abs(o.pfad)) !== null;
+    if (!belegt(ort)) return ort;
+    const [stamm, endung] = stammUndEndung(letztes(ort.pfad));
+    const ordner = ort.eltern;
+    for (let n = 2; n <= 9999; n++) {
+      const kandidat = ordner.kind(`${stamm} (${n})${endung}`);
+      if (!belegt(kandidat)) return kandidat;
+    }
+    return ordner.kind(`${stamm} (${uhr.get().jetzt()})${endung}`);
+  }
+
+  /** The hidden partial file beside `ort`. */
+  static teilVon(ort: Ort): Ort {
+    return ort.eltern.kind(`.${letztes(ort.pfad)}${TEIL_ENDUNG}`);
+  }
+
+  /**
+   * Writes to the partial file of `ort` only; `setzeEin` puts it in place later. Nothing is
+   * flushed here: the caller flushes many of these together.
+   */
+  static async schreibeTeil(
+    bytes: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    ort: Ort,
+    opt: { geaendert?: number; hoechstens?: number; laenge?: number | null; sichern?: boolean } = {},
+  ): Promise<TeilDatei> {
+    const teil = Laufwerk.teilVon(ort);
+    try {
+      const geschrieben = await ort.ablage.schreibe(teil.pfad, bytes, opt);
+      return { teil, ziel: ort, geschrieben };
+    } catch (e) {
+      await ort.ablage.loesche(teil.pfad).catch(() => {});
+      throw e;
+    }
+  }
+
+  /** The same for bytes at hand. */
+  static schreibeTeilJetzt(inhalt: Uint8Array, ort: Ort, geaendert?: number): TeilDatei {
+    const teil = Laufwerk.teilVon(ort);
+    try {
+      return { teil, ziel: ort, geschrieben: ort.ablage.schreibeJetzt(teil.pfad, inhalt, geaendert) };
+    } catch (e) {
+      try {
+        unlinkSync(ort.ablage.abs(teil.pfad));
+      } catch {
+        // stays hidden
+      }
+      throw e;
+    }
+  }
+
+  /**
+   * Moves a partial file onto its target, replacing a file there only when the target still
+   * is what `bisher` says. A failure removes the partial file.
+   */
+  static setzeEin(t: TeilDatei, bisher: Erwartung): void {
+    const ablage = t.ziel.ablage;
+    try {
+      if (bisher === null) {
+        ablage.setzeEinOhneErsetzen(t.teil.pfad, t.ziel.pfad);
+        return;
+      }
+      if (!passt(ablage, t.ziel.pfad, bisher)) throw new SchonGeaendert(t.ziel.pfad);
+      ablage.verschiebeJetzt(t.teil.pfad, t.ziel.pfad, true);
+    } catch (e) {
+      try {
+        unlinkSync(ablage.abs(t.teil.pfad));
+      } catch {
+        // stays hidden
+      }
+      if (e instanceof AblageFehler && e.message === 'gibt es schon') throw new SchonGeaendert(t.ziel.pfad);
+      throw e;
+    }
+  }
+
+  /**
+   * Writes the stream to `ort` through its partial file, so a reader sees the old file or the
+   * whole new one; the new file is on disk for good when this completes.
+   */
+  static async schreibe(
+    bytes: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    ort: Ort,
+    opt: { geaendert?: number; hoechstens?: number; laenge?: number | null; bisher?: Erwartung } = {},
+  ): Promise<Geschrieben> {
+    const t = await Laufwerk.schreibeTeil(bytes, ort, { ...opt, sichern: true });
+    Laufwerk.setzeEin(t, opt.bisher);
+    await sichereEins(ort.ablage.abs(ort.eltern.pfad));
+    return t.geschrieben;
+  }
+
+  /** The visible entries of a folder in entry order. */
+  static async auflisten(ort: Ort): Promise<Eintrag[]> {
+    const alle = await ort.liste();
+    return alle.filter((e) => !e.name.startsWith('.')).sort(Eintrag.vergleiche);
+  }
+
+  /** Every file under `ort` (hidden ones included), depth first, with its path below `ort`. */
+  static async alleDateien(ort: Ort): Promise<[string, Eintrag][]> {
+    const aus: [string, Eintrag][] = [];
+    const gehe = async (o: Ort, rel: string) => {
+      for (const e of await o.liste()) {
+        const r = Ort.verbinde(rel, e.name);
+        if (e.ordner) await gehe(o.kind(e.name), r);
+        else aus.push([r, e]);
+      }
+    };
+    await gehe(ort, '');
+    return aus;
+  }
+
+  // ---------------------------------------------------------------- trash
+
+  static papierkorbVon(wurzel: Ort): Ort {
+    return wurzel.kind(PAPIERKORB);
+  }
+
+  /** Moves `ort` into today's folder of the trash of `wurzel`, keeping its path below `wurzel`. */
+  static async inPapierkorb(wurzel: Ort, ort: Ort): Promise<Ort | null> {
+    if (wurzel.ablage !== ort.ablage) throw new Error('Papierkorb und Datei liegen nicht beieinander');
+    const rel = wurzel.relativ(ort);
+    if (rel === '' || (wurzel.pfad !== '' && !ort.pfad.startsWith(`${wurzel.pfad}/`)))
+      throw new Error('Papierkorb und Datei liegen nicht beieinander');
+    if (ort.ablage.eltern(ort.pfad) !== 'ok' || statVon(ort.abs) === null) return null;
+    const tag = tagText(uhr.get().jetzt());
+    const ziel = Laufwerk.freierOrtJetzt(wurzel.kind(`${PAPIERKORB}/${tag}/${rel}`));
+    ort.ablage.verschiebeJetzt(ort.pfad, ziel.pfad, false, true);
+    return ziel;
+  }
+
+  /** Deletes the trash's day folders that began more than 30 days ago. Never fails. */
+  static async leereAltes(wurzel: Ort): Promise<void> {
+    try {
+      const grenze = uhr.get().jetzt() - AUFBEWAHREN_MS;
+      const korb = Laufwerk.papierkorbVon(wurzel);
+      for (const e of await korb.liste()) {
+        if (!e.ordner) continue;
+        const t = leseDatum(e.name);
+        if (t !== null && t < grenze) await korb.kind(e.name).loesche();
+      }
+    } catch (e) {
+      debugLog(`Harnfold: Papierkorb leeren: ${fehlerText(e)}`);
+    }
+  }
+
+  /** Puts every file of the trash's folders back under free names. Never fails. */
+  static async holeZurueck(wurzel: Ort): Promise<void> {
+    try {
+      const korb = Laufwerk.papierkorbVon(wurzel);
+      for (const f of await korb.liste()) {
+        if (!f.ordner) continue;
+        const ordner = korb.kind(f.name);
+        for (const [rel] of await Laufwerk.alleDateien(ordner)) {
+          const ziel = Laufwerk.freierOrtJetzt(wurzel.kind(rel));
+          ordner.ablage.verschiebeJetzt(ordner.kind(rel).pfad, ziel.pfad, false, true);
+        }
+        await ordner.loesche();
+      }
+    } catch (e) {
+      debugLog(`Harnfold: Papierkorb zurueckholen: ${fehlerText(e)}`);
+    }
+  }
+
+  /** Files anywhere in the trash of `wurzel`; 0 on any failure. */
+  static async imPapierkorb(wurzel: Ort): Promise<number> {
+    try {
+      return (await Laufwerk.alleDateien(Laufwerk.papierkorbVon(wurzel))).length;
+    } catch {
+      return 0;
+    }
+  }
+
+  // ---------------------------------------------------------------- responder
+
+  /** Carries out one file action of a peer on the served folder. */
+  async _beantworte(a: VandrelAnfrage): Promise<void> {
+    const res = a.res;
+    if (!a.user) return antworte(a, 403, 'unbekannt');
+    if (!this.istAn()) return antworte(a, 404, 'aus');
+    const aktion = a.segmente.length >= 2 ? a.segmente[1]! : '';
+    const pfad = Laufwerk.pruefe(a.query.get('pfad') ?? '');
+    if (pfad === null) {
+      debugLog(`Harnfold: ungueltiger Pfad von ${a.user.name}`);
+      return antworte(a, 403, 'ungueltig');
+    }
+    const ziel = this.wurzel.kind(pfad);
+    try {
+      switch (`${aktion} ${a.methode}`) {
+        case 'liste GET':
+          return await this._liste(a, ziel);
+        case 'datei GET':
+          return await this._gib(a, ziel);
+        case 'datei PUT':
+          return await this._nimm(a, ziel, pfad);
+        case 'datei DELETE':
+          return await this._loesche(a, ziel, pfad);
+        case 'ordner POST':
+          await ziel.anlegen();
+          return antworte(a, 201, '');
+        case 'info GET': {
+          const e = await ziel.info();
+          if (!e) return antworte(a, 404, 'fehlt');
+          return json(a, 200, e.toJson());
+        }
+        case 'verschiebe POST':
+          return await this._verschiebe(a, ziel, pfad);
+        case 'dateien POST':
+          return await this._gibViele(a);
+        case 'dateien PUT':
+          return await this._nimmViele(a);
+        default:
+          return antworte(a, 404, 'unbekannt');
+      }
+    } catch (e) {
+      debugLog(`Harnfold: ${aktion} ${a.methode} von ${a.user.name} fehlgeschlagen: ${fehlerText(e)}`);
+      if (!res.headersSent) return antworte(a, 500, 'fehler');
+      res.destroy();
+    }
+  }
+
+  private async _liste(a: VandrelAnfrage, ziel: Ort): Promise<void> {
+    const e = await ziel.info();
+    if (!e || !e.ordner) return antworte(a, 404, 'fehlt');
+    const liste = await Laufwerk.auflisten(ziel);
+    return json(
+      a,
+      200,
+      liste.map((x) => x.toJson()),
+    );
+  }
+
+  private async _gib(a: VandrelAnfrage, ziel: Ort): Promise<void> {
+    const e = await ziel.info();
+    if (!e || e.ordner) return antworte(a, 404, 'fehlt');
+    let offen: Awaited<ReturnType<Ort['lies']>>;
+    try {
+      offen = await ziel.lies();
+    } catch {
+      return antworte(a, 404, 'fehlt');
+    }
+    const res = a.res;
+    res.writeHead(200, {
+      'content-length': String(offen.groesse),
+      'content-type': 'application/octet-stream',
+      [KOPF_GEAENDERT]: String(offen.geaendert),
+    });
+    let gesendet = 0;
+    offen.strom.on('data', (c: Buffer) => {
+      gesendet += c.length;
+    });
+    try {
+      await pipeline(offen.strom, res);
+    } catch {
+      res.destroy();
+      return;
+    }
+    // a file that shrank meanwhile: the peer must see a broken answer, not wait for the rest
+    if (gesendet !== offen.groesse) res.destroy();
+  }
+
+  private async _nimm(a: VandrelAnfrage, ziel: Ort, pfad: string): Promise<void> {
+    if (pfad === '') return antworte(a, 403, 'ungueltig');
+    const q = a.query;
+    const geaendert = zeitParameter(q.get('geaendert'));
+    const bisher = erwartungParameter(q.get('bisher'));
+    if (bisher === false) return antworte(a, 403, 'ungueltig');
+    const laengeText = a.req.headers['content-length'];
+    const laenge = laengeText === undefined ? null : Number(laengeText);
+    if (laenge !== null && (!Number.isSafeInteger(laenge) || laenge < 0))
+      return antworte(a, 403, 'ungueltig');
+    let ort = ziel;
+    if (q.get('ueberschreiben') === '1') {
+      const da = ziel.ablage.roh(pfad);
+      if (da?.isDirectory()) return antworte(a, 409, 'ist ein Ordner');
+    } else {
+      ort = Laufwerk.freierOrtJetzt(ziel);
+    }
+    if (!passt(ort.ablage, ort.pfad, bisher)) return antworte(a, 412, 'geaendert');
+    const vorher = ort.ablage.roh(ort.pfad);
+    const alt = vorher?.isFile() ? vorher.size : 0;
+    if (laenge !== null && !(await this._platz(laenge - alt))) return antworte(a, 507, 'kein Platz');
+    const hund = wachhund(EINGANG_STILLE_MS, () => a.req.destroy(new Error('Eingang still')));
+    a.req.on('data', hund.regt);
+    let t: TeilDatei;
+    try {
+      t = await Laufwerk.schreibeTeil(a.req, ort, { geaendert, laenge, sichern: true });
+    } finally {
+      hund.ende();
+      a.req.off('data', hund.regt);
+    }
+    if (laenge === null && !(await this._platz(t.geschrieben.groesse - alt))) {
+      await ort.ablage.loesche(t.teil.pfad).catch(() => {});
+      return antworte(a, 507, 'kein Platz');
+    }
+    try {
+      Laufwerk.setzeEin(t, bisher);
+    } catch (e) {
+      if (e instanceof SchonGeaendert) return antworte(a, 412, 'geaendert');
+      throw e;
+    }
+    await sichereEins(ort.ablage.abs(ort.eltern.pfad));
+    return antworte(a, 201, '');
+  }
+
+  private async _loesche(a: VandrelAnfrage, ziel: Ort, pfad: string): Promise<void> {
+    if (pfad === '') return antworte(a, 403, 'ungueltig');
+    const bisher = erwartungParameter(a.query.get('bisher'));
+    if (bisher === false) return antworte(a, 403, 'ungueltig');
+    if (bisher !== undefined && bisher !== null && !passt(ziel.ablage, pfad, bisher))
+      return antworte(a, 412, 'geaendert');
+    await Laufwerk.inPapierkorb(this.wurzel, ziel);
+    return antworte(a, 204, '');
+  }
+
+  private async _verschiebe(a: VandrelAnfrage, ziel: Ort, pfad: string): Promise<void> {
+    const nach = Laufwerk.pruefe(a.query.get('ziel') ?? '');
+    if (nach === null || nach === '' || pfad === '') return antworte(a, 403, 'ungueltig');
+    if (!(await ziel.gibtEs())) return antworte(a, 404, 'fehlt');
+    const dort = this.wurzel.kind(nach);
+    if (Laufwerk.freierOrtJetzt(dort) !== dort) return antworte(a, 409, 'gibt es schon');
+    if (nach.startsWith(`${pfad}/`)) return antworte(a, 403, 'ungueltig');
+    try {
+      await ziel.verschiebeNach(dort);
+    } catch (e) {
+      if (e instanceof AblageFehler && e.message === 'gibt es schon')
+        return antworte(a, 409, 'gibt es schon');
+      throw e;
+    }
+    return antworte(a, 201, '');
+  }
+
+  private async _platz(extra: number): Promise<boolean> {
+    const p = this.optionen.platz;
+    if (!p || extra < 1) return true;
+    try {
+      return (await p(extra)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Many small files in one answer, each as a frame. */
+  private async _gibViele(a: VandrelAnfrage): Promise<void> {
+    const liste = await leseJsonKoerper(a, 1 << 20);
+    if (
+      !Array.isArray(liste) ||
+      liste.length > STAPEL_ANZAHL_MAX ||
+      !liste.every((p) => typeof p === 'string')
+    )
+      return antworte(a, 403, 'ungueltig');
+    const res = a.res;
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    let puffer: Buffer[] = [];
+    let gepuffert = 0;
+    let gesamt = 0;
+    const schicke = async () => {
+      if (gepuffert === 0) return;
+      const ok = res.write(puffer.length === 1 ? puffer[0]! : Buffer.concat(puffer, gepuffert));
+      puffer = [];
+      gepuffert = 0;
+      if (!ok) await new Promise<void>((r) => res.once('drain', r));
+    };
+    for (let i = 0; i < liste.length; i++) {
+      if (res.destroyed) return;
+      const roh = liste[i] as string;
+      const p = Laufwerk.pruefe(roh);
+      const datei =
+        p === null || p === '' || gesamt > STAPEL_BYTES_MAX
+          ? null
+          : this.wurzel.ablage.liesKlein(this.wurzel.kind(p).pfad, STAPEL_DATEI_MAX);
+      const teile = datei
+        ? rahmen({ pfad: roh, groesse: datei.groesse, geaendert: datei.geaendert }, datei.inhalt)
+        : rahmen({ pfad: roh, fehlt: true });
+      if (datei) gesamt += datei.groesse;
+      for (const t of teile) {
+        puffer.push(t);
+        gepuffert += t.length;
+      }
+      if (gepuffert >= 256 * 1024) await schicke();
+      else if ((i & 63) === 63) await new Promise<void>((r) => setImmediate(r));
+    }
+    await schicke();
+    res.end();
+  }
+
+  /** Many small files from one request: all are on disk for good before the answer. */
+  private async _nimmViele(a: VandrelAnfrage): Promise<void> {
+    const hund = wachhund(EINGANG_STILLE_MS, () => a.req.destroy(new Error('Eingang still')));
+    a.req.on('data', hund.regt);
+    const wer = a.user?.name ?? '?';
+    async function* dateien(): AsyncGenerator<EingangsDatei> {
+      let anzahl = 0;
+      for await (const { kopf, inhalt } of leseRahmen(
+        a.req,
+        (k) => kopfZahl(k, 'groesse') ?? -1,
+        STAPEL_DATEI_MAX,
+      )) {
+        if (++anzahl > STAPEL_ANZAHL_MAX) throw new Error('zu viele Dateien');
+        const bisher = erwartungAusJson(kopf['bisher']);
+        yield {
+          pfad: typeof kopf['pfad'] === 'string' ? kopf['pfad'] : '',
+          inhalt,
+          geaendert: zeitParameter(typeof kopf['geaendert'] === 'number' ? String(kopf['geaendert']) : null),
+          bisher: bisher === false ? undefined : bisher,
+          kaputt: bisher === false,
+        };
+      }
+    }
+    let ergebnisse: StapelErgebnis[];
+    try {
+      ergebnisse = await Laufwerk.legeAb(this.wurzel, dateien(), (x) => this._platz(x), wer);
+    } finally {
+      hund.ende();
+      a.req.off('data', hund.regt);
+    }
+    return json(
+      a,
+      200,
+      ergebnisse.map((e) => ('eintrag' in e ? { pfad: e.pfad, eintrag: e.eintrag.toJson() } : e)),
+    );
+  }
+
+  /**
+   * Stores many small files below `wurzel`: each through its partial file, all partial files
+   * flushed together, then each put in place if its target is still as expected, then the
+   * folders flushed. Paths are checked here; one bad file does not stop the others.
+   */
+  static async legeAb(
+    wurzel: Ort,
+    dateien: AsyncIterable<EingangsDatei> | Iterable<EingangsDatei>,
+    platz: PlatzPruefung | null,
+    wer: string,
+  ): Promise<StapelErgebnis[]> {
+    const ergebnisse: StapelErgebnis[] = [];
+    const offen: { t: TeilDatei; bisher: Erwartung; i: number }[] = [];
+    try {
+      for await (const d of dateien) {
+        const i = ergebnisse.length;
+        const pfad = Laufwerk.pruefe(d.pfad);
+        ergebnisse.push({ pfad: d.pfad, fehler: 'fehler' });
+        if (pfad === null || pfad === '' || d.kaputt) {
+          debugLog(`Harnfold: ungueltiger Pfad von ${wer}`);
+          ergebnisse[i] = { pfad: d.pfad, fehler: 'ungueltig' };
+          continue;
+        }
+        const ort = wurzel.kind(pfad);
+        const da = ort.ablage.roh(ort.pfad);
+        if (da?.isDirectory()) {
+          ergebnisse[i] = { pfad: d.pfad, fehler: 'ist ein Ordner' };
+          continue;
+        }
+        if (!passt(ort.ablage, ort.pfad, d.bisher)) {
+          ergebnisse[i] = { pfad: d.pfad, fehler: 'geaendert' };
+          continue;
+        }
+        const extra = d.inhalt.length - (da?.isFile() ? da.size : 0);
+        if (platz && extra >= 1 && !(await platz(extra))) {
+          ergebnisse[i] = { pfad: d.pfad, fehler: 'kein Platz' };
+          continue;
+        }
+        try {
+          offen.push({ t: Laufwerk.schreibeTeilJetzt(d.inhalt, ort, d.geaendert), bisher: d.bisher, i });
+        } catch (e) {
+          debugLog(`Harnfold: Eingang ${pfad}: ${fehlerText(e)}`);
+        }
+      }
+      await sichereGruppe(
+        offen.map((o) => o.t.teil.abs),
+        [],
+      );
+    } catch (e) {
+      for (const o of offen) await o.t.teil.loesche().catch(() => {});
+      throw e;
+    }
+    const ordner = new Set<string>();
+    for (const o of offen) {
+      const pfad = ergebnisse[o.i]!.pfad;
+      try {
+        Laufwerk.setzeEin(o.t, o.bisher);
+        ordner.add(o.t.ziel.eltern.abs);
+        const e = o.t.ziel.ablage.infoJetzt(o.t.ziel.pfad);
+        if (e) ergebnisse[o.i] = { pfad, eintrag: e };
+      } catch (e) {
+        ergebnisse[o.i] = { pfad, fehler: e instanceof SchonGeaendert ? 'geaendert' : 'fehler' };
+      }
+    }
+    await sichereGruppe([], ordner);
+    return ergebnisse;
+  }
+}
+
+/** One file that arrives for `legeAb`. */
+export interface EingangsDatei {
+  /** the path as sent, checked by `legeAb` */
+  pfad: string;
+  inhalt: Uint8Array;
+  geaendert?: number;
+  bisher?: Erwartung;
+  /** the sender's header could not be read */
+  kaputt?: boolean;
+}
+
+/** The outcome for one file of a batch. */
+export type StapelErgebnis = { pfad: string; eintrag: Eintrag } | { pfad: string; fehler: string };
+
+// ---------------------------------------------------------------- helpers of the responder
+
+/** A change time passed along with a write: a safe integer of ms, else none. */
+export function zeitParameter(text: string | null): number | undefined {
+  if (text === null || !/^\d{1,16}$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n <= 8_640_000_000_000_000 ? n : undefined;
+}
+
+/** "fehlt" or "groesse:geaendert"; undefined when absent, false when malformed. */
+export function erwartungParameter(text: string | null): Erwartung | false {
+  if (text === null) return undefined;
+  if (text === 'fehlt') return null;
+  const m = /^(\d{1,16}):(\d{1,16})$/.exec(text);
+  if (!m) return false;
+  const groesse = Number(m[1]);
+  const geaendert = Number(m[2]);
+  if (!Number.isSafeInteger(groesse) || !Number.isSafeInteger(geaendert)) return false;
+  return { groesse, geaendert };
+}
+
+export function erwartungText(e: Stand | null): string {
+  return e === null ? 'fehlt' : `${e.groesse}:${e.geaendert}`;
+}
+
+function erwartungAusJson(v: unknown): Erwartung | false {
+  if (v === undefined) return undefined;
+  if (v === null) return null;
+  if (
+    Array.isArray(v) &&
+    v.length === 2 &&
+    v.every((x) => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0)
+  )
+    return { groesse: v[0] as number, geaendert: v[1] as number };
+  return false;
+}
+
+export function antworte(a: VandrelAnfrage, status: number, text: string): void {
+  const res = a.res;
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(text, 'utf8');
+  const kopf: Record<string, string> = {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': String(body.length),
+  };
+  // a refused big upload is not read to its end: the connection goes instead
+  const angesagt = Number(a.req.headers['content-length'] ?? 'NaN');
+  const ungelesen = !a.req.complete && a.methode !== 'GET' && a.methode !== 'DELETE';
+  if (ungelesen && !(angesagt <= 1 << 20)) kopf['connection'] = 'close';
+  res.writeHead(status, kopf);
+  res.end(body);
+  if (ungelesen) a.req.resume();
+}
+
+function json(a: VandrelAnfrage, status: number, wert: unknown): void {
+  const body = Buffer.from(JSON.stringify(wert), 'utf8');
+  a.res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(body.length) });
+  a.res.end(body);
+}
+
+async function leseJsonKoerper(a: VandrelAnfrage, hoechstens: number): Promise<unknown> {
+  const teile: Buffer[] = [];
+  let n = 0;
+  for await (const c of a.req as AsyncIterable<Buffer>) {
+    n += c.length;
+    if (n > hoechstens) throw new ZuGross(hoechstens);
+    teile.push(c);
+  }
+  try {
+    return JSON.parse(Buffer.concat(teile).toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+export { eltern as elternPfad, letztes as letzterName, tagText };

@@ -1,0 +1,658 @@
+// Reconciles one local folder with one folder of a peer, file by file, against the base state:
+// what both sides looked like when they last agreed.
+//
+// A copy carries the change time of its original, on a pull as on a push, so that once both
+// sides agree they stay agreed: equal size and change time on both sides count as agreed, and
+// only where that still leaves doubt is the content compared. Every transfer replaces its target
+// only while that is still what the inventory saw. Files that a run wrote are on disk for good
+// before the base records them: pulled files go to partial files, are flushed together, then put
+// in place, and the folders are flushed before the base is written.
+import { promises as fs, rmdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { debugLog, fehlerText } from '../plattform/log.js';
+import { legeBeiseite, schreibeInKette } from '../plattform/schreibkette.js';
+import { uhr } from '../plattform/uhr.js';
+import { type Eintrag, Ort, statVon } from './ablage.js';
+import { KeinPlatz, Laufwerk, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
+import { type Quelle, type StapelDatei, VerbindungsFehler } from './quelle.js';
+import { sichereEins, sichereGruppe } from './sichern.js';
+import { STAPEL_ANZAHL_MAX, STAPEL_BYTES_MAX, STAPEL_DATEI_MAX } from './stapel.js';
+
+/** The size limit refused a download. */
+export class _KeinPlatz extends Error {
+  constructor() {
+    super('kein Platz');
+    this.name = '_KeinPlatz';
+  }
+}
+
+/** One base entry: what both files looked like when the two last agreed. */
+export interface _Stand {
+  lokalGroesse: number;
+  lokalGeaendert: number;
+  fernGroesse: number;
+  fernGeaendert: number;
+}
+
+/** path → (size, change time), files only */
+type Inventar = Map<string, Stand>;
+
+/** deepest folder level taken from a peer */
+const TIEFE_MAX = 64;
+/** folder listings asked of the peer at the same time */
+const LISTEN_GLEICHZEITIG = 4;
+
+export interface AbgleichBericht {
+  geholt: number;
+  gesendet: number;
+  bytesGeholt: number;
+  bytesGesendet: number;
+  konflikte: number;
+  geloeschtDort: number;
+  inPapierkorb: number;
+  verglichen: number;
+  uebersprungen: number;
+  abgelehnt: number;
+}
+
+function neuerBericht(): AbgleichBericht {
+  return {
+    geholt: 0,
+    gesendet: 0,
+    bytesGeholt: 0,
+    bytesGesendet: 0,
+    konflikte: 0,
+    geloeschtDort: 0,
+    inPapierkorb: 0,
+    verglichen: 0,
+    uebersprungen: 0,
+    abgelehnt: 0,
+  };
+}
+
+function gleich(a: Stand | undefined, g: number, t: number): boolean {
+  return a !== undefined && a.groesse === g && a.geaendert === t;
+}
+
+function stammUndEndung(name: string): [string, string] {
+  const i = name.lastIndexOf('.');
+  if (i <= 0) return [name, ''];
+  return [name.slice(0, i), name.slice(i)];
+}
+
+interface Holen {
+  pfad: string;
+  r: Stand;
+  /** what the local target must still be: null for nothing there */
+  bisher: Stand | null;
+}
+
+interface Senden {
+  pfad: string;
+  l: Stand;
+  /** what the peer's target must still be */
+  bisher: Stand | null;
+}
+
+export class OrdnerAbgleich {
+  /** a local file changed less than this before the run is left alone */
+  static ruhe = 3000;
+
+  readonly bericht: AbgleichBericht = neuerBericht();
+  private readonly _basis = new Map<string, _Stand>();
+  private _basisGeaendert = false;
+  private readonly _ordnerGeaendert = new Set<string>();
+
+  constructor(
+    readonly platz: ((extra: number) => boolean) | null,
+    readonly lokal: Ort,
+    readonly fern: Quelle,
+    readonly basisDatei: string,
+    readonly eigenerName: string,
+    readonly papierkorb: Ort,
+  ) {}
+
+  /** One run; completes when the base is written. */
+  async gleicheAb(): Promise<void> {
+    if (this.papierkorb.ablage !== this.lokal.ablage)
+      throw new Error('Papierkorb und Datei liegen nicht beieinander');
+    const hier = await this._hier();
+    const dort = await this._dort();
+    await this._ladeBasis();
+    const jetzt = uhr.get().jetzt();
+
+    const pfade = [...new Set([...hier.keys(), ...dort.keys(), ...this._basis.keys()])].sort();
+    const holen: Holen[] = [];
+    const senden: Senden[] = [];
+    const vergleichen: string[] = [];
+    const konflikte: string[] = [];
+    const wegHier: string[] = [];
+    const wegDort: string[] = [];
+
+    for (const p of pfade) {
+      const l = hier.get(p);
+      const r = dort.get(p);
+      const b = this._basis.get(p);
+      const lokalGeaendert = b ? !gleich(l, b.lokalGroesse, b.lokalGeaendert) : l !== undefined;
+      const fernGeaendert = b ? !gleich(r, b.fernGroesse, b.fernGeaendert) : r !== undefined;
+      if (!lokalGeaendert && !fernGeaendert) continue;
+      // a file that is being written here is left for a later run
+      if (lokalGeaendert && l && (jetzt - l.geaendert < OrdnerAbgleich.ruhe || l.geaendert > jetzt)) {
+        this.bericht.uebersprungen++;
+        continue;
+      }
+      if (l && r && l.groesse === r.groesse && l.geaendert === r.geaendert) {
+        this._setze(p, l, r);
+        continue;
+      }
+      if (!b || (lokalGeaendert && fernGeaendert)) {
+        if (l && r) {
+          if (l.groesse === r.groesse) vergleichen.push(p);
+          else konflikte.push(p);
+        } else if (l) senden.push({ pfad: p, l, bisher: null });
+        else if (r) holen.push({ pfad: p, r, bisher: null });
+        else this._entferne(p);
+      } else if (fernGeaendert) {
+        if (r) holen.push({ pfad: p, r, bisher: l ?? null });
+        else wegHier.push(p);
+      } else if (l) senden.push({ pfad: p, l, bisher: r ?? null });
+      else wegDort.push(p);
+    }
+
+    // same size, other times: only the content can tell
+    for (const p of await this._vergleiche(vergleichen, hier, dort)) konflikte.push(p);
+    konflikte.sort();
+    for (const p of konflikte) await this._konflikt(p, hier.get(p)!, dort.get(p)!, holen, senden);
+    for (const p of wegHier) await this._wegHier(p, hier.get(p));
+    for (const p of wegDort) await this._wegDort(p, dort.get(p)!);
+    await this._herueber(holen, hier);
+    await this._hinueber(senden);
+    await this._merkeBasis();
+    const b = this.bericht;
+    if (b.geholt + b.gesendet + b.konflikte + b.geloeschtDort + b.inPapierkorb > 0) {
+      debugLog(
+        `OrdnerAbgleich: ${this.lokal.pfad || '/'}: ${b.geholt} geholt, ${b.gesendet} gesendet, ` +
+          `${b.konflikte} Konflikte, ${b.geloeschtDort} dort und ${b.inPapierkorb} hier geloescht`,
+      );
+    }
+  }
+
+  // ---------------------------------------------------------------- inventories and base
+
+  private async _hier(): Promise<Inventar> {
+    const aus: Inventar = new Map();
+    const gehe = async (rel: string) => {
+      for (const e of await this.lokal.kind(rel).liste()) {
+        if (e.name.startsWith('.')) continue;
+        const p = Ort.verbinde(rel, e.name);
+        if (e.ordner) await gehe(p);
+        else aus.set(p, { groesse: e.groesse, geaendert: e.geaendert });
+      }
+    };
+    await gehe('');
+    return aus;
+  }
+
+  private async _dort(): Promise<Inventar> {
+    const aus: Inventar = new Map();
+    const offen: [string, number][] = [['', 0]];
+    let laufend = 0;
+    let fehler: unknown = null;
+    await new Promise<void>((fertig) => {
+      const weiter = () => {
+        if (fehler !== null) {
+          if (laufend === 0) fertig();
+          return;
+        }
+        while (laufend < LISTEN_GLEICHZEITIG && offen.length > 0) {
+          const [rel, tiefe] = offen.shift()!;
+          laufend++;
+          this.fern
+            .liste(rel)
+            .then((liste) => this._nimmListe(rel, tiefe, liste, aus, offen))
+            .catch((e) => {
+              fehler ??= e;
+            })
+            .finally(() => {
+              laufend--;
+              weiter();
+            });
+        }
+        if (laufend === 0) fertig();
+      };
+      weiter();
+    });
+    if (fehler !== null) throw fehler;
+    return aus;
+  }
+
+  private _nimmListe(
+    rel: string,
+    tiefe: number,
+    liste: Eintrag[],
+    aus: Inventar,
+    offen: [string, number][],
+  ): void {
+    const gesehen = new Set<string>();
+    for (const e of liste) {
+      if (!Laufwerk.istSchlichterName(e.name) || e.groesse < 0) {
+        if (!e.name.startsWith('.') || e.name.includes('/') || e.name.includes('\\')) {
+          this.bericht.abgelehnt++;
+          debugLog(
+            `OrdnerAbgleich: ungueltiger Name vom Gerät abgelehnt: ${JSON.stringify(e.name.slice(0, 200))}`,
+          );
+        }
+        continue;
+      }
+      if (gesehen.has(e.name)) continue;
+      gesehen.add(e.name);
+      const p = Ort.verbinde(rel, e.name);
+      if (e.ordner) {
+        if (tiefe + 1 >= TIEFE_MAX) {
+          debugLog(`OrdnerAbgleich: zu tief verschachtelt, ausgelassen: ${p.slice(0, 200)}`);
+          continue;
+        }
+        offen.push([p, tiefe + 1]);
+      } else aus.set(p, { groesse: e.groesse, geaendert: e.geaendert });
+    }
+  }
+
+  private async _ladeBasis(): Promise<void> {
+    this._basis.clear();
+    let text: string;
+    try {
+      text = await fs.readFile(this.basisDatei, 'utf8');
+    } catch {
+      return;
+    }
+    let roh: unknown;
+    try {
+      roh = JSON.parse(text);
+    } catch {
+      roh = null;
+    }
+    const kaputt = async () => {
+      this._basis.clear();
+      // kept aside: the state that replaces it must not overwrite what might still be read by hand
+      await legeBeiseite(this.basisDatei);
+      debugLog(`OrdnerAbgleich: Basis unlesbar, beiseitegelegt: ${path.basename(this.basisDatei)}`);
+    };
+    if (typeof roh !== 'object' || roh === null || Array.isArray(roh)) return await kaputt();
+    for (const [k, v] of Object.entries(roh as Record<string, unknown>)) {
+      if (!Array.isArray(v) || v.length !== 4) continue;
+      if (!v.every((x) => typeof x === 'number' && Number.isSafeInteger(x))) return await kaputt();
+      if (Laufwerk.pruefe(k) !== k || k === '') continue;
+      const [lg, lt, fg, ft] = v as number[];
+      this._basis.set(k, { lokalGroesse: lg!, lokalGeaendert: lt!, fernGroesse: fg!, fernGeaendert: ft! });
+    }
+  }
+
+  private _setze(p: string, l: Stand, r: Stand): void {
+    const alt = this._basis.get(p);
+    if (
+      alt &&
+      alt.lokalGroesse === l.groesse &&
+      alt.lokalGeaendert === l.geaendert &&
+      alt.fernGroesse === r.groesse &&
+      alt.fernGeaendert === r.geaendert
+    )
+      return;
+    this._basis.set(p, {
+      lokalGroesse: l.groesse,
+      lokalGeaendert: l.geaendert,
+      fernGroesse: r.groesse,
+      fernGeaendert: r.geaendert,
+    });
+    this._basisGeaendert = true;
+  }
+
+  private _entferne(p: string): void {
+    if (this._basis.delete(p)) this._basisGeaendert = true;
+  }
+
+  /** Flushes what the run changed, then replaces the base file whole. */
+  private async _merkeBasis(): Promise<void> {
+    if (!this._basisGeaendert) return;
+    await sichereGruppe([], this._ordnerGeaendert);
+    const obj: Record<string, [number, number, number, number]> = {};
+    for (const [k, s] of this._basis)
+      obj[k] = [s.lokalGroesse, s.lokalGeaendert, s.fernGroesse, s.fernGeaendert];
+    await fs.mkdir(path.dirname(this.basisDatei), { recursive: true });
+    await schreibeInKette(this.basisDatei, JSON.stringify(obj), { tempSuffix: '.neu' });
+    await sichereEins(path.dirname(this.basisDatei));
+    this._basisGeaendert = false;
+  }
+
+  // ---------------------------------------------------------------- actions
+
+  private _ort(p: string): Ort {
+    return this.lokal.kind(p);
+  }
+
+  private _pruefePlatz(extra: number): void {
+    if (this.platz && !this.platz(extra)) throw new _KeinPlatz();
+  }
+
+  /** Paths whose content differs: the rest count as agreed. */
+  private async _vergleiche(pfade: string[], hier: Inventar, dort: Inventar): Promise<string[]> {
+    const anders: string[] = [];
+    const klein = pfade.filter((p) => dort.get(p)!.groesse <= STAPEL_DATEI_MAX);
+    const gross = pfade.filter((p) => dort.get(p)!.groesse > STAPEL_DATEI_MAX);
+    for (let i = 0; i < klein.length; i += STAPEL_ANZAHL_MAX) {
+      const teil = klein.slice(i, i + STAPEL_ANZAHL_MAX);
+      for await (const { pfad, datei } of this.fern.liesViele(teil)) {
+        const l = hier.get(pfad)!;
+        const r = dort.get(pfad)!;
+        this.bericht.verglichen++;
+        if (!datei || !gleich(r, datei.groesse, datei.geaendert)) continue;
+        const hierDatei = this.lokal.ablage.liesKlein(this._ort(pfad).pfad, STAPEL_DATEI_MAX);
+        if (!hierDatei || !gleich(l, hierDatei.groesse, hierDatei.geaendert)) continue;
+        if (hierDatei.inhalt.equals(datei.inhalt)) this._setze(pfad, l, r);
+        else anders.push(pfad);
+      }
+    }
+    for (const p of gross) {
+      this.bericht.verglichen++;
+      const ergebnis = await this._vergleicheGross(p, hier.get(p)!);
+      if (ergebnis === true) this._setze(p, hier.get(p)!, dort.get(p)!);
+      else if (ergebnis === false) anders.push(p);
+    }
+    return anders;
+  }
+
+  /** true: same bytes; false: they differ; null: could not tell this run. */
+  private async _vergleicheGross(p: string, l: Stand): Promise<boolean | null> {
+    const g = await this.fern.lies(p);
+    let fh: fs.FileHandle | null = null;
+    try {
+      fh = await fs.open(this._ort(p).abs, 'r');
+      const st = await fh.stat();
+      if (!st.isFile() || !gleich(l, st.size, Math.floor(st.mtimeMs))) return null;
+      let o = 0;
+      const hier = Buffer.allocUnsafe(1 << 20);
+      for await (const roh of g.inhalt) {
+        let stueck = Buffer.from(roh.buffer, roh.byteOffset, roh.length);
+        while (stueck.length > 0) {
+          const n = Math.min(stueck.length, hier.length);
+          const { bytesRead } = await fh.read(hier, 0, n, o);
+          if (bytesRead !== n || !hier.subarray(0, n).equals(stueck.subarray(0, n))) {
+            g.inhalt.destroy?.();
+            return false;
+          }
+          o += n;
+          stueck = stueck.subarray(n);
+        }
+      }
+      return o === l.groesse;
+    } catch (e) {
+      g.inhalt.destroy?.();
+      if (e instanceof VerbindungsFehler) throw e;
+      debugLog(`OrdnerAbgleich: Vergleich ${p}: ${fehlerText(e)}`);
+      return null;
+    } finally {
+      await fh?.close().catch(() => {});
+    }
+  }
+
+  /** Keeps both versions: this device's under a conflict name, the peer's at the path. */
+  private async _konflikt(p: string, l: Stand, r: Stand, holen: Holen[], senden: Senden[]): Promise<void> {
+    const ort = this._ort(p);
+    const [stamm, endung] = stammUndEndung(ort.name);
+    const name = `${stamm} (Konflikt ${Laufwerk.ordnerName(this.eigenerName)})${endung}`;
+    const c = Laufwerk.freierOrtJetzt(ort.eltern.kind(name));
+    const relC = this.lokal.relativ(c);
+    try {
+      if (!gleich(l, ...this._jetzt(p))) {
+        this.bericht.uebersprungen++;
+        return;
+      }
+      ort.ablage.verschiebeJetzt(ort.pfad, c.pfad, false);
+      this._ordnerGeaendert.add(ort.eltern.abs);
+    } catch (e) {
+      debugLog(`OrdnerAbgleich: Konflikt ${p}: ${fehlerText(e)}`);
+      return;
+    }
+    this.bericht.konflikte++;
+    const e = c.ablage.infoJetzt(c.pfad);
+    if (!e) return;
+    senden.push({ pfad: relC, l: { groesse: e.groesse, geaendert: e.geaendert }, bisher: null });
+    holen.push({ pfad: p, r, bisher: null });
+  }
+
+  /** The local file's size and change time now; (-1, -1) when it is not a file. */
+  private _jetzt(p: string): [number, number] {
+    const ort = this._ort(p);
+    const st = ort.ablage.eltern(ort.pfad) === 'ok' ? statVon(ort.abs) : null;
+    return st?.isFile() ? [st.size, Math.floor(st.mtimeMs)] : [-1, -1];
+  }
+
+  /** The peer deleted it: the local file goes into the trash, emptied folders after it. */
+  private async _wegHier(p: string, l: Stand | undefined): Promise<void> {
+    const ort = this._ort(p);
+    try {
+      if (l) {
+        if (!gleich(l, ...this._jetzt(p))) {
+          this.bericht.uebersprungen++;
+          return;
+        }
+        await Laufwerk.inPapierkorb(this.papierkorb, ort);
+        this._ordnerGeaendert.add(ort.eltern.abs);
+        this.bericht.inPapierkorb++;
+        this._raeumeLeereOrdner(ort.eltern);
+      }
+      this._entferne(p);
+    } catch (e) {
+      debugLog(`OrdnerAbgleich: in den Papierkorb ${p}: ${fehlerText(e)}`);
+    }
+  }
+
+  private _raeumeLeereOrdner(start: Ort): void {
+    let o = start;
+    try {
+      while (
+        o.pfad !== this.lokal.pfad &&
+        (this.lokal.pfad === '' || o.pfad.startsWith(`${this.lokal.pfad}/`))
+      ) {
+        if (o.ablage.rohNamen(o.pfad).length > 0) return;
+        rmdirSync(o.abs);
+        this._ordnerGeaendert.add(o.eltern.abs);
+        o = o.eltern;
+      }
+    } catch {
+      // the clean-up stops quietly
+    }
+  }
+
+  /** Deleted here, unchanged there: the peer moves it into its trash. */
+  private async _wegDort(p: string, r: Stand): Promise<void> {
+    try {
+      await this.fern.loesche(p, r);
+      this.bericht.geloeschtDort++;
+      this._entferne(p);
+    } catch (e) {
+      if (e instanceof VerbindungsFehler) throw e;
+      if (!(e instanceof SchonGeaendert)) debugLog(`OrdnerAbgleich: loeschen dort ${p}: ${fehlerText(e)}`);
+    }
+  }
+
+  /** Pulls: small files in batches, flushed together before they go in place; large ones one by one. */
+  private async _herueber(holen: Holen[], hier: Inventar): Promise<void> {
+    const klein: Holen[] = [];
+    const gross: Holen[] = [];
+    for (const h of holen) {
+      try {
+        this._pruefePlatz(h.r.groesse - (hier.get(h.pfad)?.groesse ?? 0));
+      } catch (e) {
+        debugLog(`OrdnerAbgleich: ${h.pfad}: kein Platz`);
+        if (e instanceof _KeinPlatz) continue;
+        throw e;
+      }
+      (h.r.groesse <= STAPEL_DATEI_MAX ? klein : gross).push(h);
+    }
+    let i = 0;
+    while (i < klein.length) {
+      const stapel: Holen[] = [];
+      let bytes = 0;
+      while (
+        i < klein.length &&
+        stapel.length < STAPEL_ANZAHL_MAX &&
+        (stapel.length === 0 || bytes < STAPEL_BYTES_MAX)
+      ) {
+        bytes += klein[i]!.r.groesse;
+        stapel.push(klein[i++]!);
+      }
+      await this._holeStapel(stapel);
+    }
+    for (const h of gross) await this._holeGross(h);
+  }
+
+  private async _holeStapel(stapel: Holen[]): Promise<void> {
+    const nachPfad = new Map(stapel.map((h) => [h.pfad, h]));
+    const fertig: { h: Holen; t: TeilDatei; r: Stand }[] = [];
+    try {
+      for await (const { pfad, datei } of this.fern.liesViele(stapel.map((h) => h.pfad))) {
+        const h = nachPfad.get(pfad);
+        if (!h || !datei) continue;
+        nachPfad.delete(pfad);
+        // never more than the listing announced: the size limit was tested on that
+        if (datei.groesse > h.r.groesse) {
+          debugLog(`OrdnerAbgleich: ${pfad}: groesser als angekuendigt, abgelehnt`);
+          continue;
+        }
+        try {
+          const t = Laufwerk.schreibeTeilJetzt(datei.inhalt, this._ort(pfad), datei.geaendert);
+          fertig.push({ h, t, r: { groesse: datei.groesse, geaendert: datei.geaendert } });
+        } catch (e) {
+          debugLog(`OrdnerAbgleich: holen ${pfad}: ${fehlerText(e)}`);
+        }
+      }
+    } catch (e) {
+      if (e instanceof VerbindungsFehler) {
+        for (const f of fertig) await f.t.teil.loesche().catch(() => {});
+        throw e;
+      }
+      // a broken answer: the files that came whole still go in place
+      debugLog(`OrdnerAbgleich: Stapel abgebrochen: ${fehlerText(e)}`);
+    }
+    await sichereGruppe(
+      fertig.map((f) => f.t.teil.abs),
+      [],
+    );
+    for (const f of fertig) this._setzeEin(f.h, f.t, f.r);
+  }
+
+  private _setzeEin(h: Holen, t: TeilDatei, r: Stand): void {
+    try {
+      Laufwerk.setzeEin(t, h.bisher);
+    } catch (e) {
+      // edited here meanwhile, or a folder stands there: the next run sees it
+      if (!(e instanceof SchonGeaendert)) debugLog(`OrdnerAbgleich: holen ${h.pfad}: ${fehlerText(e)}`);
+      else debugLog(`OrdnerAbgleich: ${h.pfad} hier geaendert, nicht ersetzt`);
+      return;
+    }
+    this._ordnerGeaendert.add(t.ziel.eltern.abs);
+    this.bericht.geholt++;
+    this.bericht.bytesGeholt += t.geschrieben.groesse;
+    this._setze(h.pfad, t.geschrieben, r);
+  }
+
+  private async _holeGross(h: Holen): Promise<void> {
+    const g = await this.fern.lies(h.pfad);
+    if (g.laenge !== null && g.laenge > h.r.groesse) {
+      g.inhalt.destroy?.();
+      debugLog(`OrdnerAbgleich: ${h.pfad}: groesser als angekuendigt, abgelehnt`);
+      return;
+    }
+    const geaendert = g.geaendert ?? h.r.geaendert;
+    let t: TeilDatei;
+    try {
+      t = await Laufwerk.schreibeTeil(g.inhalt, this._ort(h.pfad), {
+        geaendert,
+        hoechstens: h.r.groesse,
+        laenge: g.laenge,
+        sichern: true,
+      });
+    } catch (e) {
+      g.inhalt.destroy?.();
+      if (e instanceof VerbindungsFehler) throw e;
+      debugLog(`OrdnerAbgleich: holen ${h.pfad}: ${fehlerText(e)}`);
+      return;
+    }
+    this._setzeEin(h, t, { groesse: t.geschrieben.groesse, geaendert });
+  }
+
+  /** Pushes: small files in batches, large ones one by one; the peer's entry becomes the base. */
+  private async _hinueber(senden: Senden[]): Promise<void> {
+    const klein = senden.filter((s) => s.l.groesse <= STAPEL_DATEI_MAX);
+    const gross = senden.filter((s) => s.l.groesse > STAPEL_DATEI_MAX);
+    let i = 0;
+    while (i < klein.length) {
+      const stapel: StapelDatei[] = [];
+      const zuordnung = new Map<string, Senden>();
+      let bytes = 0;
+      while (
+        i < klein.length &&
+        stapel.length < STAPEL_ANZAHL_MAX &&
+        (stapel.length === 0 || bytes < STAPEL_BYTES_MAX)
+      ) {
+        const s = klein[i++]!;
+        const d = this.lokal.ablage.liesKlein(this._ort(s.pfad).pfad, STAPEL_DATEI_MAX);
+        // changed since the inventory: the next run sends what it is then
+        if (!d || !gleich(s.l, d.groesse, d.geaendert)) {
+          this.bericht.uebersprungen++;
+          continue;
+        }
+        bytes += d.groesse;
+        stapel.push({ pfad: s.pfad, inhalt: d.inhalt, geaendert: s.l.geaendert, bisher: s.bisher });
+        zuordnung.set(s.pfad, s);
+      }
+      if (stapel.length === 0) continue;
+      const ergebnisse = await this.fern.schreibeViele(stapel);
+      for (const e of ergebnisse) {
+        const s = zuordnung.get(e.pfad);
+        if (!s) continue;
+        zuordnung.delete(e.pfad);
+        if ('eintrag' in e) {
+          this.bericht.gesendet++;
+          this.bericht.bytesGesendet += s.l.groesse;
+          this._setze(s.pfad, s.l, e.eintrag);
+        } else debugLog(`OrdnerAbgleich: senden ${s.pfad}: ${e.fehler}`);
+      }
+    }
+    for (const s of gross) await this._sendeGross(s);
+  }
+
+  private async _sendeGross(s: Senden): Promise<void> {
+    const ort = this._ort(s.pfad);
+    let offen: Awaited<ReturnType<Ort['lies']>>;
+    try {
+      offen = await ort.lies();
+    } catch (e) {
+      debugLog(`OrdnerAbgleich: senden ${s.pfad}: ${fehlerText(e)}`);
+      return;
+    }
+    if (!gleich(s.l, offen.groesse, offen.geaendert)) {
+      offen.strom.destroy();
+      this.bericht.uebersprungen++;
+      return;
+    }
+    try {
+      await this.fern.schreibe(s.pfad, offen.strom, offen.groesse, {
+        geaendert: s.l.geaendert,
+        bisher: s.bisher,
+      });
+    } catch (e) {
+      offen.strom.destroy();
+      if (e instanceof SchonGeaendert || e instanceof KeinPlatz) {
+        debugLog(`OrdnerAbgleich: senden ${s.pfad}: ${fehlerText(e)}`);
+        return;
+      }
+      throw e;
+    }
+    const dort = await this.fern.info(s.pfad);
+    if (!dort) throw VerbindungsFehler.nichtAngekommen;
+    this.bericht.gesendet++;
+    this.bericht.bytesGesendet += s.l.groesse;
+    this._setze(s.pfad, s.l, dort);
+  }
+}

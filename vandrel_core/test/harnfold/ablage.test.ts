@@ -1,0 +1,224 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateiAblage, Eintrag, Laufwerk, LokaleQuelle, Ort, VerbindungsFehler } from '../../src/harnfold/index.js';
+import { TestUhr, uhr } from '../../src/index.js';
+import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
+import { inhalt, leg } from './hilfen.js';
+
+let env: TestUmgebung;
+let uhrT: TestUhr;
+let wurzel: string;
+let ort: Ort;
+
+beforeEach(() => {
+  env = neueUmgebung();
+  // local noon on 5 March 2025
+  uhrT = new TestUhr(new Date(2025, 2, 5, 12, 0, 0).getTime());
+  uhr.setze(uhrT);
+  wurzel = path.join(env.dir, 'drive');
+  mkdirSync(wurzel);
+  ort = new Ort(new DateiAblage(wurzel), '');
+});
+
+afterEach(() => {
+  uhr.zuruecksetzen();
+  env.aufraeumen();
+});
+
+describe('path check', () => {
+  it.each([
+    ['', ''],
+    ['a//b\\c', 'a/b/c'],
+    ['a\\b//c/', 'a/b/c'],
+    ['/x/y', 'x/y'],
+    ['..', null],
+    ['.', null],
+    ['../x', null],
+    ['x/../../evil', null],
+    ['/a/./b', null],
+    ['a/.x', null],
+    ['a/.papierkorb/b', null],
+    ['.papierkorb', null],
+    ['a\u0000b', null],
+    ['a/\u0000', null],
+    ['..\\..\\etc', null],
+    ['normal name & more=1.txt', 'normal name & more=1.txt'],
+  ])('pruefe(%j) = %j', (text, erwartet) => {
+    expect(Laufwerk.pruefe(text)).toBe(erwartet);
+  });
+
+  it.each([
+    ['x', true],
+    ['Bericht (2).pdf', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['.hidden', false],
+    ['a/b', false],
+    ['../../evil', false],
+    ['x/../../evil', false],
+    ['a\\b', false],
+    ['nul\u0000', false],
+  ])('a listed name %j is plain: %j', (name, erwartet) => {
+    expect(Laufwerk.istSchlichterName(name)).toBe(erwartet);
+  });
+
+  it('cleans folder names', () => {
+    expect(Laufwerk.ordnerName('..Meine: Daten')).toBe('Meine_ Daten');
+    expect(Laufwerk.ordnerName('...')).toBe('Unbekannt');
+    expect(Laufwerk.ordnerName('   ')).toBe('Unbekannt');
+    expect(Laufwerk.ordnerName('a/b\\c*?"<>|\u0001')).toBe('a_b_c_______');
+    // a name can never end up hidden
+    expect(Laufwerk.ordnerName('  . .x')).toBe('x');
+  });
+});
+
+describe('entries', () => {
+  it('reads only well-formed JSON and keeps the key order', () => {
+    const e = new Eintrag('a.txt', false, 3, 1741172400123);
+    expect(JSON.stringify(e.toJson())).toBe('{"name":"a.txt","ordner":false,"groesse":3,"geaendert":1741172400123}');
+    expect(Eintrag.fromJson(e.toJson())).toEqual(e);
+    expect(Eintrag.fromJson({ ...e.toJson(), groesse: '3' })).toBeNull();
+    expect(Eintrag.fromJson({ ...e.toJson(), ordner: 1 })).toBeNull();
+    expect(Eintrag.fromJson({ ...e.toJson(), geaendert: 1.5 })).toBeNull();
+    expect(Eintrag.listeAusJson([e.toJson(), { name: 'x' }, 7])).toEqual([e]);
+    expect(Eintrag.listeAusJson({ a: 1 })).toEqual([]);
+  });
+
+  it('sorts folders first, then names without regard to case', () => {
+    const l = [new Eintrag('b', false, 0, 0), new Eintrag('Z', true, 0, 0), new Eintrag('A', false, 0, 0)];
+    expect(l.sort(Eintrag.vergleiche).map((e) => e.name)).toEqual(['Z', 'A', 'b']);
+  });
+});
+
+describe('store', () => {
+  it('finds free names', async () => {
+    leg(wurzel, 'Bericht.pdf', 'x');
+    leg(wurzel, 'x/.profile', 'x');
+    leg(wurzel, 'a.tar.gz', 'x');
+    mkdirSync(path.join(wurzel, 'Belege'));
+    expect((await Laufwerk.freierOrt(ort.kind('Bericht.pdf'))).pfad).toBe('Bericht (2).pdf');
+    expect((await Laufwerk.freierOrt(ort.kind('x/.profile'))).pfad).toBe('x/.profile (2)');
+    expect((await Laufwerk.freierOrt(ort.kind('a.tar.gz'))).pfad).toBe('a.tar (2).gz');
+    expect((await Laufwerk.freierOrt(ort.kind('Belege'))).pfad).toBe('Belege (2)');
+    expect((await Laufwerk.freierOrt(ort.kind('neu.txt'))).pfad).toBe('neu.txt');
+  });
+
+  it('writes through a partial file and refuses a folder as target', async () => {
+    await Laufwerk.schreibe([Buffer.from('eins')], ort.kind('d/a.txt'), { geaendert: 1741172400123 });
+    expect(inhalt(wurzel, 'd/a.txt')).toBe('eins');
+    expect((await ort.kind('d/a.txt').info())?.geaendert).toBe(1741172400123);
+    leg(wurzel, 'ordner/drin.txt', 'bleibt');
+    await expect(Laufwerk.schreibe([Buffer.from('x')], ort.kind('ordner'))).rejects.toThrow();
+    expect(inhalt(wurzel, 'ordner/drin.txt')).toBe('bleibt');
+    // no partial file is left behind
+    expect(readdirSync(wurzel).sort()).toEqual(['d', 'ordner']);
+    expect(readdirSync(path.join(wurzel, 'd'))).toEqual(['a.txt']);
+  });
+
+  it('a failing stream leaves the old file and no partial file', async () => {
+    leg(wurzel, 'a.txt', 'alt');
+    async function* kaputt() {
+      yield Buffer.from('neu');
+      throw new Error('weg');
+    }
+    await expect(Laufwerk.schreibe(kaputt(), ort.kind('a.txt'))).rejects.toThrow('weg');
+    expect(inhalt(wurzel, 'a.txt')).toBe('alt');
+    expect(readdirSync(wurzel)).toEqual(['a.txt']);
+  });
+
+  it('moves without replacing, and never replaces a folder', async () => {
+    leg(wurzel, 'a.txt', 'a');
+    leg(wurzel, 'b.txt', 'b');
+    mkdirSync(path.join(wurzel, 'f'));
+    await expect(ort.kind('a.txt').verschiebeNach(ort.kind('b.txt'))).rejects.toThrow('gibt es schon');
+    await expect(ort.kind('a.txt').verschiebeNach(ort.kind('f'), { ersetzen: true })).rejects.toThrow();
+    await ort.kind('a.txt').verschiebeNach(ort.kind('b.txt'), { ersetzen: true });
+    expect(inhalt(wurzel, 'b.txt')).toBe('a');
+    await ort.kind('b.txt').verschiebeNach(ort.kind('neu/tief/c.txt'));
+    expect(inhalt(wurzel, 'neu/tief/c.txt')).toBe('a');
+  });
+
+  it('lists raw entries, the drive listing hides and sorts', async () => {
+    leg(wurzel, 'b.txt', 'b');
+    leg(wurzel, '.versteckt', 'x');
+    mkdirSync(path.join(wurzel, 'Z'));
+    expect((await ort.liste()).map((e) => e.name).sort()).toEqual(['.versteckt', 'Z', 'b.txt']);
+    expect((await Laufwerk.auflisten(ort)).map((e) => e.name)).toEqual(['Z', 'b.txt']);
+    expect(await ort.kind('fehlt').liste()).toEqual([]);
+    expect(ort.kind('a/b').eltern.pfad).toBe('a');
+    expect(ort.kind('a').eltern.pfad).toBe('');
+    expect(ort.kind('a/b').relativ(ort.kind('a/b/c/d'))).toBe('c/d');
+    expect(ort.relativ(ort.kind('x'))).toBe('x');
+    expect(ort.kind('x').equals(new Ort(ort.ablage, 'x'))).toBe(true);
+    expect(ort.kind('x').equals(new Ort(new DateiAblage(wurzel), 'x'))).toBe(false);
+    expect(String(ort.kind('x'))).toBe('Ort(x)');
+  });
+
+  it('follows no link: not listed, not read, not written through', async () => {
+    const draussen = path.join(env.dir, 'draussen');
+    mkdirSync(draussen);
+    writeFileSync(path.join(draussen, 'geheim.txt'), 'geheim');
+    symlinkSync(path.join(draussen, 'geheim.txt'), path.join(wurzel, 'link.txt'));
+    symlinkSync(draussen, path.join(wurzel, 'dl'));
+    const q = new LokaleQuelle(ort);
+    expect(await q.liste('')).toEqual([]);
+    expect(await q.info('link.txt')).toBeNull();
+    expect(await q.info('dl/geheim.txt')).toBeNull();
+    await expect(q.lies('link.txt')).rejects.toBeInstanceOf(VerbindungsFehler);
+    await expect(q.lies('dl/geheim.txt')).rejects.toBeInstanceOf(VerbindungsFehler);
+    await expect(q.schreibe('dl/neu.txt', (async function* () {})(), 0)).rejects.toThrow();
+    await expect(q.neuerOrdner('dl/x')).rejects.toThrow();
+    await q.schreibe('link.txt', (async function* () { yield Buffer.from('ersetzt'); })(), 7);
+    expect(readFileSync(path.join(draussen, 'geheim.txt'), 'utf8')).toBe('geheim');
+    expect(readdirSync(draussen)).toEqual(['geheim.txt']);
+  });
+});
+
+describe('trash', () => {
+  it('keeps paths by day, names twice removed files apart and restores under free names', async () => {
+    leg(wurzel, 'Fotos/Urlaub/a.jpg', 'foto');
+    await Laufwerk.inPapierkorb(ort, ort.kind('Fotos/Urlaub/a.jpg'));
+    expect(inhalt(wurzel, '.papierkorb/2025-03-05/Fotos/Urlaub/a.jpg')).toBe('foto');
+    leg(wurzel, 'a.txt', 'eins');
+    await Laufwerk.inPapierkorb(ort, ort.kind('a.txt'));
+    leg(wurzel, 'a.txt', 'zwei');
+    await Laufwerk.inPapierkorb(ort, ort.kind('a.txt'));
+    expect(inhalt(wurzel, '.papierkorb/2025-03-05/a.txt')).toBe('eins');
+    expect(inhalt(wurzel, '.papierkorb/2025-03-05/a (2).txt')).toBe('zwei');
+    expect(await Laufwerk.imPapierkorb(ort)).toBe(3);
+    await Laufwerk.inPapierkorb(ort, ort.kind('fehlt'));
+    await expect(
+      Laufwerk.inPapierkorb(new Ort(new DateiAblage(wurzel), ''), ort.kind('x')),
+    ).rejects.toThrow('Papierkorb und Datei liegen nicht beieinander');
+
+    leg(wurzel, 'a.txt', 'neu');
+    leg(wurzel, 'a (2).txt', 'auch neu');
+    await Laufwerk.holeZurueck(ort);
+    expect(inhalt(wurzel, 'a.txt')).toBe('neu');
+    expect(inhalt(wurzel, 'a (2) (2).txt')).toBe('zwei');
+    expect(inhalt(wurzel, 'a (3).txt')).toBe('eins');
+    expect(inhalt(wurzel, 'Fotos/Urlaub/a.jpg')).toBe('foto');
+    expect(await Laufwerk.imPapierkorb(ort)).toBe(0);
+  });
+
+  it('purges day folders only after 30 days, never other names', async () => {
+    leg(wurzel, 'a.txt', 'a');
+    await Laufwerk.inPapierkorb(ort, ort.kind('a.txt'));
+    leg(wurzel, '.papierkorb/2025-03-05 (2)/b.txt', 'b');
+    leg(wurzel, '.papierkorb/alt/c.txt', 'c');
+    leg(wurzel, '.papierkorb/2025-01-01', 'eine Datei');
+    // 30 days after the day began, but not yet more
+    await uhrT.vor(30 * 86_400_000 - 12 * 3_600_000 - 1000);
+    await Laufwerk.leereAltes(ort);
+    expect(existsSync(path.join(wurzel, '.papierkorb/2025-03-05'))).toBe(true);
+    await uhrT.vor(2000);
+    await Laufwerk.leereAltes(ort);
+    expect(readdirSync(path.join(wurzel, '.papierkorb')).sort()).toEqual(['2025-01-01', '2025-03-05 (2)', 'alt']);
+    await Laufwerk.holeZurueck(ort);
+    expect(inhalt(wurzel, 'b.txt')).toBe('b');
+    expect(inhalt(wurzel, 'c.txt')).toBe('c');
+    expect(readdirSync(path.join(wurzel, '.papierkorb'))).toEqual(['2025-01-01']);
+  });
+});
