@@ -53,7 +53,7 @@ export interface SyncUmschlag {
   daten: string;
 }
 
-/** Where the channel gets what other services own; wired at start-up, replaced in tests. */
+/** What the channel takes from other services; tests replace it. */
 export interface SyncAnbindung {
   /** the own device id, null while unknown */
   eigeneId(): string | null;
