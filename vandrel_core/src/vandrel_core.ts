@@ -28,7 +28,11 @@ export const ECHTE_KERNDIENSTE: KernDienste = {
   netzVertrauen: () => NetworkTrustService.instance.init(),
   kopplung: () => PairingService.instance.init(),
   ladeZuletzt: () => VandrelSyncChannel.instance.ladeZuletzt(),
-  server: (config) => new VandrelServer({ ...config, port: config.port ?? VANDREL_PORT }),
+  server: (config) => {
+    // the server's "/sync" route hands its upgrades to the sync channel
+    VandrelServer.setzeHandler('sync', VandrelSyncChannel.instance.handlerWithPeerLookup());
+    return new VandrelServer({ ...config, port: config.port ?? VANDREL_PORT });
+  },
   discovery: (port, adresse) => DiscoveryService.instance.start(port, adresse),
   probe: () => ConnectivityOrchestrator.instance.start(),
 };
