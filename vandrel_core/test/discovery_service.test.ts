@@ -19,7 +19,7 @@ import {
   TestUhr,
   uhr,
 } from '../src/index.js';
-import { neueUmgebung, type TestUmgebung } from './hilfen.js';
+import { neueUmgebung, type TestUmgebung, warteBis } from './hilfen.js';
 
 const FP_EIGEN = 'AB:CD';
 const FP_PEER = '11:22';
@@ -40,12 +40,6 @@ function wlan(adresse: string, name = 'wlan0', netzmaske = '255.255.255.0'): Sch
   return { name, adresse, netzmaske, intern: false };
 }
 
-/** Lets file writes and promise chains run until the condition holds (bounded, for a loaded machine). */
-async function warteBis(f: () => boolean): Promise<void> {
-  const frist = Date.now() + 10_000;
-  while (!f() && Date.now() < frist) await new Promise((r) => setImmediate(r));
-  expect(f()).toBe(true);
-}
 
 function aufgeloest(e: Partial<MdnsEintrag> & { name: string }, attribute: Record<string, string>): void {
   mdns.melde(

@@ -37,3 +37,10 @@ export function neueUmgebung(): TestUmgebung {
     },
   };
 }
+
+/** Lets real I/O and promise chains run until the condition holds; bounded in wall time for a loaded machine. */
+export async function warteBis(bedingung: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const frist = Date.now() + ms;
+  while (!(await bedingung()) && Date.now() < frist) await new Promise((r) => setImmediate(r));
+  if (!(await bedingung())) throw new Error(`Bedingung nicht erfüllt nach ${ms} ms`);
+}

@@ -18,7 +18,7 @@ import {
   VandrelSyncChannel,
   type VandrelSyncMessage,
 } from '../src/index.js';
-import { neueUmgebung, type TestUmgebung } from './hilfen.js';
+import { neueUmgebung, type TestUmgebung, warteBis } from './hilfen.js';
 
 let u: TestUmgebung;
 let testUhr: TestUhr;
@@ -118,11 +118,7 @@ function abgewiesen(key: string): Promise<string> {
   });
 }
 
-/** Lets I/O run until the condition holds (no timers involved). */
-async function bis(bedingung: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 20_000 && !(await bedingung()); i++) await new Promise((r) => setImmediate(r));
-  expect(await bedingung()).toBe(true);
-}
+const bis = warteBis;
 
 async function json(datei: string): Promise<unknown> {
   try {

@@ -15,7 +15,7 @@ import {
   uhr,
   VandrelSyncChannel,
 } from '../src/index.js';
-import { neueUmgebung, type TestUmgebung } from './hilfen.js';
+import { neueUmgebung, type TestUmgebung, warteBis } from './hilfen.js';
 
 type Art = 'annehmen' | 'stumm' | '401' | 'taub';
 
@@ -34,10 +34,7 @@ const kanal = () => VandrelSyncChannel.instance;
 let eigen = 'A';
 const standardAgent = VandrelSyncChannel.anbindung.pinnedAgent;
 
-async function bis(bedingung: () => boolean): Promise<void> {
-  for (let i = 0; i < 20_000 && !bedingung(); i++) await new Promise((r) => setImmediate(r));
-  expect(bedingung()).toBe(true);
-}
+const bis = warteBis;
 
 beforeAll(async () => {
   const e = neueUmgebung();
