@@ -17,6 +17,7 @@ import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { SecureToken } from './secure_token.js';
 import type { ServiceInfo } from './service_info.js';
 import { Spake2, type Spake2Ergebnis } from './spake2.js';
+import { VandrelAblehnung, VandrelServer } from './vandrel_server.js';
 
 export enum CodeKopplungGrund {
   abgelaufen = 'abgelaufen',
@@ -33,9 +34,11 @@ const GRUENDE: ReadonlyMap<string, CodeKopplungGrund> = new Map(
   Object.values(CodeKopplungGrund).map((g) => [g, g] as const),
 );
 
-export class CodeKopplungFehler extends Error {
-  constructor(readonly grund: CodeKopplungGrund) {
-    super(`CodeKopplungFehler(${grund})`);
+/** The server answers it 409 with the reason's name. */
+export class CodeKopplungFehler extends VandrelAblehnung {
+  constructor(override readonly grund: CodeKopplungGrund) {
+    super(grund);
+    this.message = `CodeKopplungFehler(${grund})`;
     this.name = 'CodeKopplungFehler';
   }
   override toString(): string {
@@ -250,6 +253,12 @@ export class CodeKopplung {
   static zuruecksetzen(): void {
     CodeKopplung._instanz?._ablauf?.abbrechen();
     CodeKopplung._instanz = null;
+  }
+
+  /** Puts the two pairing steps behind the peer server's routes. */
+  static installiereRouten(): void {
+    VandrelServer.setzeHandler('codeStart', (body, quelle) => CodeKopplung.instance.start(body, quelle));
+    VandrelServer.setzeHandler('codeAbschluss', (body) => CodeKopplung.instance.abschluss(body));
   }
 
   static kennung(rolle: 'A' | 'B', id: string, fingerprint: string): string {
