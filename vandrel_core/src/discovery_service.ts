@@ -1,13 +1,13 @@
 // Finding peers in the local network and being found: the device's network identity, its
 // mDNS record, browsing for the same type and the list of found devices.
 import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { CertManager } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import { AenderungsMelder, type Abo } from './plattform/beobachtbar.js';
 import { Einstellungen } from './plattform/einstellungen.js';
+import { GeraetInfo } from './plattform/geraet_info.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import {
   beschreibe,
@@ -75,8 +75,9 @@ const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
 export type GeraeteInfo = () => { hersteller: string; modell: string };
 
 const dmiInfo: GeraeteInfo = () => {
-  const lies = (f: string) => readFileSync(`/sys/class/dmi/id/${f}`, 'utf8').trim();
-  return { hersteller: lies('sys_vendor'), modell: lies('product_name') };
+  const i = GeraetInfo.liesSofort();
+  if (!i) throw new Error('no manufacturer or model');
+  return i;
 };
 
 /** The certificate check of a found paired device: true when it presented the pinned certificate. */

@@ -1,6 +1,6 @@
 // The machine's manufacturer and model, as the firmware reports them. Linux gives them in the
 // DMI files; a machine without them (a container, a board without firmware tables) gives nothing.
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 export interface Hersteller {
@@ -10,17 +10,18 @@ export interface Hersteller {
 
 const MAX_ZEICHEN = 256;
 
-async function lies(datei: string): Promise<string> {
-  try {
-    const text = await fs.readFile(datei, 'utf8');
-    return text
-      .slice(0, MAX_ZEICHEN)
-      .replace(/[\u0000-\u001f\u007f]/g, ' ')
-      .trim();
-  } catch {
-    return '';
-  }
+function bereinige(text: string): string {
+  return text
+    .slice(0, MAX_ZEICHEN)
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .trim();
 }
+
+function paar(hersteller: string, modell: string): Hersteller | null {
+  return !hersteller && !modell ? null : { hersteller, modell };
+}
+
+const DATEIEN = ['sys_vendor', 'product_name'] as const;
 
 export const GeraetInfo = {
   /** where the DMI files live; tests point it elsewhere */
@@ -28,11 +29,21 @@ export const GeraetInfo = {
 
   /** Manufacturer and model, each empty when unknown; null when neither is known. */
   async lies(): Promise<Hersteller | null> {
-    const [hersteller, modell] = await Promise.all([
-      lies(path.join(GeraetInfo.ordner, 'sys_vendor')),
-      lies(path.join(GeraetInfo.ordner, 'product_name')),
-    ]);
-    if (!hersteller && !modell) return null;
-    return { hersteller, modell };
+    const [h, m] = await Promise.all(
+      DATEIEN.map((f) => fs.readFile(path.join(GeraetInfo.ordner, f), 'utf8').then(bereinige, () => '')),
+    );
+    return paar(h!, m!);
+  },
+
+  /** The same, read at once, for callers that cannot wait. */
+  liesSofort(): Hersteller | null {
+    const [h, m] = DATEIEN.map((f) => {
+      try {
+        return bereinige(readFileSync(path.join(GeraetInfo.ordner, f), 'utf8'));
+      } catch {
+        return '';
+      }
+    });
+    return paar(h!, m!);
   },
 };
