@@ -1,5 +1,6 @@
 // The peer core's entry point: starts the core's services in their order, creates and starts
 // the peer server once, reports the paired devices and carries the core's events.
+import { CodeKopplung } from './code_kopplung.js';
 import { ConnectivityOrchestrator } from './connectivity_orchestrator.js';
 import { DiscoveryService } from './discovery_service.js';
 import { EncryptionService } from './encryption_service.js';
@@ -31,6 +32,7 @@ export const ECHTE_KERNDIENSTE: KernDienste = {
   server: (config) => {
     // the server's "/sync" route hands its upgrades to the sync channel
     VandrelServer.setzeHandler('sync', VandrelSyncChannel.instance.handlerWithPeerLookup());
+    CodeKopplung.installiereRouten();
     return new VandrelServer({ ...config, port: config.port ?? VANDREL_PORT });
   },
   discovery: (port, adresse) => DiscoveryService.instance.start(port, adresse),
