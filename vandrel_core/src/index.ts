@@ -36,3 +36,4 @@ export * from './vandrel_abgleich.js';
 export * from './local_hotspot_service.js';
 export * from './connectivity_orchestrator.js';
 export * from './vandrel_core.js';
+export * from './harnfold/index.js';

@@ -104,7 +104,7 @@ export class Eintrag {
   }
 }
 
-export interface SchreibOptionen {
+export interface AblageSchreibOptionen {
   /** change time to give the file (ms) */
   geaendert?: number;
   /** refuse more bytes than this */
@@ -285,7 +285,7 @@ export class DateiAblage extends Ablage {
   async schreibe(
     pfad: string,
     bytes: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
-    opt: SchreibOptionen = {},
+    opt: AblageSchreibOptionen = {},
   ): Promise<Geschrieben> {
     const abs = this.abs(pfad);
     this.ordnerJetzt(path.posix.dirname(pfad) === '.' ? '' : path.posix.dirname(pfad));

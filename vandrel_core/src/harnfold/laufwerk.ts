@@ -23,6 +23,7 @@ import {
   STAPEL_BYTES_MAX,
   STAPEL_DATEI_MAX,
   wachhund,
+  bewegt,
 } from './stapel.js';
 
 export const PAPIERKORB = '.papierkorb';
@@ -478,14 +479,14 @@ export class Laufwerk {
     const vorher = ort.ablage.roh(ort.pfad);
     const alt = vorher?.isFile() ? vorher.size : 0;
     if (laenge !== null && !(await this._platz(laenge - alt))) return antworte(a, 507, 'kein Platz');
-    const hund = wachhund(EINGANG_STILLE_MS, () => a.req.destroy(new Error('Eingang still')));
-    a.req.on('data', hund.regt);
+    const hund = wachhund(EINGANG_STILLE_MS, bewegt(a.req.socket), () =>
+      a.req.destroy(new Error('Eingang still')),
+    );
     let t: TeilDatei;
     try {
       t = await Laufwerk.schreibeTeil(a.req, ort, { geaendert, laenge, sichern: true });
     } finally {
       hund.ende();
-      a.req.off('data', hund.regt);
     }
     if (laenge === null && !(await this._platz(t.geschrieben.groesse - alt))) {
       await ort.ablage.loesche(t.teil.pfad).catch(() => {});
@@ -584,8 +585,9 @@ export class Laufwerk {
 
   /** Many small files from one request: all are on disk for good before the answer. */
   private async _nimmViele(a: VandrelAnfrage): Promise<void> {
-    const hund = wachhund(EINGANG_STILLE_MS, () => a.req.destroy(new Error('Eingang still')));
-    a.req.on('data', hund.regt);
+    const hund = wachhund(EINGANG_STILLE_MS, bewegt(a.req.socket), () =>
+      a.req.destroy(new Error('Eingang still')),
+    );
     const wer = a.user?.name ?? '?';
     async function* dateien(): AsyncGenerator<EingangsDatei> {
       let anzahl = 0;
@@ -610,7 +612,6 @@ export class Laufwerk {
       ergebnisse = await Laufwerk.legeAb(this.wurzel, dateien(), (x) => this._platz(x), wer);
     } finally {
       hund.ende();
-      a.req.off('data', hund.regt);
     }
     return json(
       a,

@@ -236,12 +236,10 @@ export class OrdnerAbgleich {
     const gesehen = new Set<string>();
     for (const e of liste) {
       if (!Laufwerk.istSchlichterName(e.name) || e.groesse < 0) {
-        if (!e.name.startsWith('.') || e.name.includes('/') || e.name.includes('\\')) {
-          this.bericht.abgelehnt++;
-          debugLog(
-            `OrdnerAbgleich: ungueltiger Name vom Gerät abgelehnt: ${JSON.stringify(e.name.slice(0, 200))}`,
-          );
-        }
+        this.bericht.abgelehnt++;
+        debugLog(
+          `OrdnerAbgleich: ungueltiger Name vom Gerät abgelehnt: ${JSON.stringify(e.name.slice(0, 200))}`,
+        );
         continue;
       }
       if (gesehen.has(e.name)) continue;

@@ -118,30 +118,42 @@ export function kopfZahl(kopf: Record<string, unknown>, name: string): number | 
 }
 
 /**
- * A watchdog on the injectable clock: fires when nothing happened for `ms`. `regt()` marks
- * activity (cheap: only a time stamp), `ende()` stops it.
+ * A watchdog on the injectable clock: fires when nothing happened for `ms`. Activity is a
+ * change of `zaehler` (for instance the bytes a socket moved), looked at on a slow beat, so
+ * data flowing costs nothing; `ende()` stops it.
  */
-export function wachhund(ms: number, beiStille: () => void): { regt(): void; ende(): void } {
+export function wachhund(ms: number, zaehler: () => number, beiStille: () => void): { ende(): void } {
   let zuletzt = uhr.get().jetzt();
+  let stand = zaehler();
   let aus = false;
-  let timer = uhr.get().nach(ms, pruefe);
+  // looked at three times per period, so stillness is noticed between ms and 4/3 ms
+  const takt = Math.max(1, Math.floor(ms / 3));
+  let timer = uhr.get().nach(takt, pruefe);
   function pruefe(): void {
     if (aus) return;
-    const still = uhr.get().jetzt() - zuletzt;
+    const jetzt = uhr.get().jetzt();
+    const neu = zaehler();
+    if (neu !== stand) {
+      stand = neu;
+      zuletzt = jetzt;
+    }
+    const still = jetzt - zuletzt;
     if (still >= ms) {
       aus = true;
       beiStille();
       return;
     }
-    timer = uhr.get().nach(ms - still, pruefe);
+    timer = uhr.get().nach(Math.min(takt, ms - still), pruefe);
   }
   return {
-    regt() {
-      zuletzt = uhr.get().jetzt();
-    },
     ende() {
       aus = true;
       timer.abbrechen();
     },
   };
+}
+
+/** Bytes a socket has moved either way, for `wachhund`. */
+export function bewegt(s: { bytesRead: number; bytesWritten: number } | null | undefined): () => number {
+  return () => (s ? s.bytesRead + s.bytesWritten : 0);
 }

@@ -47,6 +47,9 @@ function agentFuer(geraet: PairedDevice): PinnedAgent {
     verbindungsTimeoutMs: VERBINDEN_MS,
     maxSockets: 4,
   });
+  // a resumed TLS session shows no certificate, so the pinning check would refuse every
+  // connection after the first: each connection makes a full handshake
+  (agent as unknown as { maxCachedSessions: number }).maxCachedSessions = 0;
   pool.set(geraet.id, { agent, fingerprint: geraet.fingerprint });
   return agent;
 }
@@ -158,6 +161,7 @@ export class Verbindung {
     return new Promise<IncomingMessage>((resolve, reject) => {
       let erledigt = false;
       let antwort: IncomingMessage | null = null;
+      let hund: { ende(): void } | null = null;
       const req = https.request({
         agent: agentFuer(this.geraet),
         host: this.geraet.lastKnownIp!,
@@ -166,32 +170,36 @@ export class Verbindung {
         path: uri,
         headers,
       });
-      const hund = wachhund(STILLE_MS, () => {
+      const still = () => {
         const f = this._antwortetNicht();
         req.destroy(f);
         antwort?.destroy(f);
-      });
+        fertig(f);
+      };
+      // until the socket is there, the wait for it counts as stillness
+      let socket: import('node:net').Socket | null = null;
+      hund = wachhund(STILLE_MS, () => (socket ? socket.bytesRead + socket.bytesWritten : -1), still);
       const fertig = (e: Error | null) => {
         if (erledigt) return;
         erledigt = true;
         if (e) {
-          hund.ende();
+          hund?.ende();
           if (!(e instanceof VerbindungsFehler)) Object.assign(e, { wiederholbar: istWiederholbar(e, req) });
           reject(e);
           return;
         }
         const res = antwort!;
-        // the watchdog stays on the body until it ends
-        res.on('data', hund.regt);
-        res.once('close', hund.ende);
-        res.once('end', hund.ende);
+        // the watchdog stays on until the body has ended
+        const aus = () => hund?.ende();
+        res.once('close', aus);
+        res.once('end', aus);
         resolve(res);
       };
       req.on('socket', (s) => {
+        socket = s;
         s.setNoDelay(true);
       });
       req.on('response', (res) => {
-        hund.regt();
         antwort = res;
         res.on('error', () => {});
         fertig(null);
@@ -216,7 +224,6 @@ export class Verbindung {
               return;
             }
             if (!req.write(c)) await new Promise<void>((r) => req.once('drain', r));
-            hund.regt();
           }
           req.end();
         } catch (e) {

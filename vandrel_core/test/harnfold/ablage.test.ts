@@ -1,7 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateiAblage, Eintrag, Laufwerk, LokaleQuelle, Ort, VerbindungsFehler } from '../../src/harnfold/index.js';
+import {
+  DateiAblage,
+  Eintrag,
+  Laufwerk,
+  LokaleQuelle,
+  Ort,
+  VerbindungsFehler,
+} from '../../src/harnfold/index.js';
 import { TestUhr, uhr } from '../../src/index.js';
 import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
 import { inhalt, leg } from './hilfen.js';
@@ -77,7 +84,9 @@ describe('path check', () => {
 describe('entries', () => {
   it('reads only well-formed JSON and keeps the key order', () => {
     const e = new Eintrag('a.txt', false, 3, 1741172400123);
-    expect(JSON.stringify(e.toJson())).toBe('{"name":"a.txt","ordner":false,"groesse":3,"geaendert":1741172400123}');
+    expect(JSON.stringify(e.toJson())).toBe(
+      '{"name":"a.txt","ordner":false,"groesse":3,"geaendert":1741172400123}',
+    );
     expect(Eintrag.fromJson(e.toJson())).toEqual(e);
     expect(Eintrag.fromJson({ ...e.toJson(), groesse: '3' })).toBeNull();
     expect(Eintrag.fromJson({ ...e.toJson(), ordner: 1 })).toBeNull();
@@ -170,7 +179,13 @@ describe('store', () => {
     await expect(q.lies('dl/geheim.txt')).rejects.toBeInstanceOf(VerbindungsFehler);
     await expect(q.schreibe('dl/neu.txt', (async function* () {})(), 0)).rejects.toThrow();
     await expect(q.neuerOrdner('dl/x')).rejects.toThrow();
-    await q.schreibe('link.txt', (async function* () { yield Buffer.from('ersetzt'); })(), 7);
+    await q.schreibe(
+      'link.txt',
+      (async function* () {
+        yield Buffer.from('ersetzt');
+      })(),
+      7,
+    );
     expect(readFileSync(path.join(draussen, 'geheim.txt'), 'utf8')).toBe('geheim');
     expect(readdirSync(draussen)).toEqual(['geheim.txt']);
   });
@@ -189,9 +204,9 @@ describe('trash', () => {
     expect(inhalt(wurzel, '.papierkorb/2025-03-05/a (2).txt')).toBe('zwei');
     expect(await Laufwerk.imPapierkorb(ort)).toBe(3);
     await Laufwerk.inPapierkorb(ort, ort.kind('fehlt'));
-    await expect(
-      Laufwerk.inPapierkorb(new Ort(new DateiAblage(wurzel), ''), ort.kind('x')),
-    ).rejects.toThrow('Papierkorb und Datei liegen nicht beieinander');
+    await expect(Laufwerk.inPapierkorb(new Ort(new DateiAblage(wurzel), ''), ort.kind('x'))).rejects.toThrow(
+      'Papierkorb und Datei liegen nicht beieinander',
+    );
 
     leg(wurzel, 'a.txt', 'neu');
     leg(wurzel, 'a (2).txt', 'auch neu');
@@ -215,7 +230,11 @@ describe('trash', () => {
     expect(existsSync(path.join(wurzel, '.papierkorb/2025-03-05'))).toBe(true);
     await uhrT.vor(2000);
     await Laufwerk.leereAltes(ort);
-    expect(readdirSync(path.join(wurzel, '.papierkorb')).sort()).toEqual(['2025-01-01', '2025-03-05 (2)', 'alt']);
+    expect(readdirSync(path.join(wurzel, '.papierkorb')).sort()).toEqual([
+      '2025-01-01',
+      '2025-03-05 (2)',
+      'alt',
+    ]);
     await Laufwerk.holeZurueck(ort);
     expect(inhalt(wurzel, 'b.txt')).toBe('b');
     expect(inhalt(wurzel, 'c.txt')).toBe('c');

@@ -1,0 +1,370 @@
+// Two local folders reconciled in-process: the decision table, conflicts, and that one change
+// costs one transfer and then nothing.
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type AbgleichBericht,
+  DateiAblage,
+  Eintrag,
+  Laufwerk,
+  LokaleQuelle,
+  OrdnerAbgleich,
+  Ort,
+  type Quelle,
+  type StapelDatei,
+  type StapelGelesen,
+} from '../../src/harnfold/index.js';
+import { TestUhr, uhr } from '../../src/index.js';
+import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
+import { bild, inhalt, leg, zeit } from './hilfen.js';
+
+let env: TestUmgebung;
+let uhrT: TestUhr;
+let A: string;
+let B: string;
+
+const TAG = '2025-03-05';
+
+beforeEach(() => {
+  env = neueUmgebung();
+  uhrT = new TestUhr(new Date(2025, 2, 5, 12, 0, 0).getTime());
+  uhr.setze(uhrT);
+  A = path.join(env.dir, 'a');
+  B = path.join(env.dir, 'b');
+  mkdirSync(A);
+  mkdirSync(B);
+});
+
+afterEach(() => {
+  uhr.zuruecksetzen();
+  env.aufraeumen();
+});
+
+function ortVon(wurzel: string): Ort {
+  return new Ort(new DateiAblage(wurzel), '');
+}
+
+function basis(seite: 'a' | 'b'): string {
+  return path.join(env.dir, 'basis', `${seite}.json`);
+}
+
+function abgleich(seite: 'a' | 'b', fern?: Quelle, platz?: (extra: number) => boolean): OrdnerAbgleich {
+  const lokal = ortVon(seite === 'a' ? A : B);
+  const dort = fern ?? new LokaleQuelle(ortVon(seite === 'a' ? B : A));
+  return new OrdnerAbgleich(
+    platz ?? null,
+    lokal,
+    dort,
+    basis(seite),
+    seite === 'a' ? 'Tablet' : 'Handy',
+    lokal,
+  );
+}
+
+async function lauf(seite: 'a' | 'b', fern?: Quelle): Promise<AbgleichBericht> {
+  const o = abgleich(seite, fern);
+  await o.gleicheAb();
+  await uhrT.vor(10_000);
+  return o.bericht;
+}
+
+function transfers(b: AbgleichBericht): number {
+  return b.geholt + b.gesendet + b.konflikte + b.geloeschtDort + b.inPapierkorb;
+}
+
+/** Idle runs on both sides move nothing; after the first round no base is written either. */
+async function ruhig(n = 3): Promise<void> {
+  expect(transfers(await lauf('a'))).toBe(0);
+  expect(transfers(await lauf('b'))).toBe(0);
+  const vorher = [readFileSync(basis('a'), 'utf8'), readFileSync(basis('b'), 'utf8')];
+  for (let i = 0; i < n; i++) {
+    expect(transfers(await lauf('a'))).toBe(0);
+    expect(transfers(await lauf('b'))).toBe(0);
+  }
+  expect([readFileSync(basis('a'), 'utf8'), readFileSync(basis('b'), 'utf8')]).toEqual(vorher);
+}
+
+async function gleich(): Promise<void> {
+  const a = await bild(A);
+  expect(a).toEqual(await bild(B));
+  expect(Object.keys(a).some((k) => k.includes('Konflikt'))).toBe(false);
+}
+
+describe('reconciliation settles', () => {
+  it('a new file, an edit, a delete and a restore arrive, and then nothing moves', async () => {
+    leg(A, 'd/x.txt', 'eins');
+    leg(A, 'y.txt', 'y');
+    expect((await lauf('a')).gesendet).toBe(2);
+    expect(zeit(B, 'd/x.txt')).toBe(zeit(A, 'd/x.txt'));
+    expect(transfers(await lauf('b'))).toBe(0);
+    await ruhig();
+
+    leg(B, 'd/x.txt', 'zwei!', 30_000);
+    expect((await lauf('a')).geholt).toBe(1);
+    expect(inhalt(A, 'd/x.txt')).toBe('zwei!');
+    expect(zeit(A, 'd/x.txt')).toBe(zeit(B, 'd/x.txt'));
+    await ruhig();
+
+    rmSync(path.join(A, 'd/x.txt'));
+    expect((await lauf('a')).geloeschtDort).toBe(1);
+    expect(inhalt(B, `.papierkorb/${TAG}/d/x.txt`)).toBe('zwei!');
+    expect(inhalt(B, 'd/x.txt')).toBeNull();
+    await ruhig();
+
+    await Laufwerk.holeZurueck(ortVon(B));
+    expect((await lauf('b')).gesendet).toBe(1);
+    expect(inhalt(A, 'd/x.txt')).toBe('zwei!');
+    await ruhig();
+    await gleich();
+  });
+
+  it('a pulled file settles the same way', async () => {
+    leg(B, 'neu.txt', 'vom Handy');
+    expect((await lauf('a')).geholt).toBe(1);
+    expect(transfers(await lauf('b'))).toBe(0);
+    await ruhig();
+    await gleich();
+  });
+
+  it('a real conflict keeps both versions on both sides, then settles', async () => {
+    leg(A, 'r.txt', 'gemeinsam');
+    await lauf('a');
+    await lauf('b');
+    leg(A, 'r.txt', 'AAA', 20_000);
+    leg(B, 'r.txt', 'BBBB', 20_000);
+    expect((await lauf('a')).konflikte).toBe(1);
+    for (const w of [A, B]) {
+      expect(inhalt(w, 'r.txt')).toBe('BBBB');
+      expect(inhalt(w, 'r (Konflikt Tablet).txt')).toBe('AAA');
+    }
+    expect(transfers(await lauf('b'))).toBe(0);
+    await ruhig();
+    // a second conflict gets a free name after the first
+    leg(A, 'r.txt', 'A2', 20_000);
+    leg(B, 'r.txt', 'B22', 20_000);
+    await lauf('b');
+    expect(inhalt(A, 'r (Konflikt Handy).txt')).toBe('B22');
+    expect(inhalt(B, 'r (Konflikt Handy).txt')).toBe('B22');
+    expect(inhalt(A, 'r.txt')).toBe('A2');
+    await ruhig();
+  });
+
+  it('on a first meeting, same size counts as agreed only with the same content', async () => {
+    leg(A, 'gleich.txt', 'abc', 100_000);
+    leg(B, 'gleich.txt', 'abc', 200_000);
+    leg(A, 'anders.txt', 'abc', 100_000);
+    leg(B, 'anders.txt', 'xyz', 200_000);
+    leg(A, 'laenger.txt', 'abcd', 100_000);
+    leg(B, 'laenger.txt', 'xyz', 200_000);
+    const b = await lauf('a');
+    expect(b.konflikte).toBe(2);
+    expect(b.verglichen).toBe(2);
+    expect(inhalt(B, 'gleich.txt')).toBe('abc');
+    expect(readdirSync(A).sort()).toEqual([
+      'anders (Konflikt Tablet).txt',
+      'anders.txt',
+      'gleich.txt',
+      'laenger (Konflikt Tablet).txt',
+      'laenger.txt',
+    ]);
+    expect(inhalt(A, 'anders.txt')).toBe('xyz');
+    expect(inhalt(B, 'anders (Konflikt Tablet).txt')).toBe('abc');
+    expect(transfers(await lauf('b'))).toBe(0);
+    await ruhig();
+  });
+
+  it('deletions: into the trash here with emptied folders, on both sides only the base entry', async () => {
+    leg(A, 'tief/ordner/x.txt', 'x');
+    leg(A, 'beide.txt', 'b');
+    await lauf('a');
+    await lauf('b');
+    rmSync(path.join(B, 'tief'), { recursive: true });
+    rmSync(path.join(A, 'beide.txt'));
+    rmSync(path.join(B, 'beide.txt'));
+    const b = await lauf('a');
+    expect(b.inPapierkorb).toBe(1);
+    expect(b.geloeschtDort).toBe(0);
+    expect(inhalt(A, `.papierkorb/${TAG}/tief/ordner/x.txt`)).toBe('x');
+    expect(existsSync(path.join(A, 'tief'))).toBe(false);
+    expect(JSON.parse(readFileSync(basis('a'), 'utf8'))).toEqual({});
+    await lauf('b');
+    await ruhig();
+  });
+
+  it('hidden names are never transferred', async () => {
+    leg(A, '.geheim', 'x');
+    leg(A, 'o/.teil', 'x');
+    leg(A, '.papierkorb/2025-01-01/alt.txt', 'x');
+    leg(A, 'o/sichtbar.txt', 'x');
+    await lauf('a');
+    await lauf('b');
+    expect(readdirSync(B)).toEqual(['o']);
+    expect(readdirSync(path.join(B, 'o'))).toEqual(['sichtbar.txt']);
+  });
+});
+
+describe('timing', () => {
+  it('leaves a file alone while it is young, and a pulled file from a clock ahead does not stick', async () => {
+    leg(A, 'jung.txt', 'x', 1000);
+    const b = await abgleich('a');
+    await b.gleicheAb();
+    expect(b.bericht.uebersprungen).toBe(1);
+    expect(inhalt(B, 'jung.txt')).toBeNull();
+    expect(existsSync(basis('a'))).toBe(false);
+    await uhrT.vor(2500);
+    expect((await lauf('a')).gesendet).toBe(1);
+
+    // the peer's clock runs an hour ahead: its times land here in the future
+    leg(B, 'zukunft.txt', 'eins', -3_600_000);
+    expect((await lauf('a')).geholt).toBe(1);
+    leg(B, 'zukunft.txt', 'zwei', -7_200_000);
+    expect((await lauf('a')).geholt).toBe(1);
+    expect(inhalt(A, 'zukunft.txt')).toBe('zwei');
+    await lauf('b');
+    await ruhig();
+  });
+});
+
+/** A peer folder whose reads and writes let a test step in between. */
+class Eingriff extends LokaleQuelle {
+  vorLesen: (() => void) | null = null;
+  vorSchreiben: (() => void) | null = null;
+  zusatzListe: Eintrag[] = [];
+  abbrechenNach: number | null = null;
+
+  override async liste(pfad: string): Promise<Eintrag[]> {
+    const l = await super.liste(pfad);
+    return pfad === '' ? [...l, ...this.zusatzListe] : l;
+  }
+  override async *liesViele(pfade: string[]): AsyncGenerator<StapelGelesen> {
+    this.vorLesen?.();
+    let n = 0;
+    for await (const x of super.liesViele(pfade)) {
+      if (this.abbrechenNach !== null && n++ >= this.abbrechenNach) throw new Error('Verbindung weg');
+      yield x;
+    }
+  }
+  override async schreibeViele(d: StapelDatei[]) {
+    this.vorSchreiben?.();
+    return await super.schreibeViele(d);
+  }
+}
+
+describe('changes during a run', () => {
+  it('a local edit made during a pull is kept, and both versions survive the next run', async () => {
+    leg(A, 'e.txt', 'alt');
+    await lauf('a');
+    await lauf('b');
+    leg(B, 'e.txt', 'vom Handy', 20_000);
+    const fern = new Eingriff(ortVon(B));
+    fern.vorLesen = () => leg(A, 'e.txt', 'hier waehrenddessen', 10_000);
+    expect((await lauf('a', fern)).geholt).toBe(0);
+    expect(inhalt(A, 'e.txt')).toBe('hier waehrenddessen');
+    expect((await lauf('a')).konflikte).toBe(1);
+    expect(inhalt(A, 'e.txt')).toBe('vom Handy');
+    expect(inhalt(B, 'e (Konflikt Tablet).txt')).toBe('hier waehrenddessen');
+  });
+
+  it("a peer's edit made during a push is kept", async () => {
+    leg(A, 'p.txt', 'alt');
+    await lauf('a');
+    await lauf('b');
+    leg(A, 'p.txt', 'neu hier', 20_000);
+    const fern = new Eingriff(ortVon(B));
+    fern.vorSchreiben = () => leg(B, 'p.txt', 'dort waehrenddessen', 10_000);
+    expect((await lauf('a', fern)).gesendet).toBe(0);
+    expect(inhalt(B, 'p.txt')).toBe('dort waehrenddessen');
+  });
+
+  it('a broken batch keeps the files that came whole; nothing half is left', async () => {
+    for (const n of ['1', '2', '3']) leg(B, `f${n}.txt`, n);
+    const fern = new Eingriff(ortVon(B));
+    fern.abbrechenNach = 1;
+    expect((await lauf('a', fern)).geholt).toBe(1);
+    expect(readdirSync(A)).toEqual(['f1.txt']);
+    expect((await lauf('a')).geholt).toBe(2);
+    await lauf('b');
+    await ruhig();
+  });
+});
+
+describe('hostile input', () => {
+  it('refuses names from a peer that are not one plain segment; nothing outside changes', async () => {
+    const fern = new Eingriff(ortVon(B));
+    const t = uhr.get().jetzt() - 60_000;
+    fern.zusatzListe = ['..', '../evil.txt', 'x/../../evil', 'a/b', '.x', 'x\\y', '', 'nul\u0000'].map(
+      (n) => new Eintrag(n, false, 4, t),
+    );
+    leg(B, 'gut.txt', 'gut');
+    const vorher = readdirSync(env.dir).sort();
+    const b = await lauf('a', fern);
+    expect(b.geholt).toBe(1);
+    expect(b.abgelehnt).toBe(8);
+    expect(readdirSync(A)).toEqual(['gut.txt']);
+    expect(
+      readdirSync(env.dir)
+        .filter((n) => n !== 'basis')
+        .sort(),
+    ).toEqual(vorher);
+    expect(env.log.some((z) => z.includes('ungueltiger Name'))).toBe(true);
+  });
+
+  it('a base entry with a hostile path is ignored', async () => {
+    mkdirSync(path.dirname(basis('a')), { recursive: true });
+    writeFileSync(basis('a'), JSON.stringify({ '../x.txt': [1, 1, 1, 1], 'a/../../b': [1, 1, 1, 1] }));
+    leg(A, 'x.txt', 'x');
+    await lauf('a');
+    expect(Object.keys(JSON.parse(readFileSync(basis('a'), 'utf8')))).toEqual(['x.txt']);
+  });
+
+  it('a planted link is neither sent nor written through', async () => {
+    const draussen = path.join(env.dir, 'draussen');
+    mkdirSync(draussen);
+    writeFileSync(path.join(draussen, 'geheim.txt'), 'geheim');
+    symlinkSync(path.join(draussen, 'geheim.txt'), path.join(A, 'link.txt'));
+    symlinkSync(draussen, path.join(A, 'dl'));
+    leg(B, 'dl/neu.txt', 'boese');
+    leg(B, 'link.txt', 'ersetzt?');
+    await lauf('a');
+    expect(readdirSync(B).sort()).toEqual(['dl', 'link.txt']);
+    expect(readdirSync(draussen)).toEqual(['geheim.txt']);
+    expect(readFileSync(path.join(draussen, 'geheim.txt'), 'utf8')).toBe('geheim');
+    expect(inhalt(B, 'link.txt')).toBe('ersetzt?');
+  });
+});
+
+describe('limits and the base file', () => {
+  it('a refused download stays as it was and is tried again', async () => {
+    leg(B, 'gross.bin', 'x'.repeat(20_000));
+    const o = abgleich('a', undefined, (extra) => extra < 10_000);
+    await o.gleicheAb();
+    expect(inhalt(A, 'gross.bin')).toBeNull();
+    expect((await lauf('a')).geholt).toBe(1);
+  });
+
+  it('reads base entries strictly', async () => {
+    leg(A, 'k.txt', 'abc');
+    leg(B, 'k.txt', 'abcd');
+    mkdirSync(path.dirname(basis('a')), { recursive: true });
+    // three numbers: the entry is ignored, so this is a first meeting with other sizes
+    writeFileSync(basis('a'), JSON.stringify({ 'k.txt': [3, 1, 4] }));
+    expect((await lauf('a')).konflikte).toBe(1);
+    // a string among four: every path counts as new, and the file is kept aside
+    writeFileSync(basis('a'), JSON.stringify({ 'k.txt': [3, 1, 4, 'x'], 'z.txt': [1, 2, 3, 4] }));
+    await lauf('a');
+    expect(readdirSync(path.dirname(basis('a'))).some((n) => n.startsWith('a.json.defekt-'))).toBe(true);
+    expect(Object.keys(JSON.parse(readFileSync(basis('a'), 'utf8'))).sort()).toEqual([
+      'k (Konflikt Tablet).txt',
+      'k.txt',
+    ]);
+  });
+});
