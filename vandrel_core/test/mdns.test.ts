@@ -41,6 +41,10 @@ class SpeicherTransport implements MdnsTransport {
   beiPaket(f: (p: Packet, von: string) => void): void {
     this._empfang = f;
   }
+  /** a packet as if it came from the given address */
+  empfange(p: Packet, von: string): void {
+    this._empfang?.(p, von);
+  }
   async schliessen(): Promise<void> {
     this.verbunden = false;
     this._netz.mitglieder.delete(this);
@@ -140,6 +144,29 @@ describe('mDNS facility over a shared link', () => {
 
     b.t.sendeFehler = new Error('ENETUNREACH');
     await expect(anmelden(b.d, 'VANDREL-22222222-10-0-0-3')).rejects.toThrow('ENETUNREACH');
+  });
+
+  it('takes no late packet of its own earlier record for a conflict', async () => {
+    const a = dienst('10.0.0.2');
+    const p = a.d.anmelden({
+      name: 'VANDREL-0a0b0c0d-10-0-0-2',
+      typ: '_http._tcp',
+      port: 8445,
+      attribute: ATTRIBUTE,
+    });
+    p.catch(() => {});
+    const alt: Packet = {
+      type: 'response',
+      answers: [
+        { name: 'VANDREL-0a0b0c0d-10-0-0-2._http._tcp.local', type: 'TXT', ttl: 8, data: ['id=alt'] },
+      ],
+    };
+    await c.vor(100);
+    a.t.empfange(alt, '10.0.0.2');
+    await c.vor(1000);
+    await expect(p).resolves.toBeTruthy();
+    a.t.empfange(alt, '10.0.0.9');
+    expect(log.some((z) => z.includes('name conflict') && z.includes('from 10.0.0.9'))).toBe(true);
   });
 
   it('reads attributes as bytes, the first of equal keys counting', () => {

@@ -579,7 +579,8 @@ class Werbung implements MdnsWerbung {
   }
 
   pruefeKonflikt(saetze: Answer[], von: string): void {
-    if (this._gestoppt) return;
+    // our own packets come back to us by multicast loop, also an earlier record's late ones
+    if (this._gestoppt || von === this._adresse) return;
     const eigen = this._saetze(this._ttl);
     for (const a of saetze) {
       if (typeof a?.name !== 'string' || ttlVon(a) === 0) continue;
