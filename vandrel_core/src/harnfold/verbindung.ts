@@ -27,6 +27,8 @@ export { VerbindungsFehler };
 const VERBINDEN_MS = 8_000;
 /** no byte either way for this long: the peer does not answer */
 export const STILLE_MS = 30_000;
+/** a kept connection unused this long is closed */
+const FREI_MS = 4_000;
 const LISTE_MAX = 256 << 20;
 const ANTWORT_MAX = 16 << 20;
 
@@ -50,6 +52,8 @@ function agentFuer(geraet: PairedDevice): PinnedAgent {
   // a resumed TLS session shows no certificate, so the pinning check would refuse every
   // connection after the first: each connection makes a full handshake
   (agent as unknown as { maxCachedSessions: number }).maxCachedSessions = 0;
+  // an idle kept connection goes before the server's own 5 s would close it under a request
+  agent.options.timeout = FREI_MS;
   pool.set(geraet.id, { agent, fingerprint: geraet.fingerprint });
   return agent;
 }
