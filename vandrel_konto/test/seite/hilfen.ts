@@ -49,7 +49,14 @@ export async function baueSchaukasten(): Promise<string> {
     // not built yet
   }
   const temp = `${ziel}.${process.pid}.tmp`;
-  await build({ ...seitenKonfig(SCHAUKASTEN, temp), configFile: false });
+  // a production build, as `npm start` makes it, although the test runner set NODE_ENV to "test"
+  const vorher = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ ...seitenKonfig(SCHAUKASTEN, temp), configFile: false });
+  } finally {
+    process.env.NODE_ENV = vorher;
+  }
   try {
     await fs.rename(temp, ziel);
   } catch {
