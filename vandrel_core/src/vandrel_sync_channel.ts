@@ -136,9 +136,14 @@ export class VandrelSyncChannel {
   private readonly _v2 = new Set<string>();
   private _v2Kette: Promise<void> | null = null;
   private _v2Defekt = false;
+  // a queued write reads the state when it runs, so a flood of changes queues one write, not many
+  private _v2Wartet = false;
   private readonly _zuletzt = new Map<string, number>();
   private _zuletztLaden: Promise<void> | null = null;
   private _zuletztDefekt = false;
+  private _zuletztWartet = false;
+  /** per peer: the newest announced key while storing one is under way */
+  private readonly _schluesselZuSpeichern = new Map<string, string>();
   /** lines whose key frame is queued; the others wait for the key pair */
   private readonly _schluesselGesendet = new WeakSet<WebSocket>();
   private _schluesselWache: Zeitgeber | null = null;
@@ -575,7 +580,27 @@ export class VandrelSyncChannel {
       this._versiegelbar.add(id);
       this.onVersiegelbar.add(id);
     }
-    nebenbei(PairingService.instance.updateDevicePublicKey(id, b64), WER);
+    this._speichereSchluessel(id, b64);
+  }
+
+  /** One store of a peer's key at a time; announcements meanwhile leave only the newest. */
+  private _speichereSchluessel(id: string, b64: string): void {
+    const laeuft = this._schluesselZuSpeichern.has(id);
+    this._schluesselZuSpeichern.set(id, b64);
+    if (laeuft) return;
+    const lauf = async () => {
+      try {
+        for (let k = b64; ; ) {
+          await PairingService.instance.updateDevicePublicKey(id, k);
+          const neu = this._schluesselZuSpeichern.get(id);
+          if (neu === undefined || neu === k) return;
+          k = neu;
+        }
+      } finally {
+        this._schluesselZuSpeichern.delete(id);
+      }
+    };
+    nebenbei(lauf(), WER);
   }
 
   private _peerSchluessel(id: string): Uint8Array | null {
@@ -691,8 +716,12 @@ export class VandrelSyncChannel {
             WER,
           );
         }
-        const inhalt = JSON.stringify([...this._v2].sort());
-        schreibeInKette(datei, inhalt).catch((e) => {
+        if (this._v2Wartet) return;
+        this._v2Wartet = true;
+        schreibeInKette(datei, () => {
+          this._v2Wartet = false;
+          return JSON.stringify([...this._v2].sort());
+        }).catch((e) => {
           debugLog(`${WER}: ${DATEI_V2} not written: ${fehlerText(e)}`);
         });
       })
@@ -749,7 +778,12 @@ export class VandrelSyncChannel {
             WER,
           );
         }
-        return schreibeInKette(datei, JSON.stringify(Object.fromEntries(this._zuletzt)));
+        if (this._zuletztWartet) return;
+        this._zuletztWartet = true;
+        return schreibeInKette(datei, () => {
+          this._zuletztWartet = false;
+          return JSON.stringify(Object.fromEntries(this._zuletzt));
+        });
       })
       .catch((e) => debugLog(`${WER}: ${DATEI_ZULETZT} not written: ${fehlerText(e)}`));
   }
