@@ -3,3 +3,7 @@ export * from './nativ/kanaele.js';
 export * from './nativ/programm.js';
 export * from './nativ/linux_nativ.js';
 export * from './nativ/falsche_native_seite.js';
+export * from './bruecke/bruecke.js';
+export * from './bruecke/register.js';
+export * from './bruecke/seiten_server.js';
+export * from './bruecke/seite_starten.js';

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppVerzeichnis, debugLog, fehlerText, schreibeAtomar } from 'vandrel_core';
 import { BrueckenRegister, GeraeteBruecke } from './bruecke.js';
 import { registriereDienste } from './register.js';
@@ -63,21 +63,29 @@ export async function starteSeite(opt: SeitenStartOptionen = {}): Promise<Seiten
 }
 
 /**
- * Opens the page in an app window. The secret goes through a private file, not the command
- * line, which every user of the machine can read.
+ * Writes the private file that leads a browser to the launch address: the secret goes this way,
+ * not on a command line, which every user of the machine can read.
  */
-async function oeffneInChromium(chromium: string, adresse: string): Promise<void> {
-  const ordner = path.join(AppVerzeichnis.get(), 'seite');
+export async function schreibeStartDatei(
+  adresse: string,
+  ordner = path.join(AppVerzeichnis.get(), 'seite'),
+): Promise<string> {
   await fs.mkdir(ordner, { recursive: true, mode: 0o700 });
   await fs.chmod(ordner, 0o700);
   const datei = path.join(ordner, 'oeffnen.html');
-  const ziel = adresse.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const ziel = adresse.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   await schreibeAtomar(
     datei,
     `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${ziel}"><title>Vandrel Konto</title>`,
     { mode: 0o600 },
   );
-  const kind = spawn(chromium, [`--app=file://${datei}`], { detached: true, stdio: 'ignore' });
+  return datei;
+}
+
+/** Opens the page in an app window. */
+async function oeffneInChromium(chromium: string, adresse: string): Promise<void> {
+  const datei = await schreibeStartDatei(adresse);
+  const kind = spawn(chromium, [`--app=${pathToFileURL(datei).href}`], { detached: true, stdio: 'ignore' });
   kind.on('error', (e) => debugLog(`VandrelKonto: Chromium: ${fehlerText(e)}`));
   kind.unref();
 }

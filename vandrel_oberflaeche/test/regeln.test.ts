@@ -138,3 +138,19 @@ describe('colours and theme', () => {
     expect(t.schalter.spurAus).toBe(dunkel ? 'rgb(33, 33, 33)' : 'rgb(238, 238, 238)');
   });
 });
+
+describe('device clock on the page', () => {
+  test('the device now is the snapshot time plus the time since it arrived', async () => {
+    const { geraeteJetzt } = await import('../src/bruecke.js');
+    const { TestUhr, uhr } = await import('../src/uhr.js');
+    const t = new TestUhr(5_000);
+    uhr.setze(t);
+    try {
+      const stand = { version: 1, daten: null, jetzt: 1_000_000, empfangen: 5_000 };
+      await t.vor(1_500);
+      expect(geraeteJetzt(stand)).toBe(1_001_500);
+    } finally {
+      uhr.zuruecksetzen();
+    }
+  });
+});

@@ -1,6 +1,11 @@
 // The bridge as the page uses it, in Debian's Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { setzeLogSenke } from 'vandrel_core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { schreibeStartDatei } from '../../bruecke/seite_starten.js';
 import {
   type Browser,
   baueSchaukasten,
@@ -69,6 +74,21 @@ describe.skipIf(!CHROMIUM)('the bridge in the browser', () => {
     expect(await neu.getByRole('alert').count()).toBe(0);
     await alt.close();
     await neu.close();
+  });
+
+  test('the launch file leads a browser in; the strict cookie holds after the step from the file', async () => {
+    const ordner = mkdtempSync(path.join(os.tmpdir(), 'vandrel-startdatei-'));
+    try {
+      const datei = await schreibeStartDatei(seite.server.adresse, ordner);
+      await browser.kontext.clearCookies();
+      const p = await browser.kontext.newPage();
+      await p.goto(pathToFileURL(datei).href);
+      await expect.poll(() => p.locator('[data-test=quelle]').textContent()).toMatch(/^quelle:\d/);
+      expect(p.url()).toBe(`${seite.server.herkunft}/`);
+      await p.close();
+    } finally {
+      rmSync(ordner, { recursive: true, force: true });
+    }
   });
 
   test('a page without the launch secret gets nothing', async () => {
