@@ -538,6 +538,12 @@ export class VandrelServer {
     res.shouldKeepAlive = false;
     res.assignSocket(socket as Socket);
     res.on('finish', () => socket.end());
+    // the parser leaves the body of an upgrade unread: a handler would take it as empty
+    if (req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) !== 0) {
+      debugLog(`VandrelServer: ${req.method} upgrade with a body refused`);
+      text(res, 400, 'Bad Request');
+      return;
+    }
     this._anfrage(req, res, { socket, head });
   }
 
