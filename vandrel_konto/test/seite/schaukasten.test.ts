@@ -109,7 +109,7 @@ describe.skipIf(!CHROMIUM)('the kit in the browser', () => {
     expect(menue.width).toBe(480);
     await p.mouse.click(10, 450);
     await expect.poll(() => ergebnis(p).textContent()).toBe('anker:undefined');
-    await p.locator('.vk-anker-menue').waitFor({ state: 'detached' });
+    await expect.poll(() => p.locator('.vk-anker-menue').count()).toBe(0);
   });
 
   test('frage completes with false when dismissed and with true on its confirm button', async () => {

@@ -313,8 +313,8 @@ export class AppStil {
     const zurueck =
       opt.zurueck ??
       (() => {
-        if (kontext.route) kontext.route.schliesse(undefined);
-        else kontext.navigator.pop();
+        // the first page is never popped
+        kontext.navigator.pop();
       });
     const titel =
       opt.untertitel === undefined ? (
