@@ -56,6 +56,16 @@ describe.skipIf(!CHROMIUM)('the bridge in the browser', () => {
       });
     });
     await expect.poll(() => log.some((z) => z.startsWith('Seite: Uncaught Error: absichtlich'))).toBe(true);
+
+    // back in the foreground after being hidden: the device hears "resumed"
+    const zurueck = seite.bruecke.fortgesetzt.naechstes();
+    await p.evaluate(() => {
+      for (const stand of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: stand, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await zurueck;
     await p.close();
   });
 
