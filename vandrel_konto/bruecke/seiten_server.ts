@@ -118,7 +118,7 @@ export class SeitenServer {
     return `vandrel_${this._port}`;
   }
 
-  /** Why a request may not pass, or null. The cookie is not part of it. */
+  /** Why a request may not pass, or null. The cookie is checked on its own. */
   private _fremd(req: http.IncomingMessage, ws: boolean): string | null {
     if (req.headers.host !== `${SEITEN_HOST}:${this._port}`) return 'Host';
     const herkunft = req.headers.origin;

@@ -1,4 +1,4 @@
-// Colours are given as ARGB numbers, as the look is specified; views get CSS colour texts.
+// Colours are given as ARGB numbers, as the design names them; views get CSS colour texts.
 
 export type Farbe = string;
 

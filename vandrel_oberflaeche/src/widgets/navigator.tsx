@@ -9,7 +9,7 @@ import type { VandrelThema } from './thema.js';
 /** What a view knows about where it is: navigator, route, root overlay, theme and text scale. */
 export interface Kontext {
   navigator: NavigatorZustand;
-  /** The route the view is part of; null above the navigator. */
+  /** The route the view belongs to; null above the navigator. */
   route: Route | null;
   /** The root overlay, above every route. */
   overlay: OverlayZustand;
@@ -51,7 +51,7 @@ export class Route<T = unknown> {
     readonly _fertig: (wert: T | undefined) => void,
   ) {}
 
-  /** Closing: still drawn while it fades out, no longer part of the stack. */
+  /** Closing: still drawn while it fades out, no longer on the stack. */
   get schliesst(): boolean {
     return this._schliesst;
   }

@@ -1,4 +1,4 @@
-// A page that shows the kit's pieces and the bridge, for the browser tests.
+// A page that shows the kit's views and the bridge, for the browser tests.
 import './typen.js';
 import { type ReactNode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
