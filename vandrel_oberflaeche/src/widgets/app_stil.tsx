@@ -743,6 +743,7 @@ function AnkerKarte({
         width: lage.breite,
         maxWidth: lage.maxBreite,
         maxHeight: lage.maxHoehe,
+        overflowX: 'hidden',
         overflowY: 'auto',
         boxSizing: 'border-box',
         background: AppStil.flaeche,
