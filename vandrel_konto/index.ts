@@ -7,3 +7,4 @@ export * from './bruecke/bruecke.js';
 export * from './bruecke/register.js';
 export * from './bruecke/seiten_server.js';
 export * from './bruecke/seite_starten.js';
+export * from './start.js';

@@ -1,0 +1,100 @@
+// The app's start-up order: native side, key store, then the core in one guarded block, then the page.
+import * as path from 'node:path';
+import {
+  AppVerzeichnis,
+  ConnectivityOrchestrator,
+  DiscoveryService,
+  type DriveDienst,
+  debugLog,
+  driveHandler,
+  fehlerText,
+  KopplungsHooks,
+  PairingService,
+  pimHandler,
+  SecureKeyStorage,
+  VandrelCore,
+  type VandrelHandler,
+} from 'vandrel_core';
+import { type SeitenStart, starteSeite } from './bruecke/seite_starten.js';
+import { installiereNativ } from './nativ/kanaele.js';
+import { LinuxNativ } from './nativ/linux_nativ.js';
+
+export const UPLOAD_LIMIT = 67_108_864;
+const MAX_GERAETE = 50;
+
+// Until the drive service runs, its routes answer that the drive is starting.
+const DRIVE_STARTET: DriveDienst = {
+  gestartet: false,
+  an: false,
+  mitSammlungen: false,
+  eigenesLaufwerk: () => Promise.reject(new Error('Laufwerk startet')),
+  personOrdner: async () => null,
+  sammlungOrt: () => Promise.reject(new Error('Laufwerk startet')),
+};
+
+export interface KontoStart {
+  port: number | null;
+  seite: SeitenStart | null;
+  native: LinuxNativ;
+}
+
+export interface KontoOptionen {
+  /** serve the page (default true) */
+  seite?: boolean;
+  /** open a browser for the page (default true) */
+  oeffnen?: boolean;
+}
+
+export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> {
+  const native = new LinuxNativ();
+  installiereNativ(native);
+  try {
+    await SecureKeyStorage.instance.warteBisLesbar();
+  } catch (e) {
+    debugLog(`VandrelKonto: ${fehlerText(e)}`);
+  }
+
+  let port: number | null = null;
+  try {
+    await VandrelCore.instance.init();
+    KopplungsHooks.darfKoppeln = () => PairingService.instance.pairedDevices.length < MAX_GERAETE;
+    ConnectivityOrchestrator.passive = true;
+    DiscoveryService.instance.aktiviereNaehe();
+    const adresse = DiscoveryService.getBestIp();
+    const routen = new Map<string, VandrelHandler>([
+      ['drive', driveHandler(DRIVE_STARTET)],
+      ['pim', pimHandler(DRIVE_STARTET)],
+    ]);
+    port = await VandrelCore.instance.startServer(adresse, {
+      eingang: path.join(AppVerzeichnis.get(), 'eingang'),
+      routen,
+      uploadLimit: UPLOAD_LIMIT,
+    });
+  } catch (e) {
+    debugLog(`VandrelKonto: Start fehlgeschlagen: ${fehlerText(e)}`);
+  }
+
+  let seite: SeitenStart | null = null;
+  if (opt.seite !== false) {
+    try {
+      seite = await starteSeite({ oeffnen: opt.oeffnen });
+    } catch (e) {
+      debugLog(`VandrelKonto: Seite nicht gestartet: ${fehlerText(e)}`);
+    }
+  }
+  return { port, seite, native };
+}
+
+/** Says goodbye on the network before the process ends. */
+export async function beendeKonto(start: KontoStart | null): Promise<void> {
+  try {
+    await DiscoveryService.instance.stop();
+  } catch (e) {
+    debugLog(`VandrelKonto: ${fehlerText(e)}`);
+  }
+  try {
+    await start?.native.beende();
+  } catch {
+    // nothing more to do on the way out
+  }
+}
