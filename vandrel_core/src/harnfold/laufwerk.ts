@@ -1,6 +1,7 @@
 // The drive's rules for paths, names, writes and the trash, and the responder that carries out
 // one file action of a peer on one served folder.
-import { unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants as fsc, openSync, unlinkSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import { uhr } from '../plattform/uhr.js';
@@ -217,6 +218,23 @@ export class Laufwerk {
   }
 
   /**
+   * The partial file of `ort`, claimed at once. While another write of the same target has it
+   * (or one left it behind), this write takes one of its own: two writers of one partial file
+   * would mix their bytes, and the first to finish would put the other's in place.
+   */
+  private static _belegeTeil(ort: Ort): Ort {
+    const teil = Laufwerk.teilVon(ort);
+    ort.ablage.ordnerJetzt(teil.eltern.pfad);
+    try {
+      closeSync(openSync(teil.abs, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o644));
+      return teil;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    return ort.eltern.kind(`.${letztes(ort.pfad)}.${randomBytes(6).toString('hex')}${TEIL_ENDUNG}`);
+  }
+
+  /**
    * Writes to the partial file of `ort` only; `setzeEin` puts it in place later. Nothing is
    * flushed here: the caller flushes many of these together.
    */
@@ -225,7 +243,7 @@ export class Laufwerk {
     ort: Ort,
     opt: { geaendert?: number; hoechstens?: number; laenge?: number | null; sichern?: boolean } = {},
   ): Promise<TeilDatei> {
-    const teil = Laufwerk.teilVon(ort);
+    const teil = Laufwerk._belegeTeil(ort);
     try {
       const geschrieben = await ort.ablage.schreibe(teil.pfad, bytes, opt);
       return { teil, ziel: ort, geschrieben };
@@ -237,7 +255,7 @@ export class Laufwerk {
 
   /** The same for bytes at hand. */
   static schreibeTeilJetzt(inhalt: Uint8Array, ort: Ort, geaendert?: number): TeilDatei {
-    const teil = Laufwerk.teilVon(ort);
+    const teil = Laufwerk._belegeTeil(ort);
     try {
       return { teil, ziel: ort, geschrieben: ort.ablage.schreibeJetzt(teil.pfad, inhalt, geaendert) };
     } catch (e) {
@@ -468,8 +486,9 @@ export class Laufwerk {
     const laenge = laengeText === undefined ? null : Number(laengeText);
     if (laenge !== null && (!Number.isSafeInteger(laenge) || laenge < 0))
       return antworte(a, 403, 'ungueltig');
+    const ersetzen = q.get('ueberschreiben') === '1';
     let ort = ziel;
-    if (q.get('ueberschreiben') === '1') {
+    if (ersetzen) {
       const da = ziel.ablage.roh(pfad);
       if (da?.isDirectory()) return antworte(a, 409, 'ist ein Ordner');
     } else {
@@ -493,7 +512,8 @@ export class Laufwerk {
       return antworte(a, 507, 'kein Platz');
     }
     try {
-      Laufwerk.setzeEin(t, bisher);
+      // without "ueberschreiben" nothing is replaced, not even a file that came meanwhile
+      Laufwerk.setzeEin(t, ersetzen || bisher !== undefined ? bisher : null);
     } catch (e) {
       if (e instanceof SchonGeaendert) return antworte(a, 412, 'geaendert');
       throw e;
