@@ -13,6 +13,7 @@ import {
   Laufwerk,
   Ort,
   pimHandler,
+  rahmen,
 } from '../src/harnfold/index.js';
 import {
   CertManager,
@@ -311,6 +312,57 @@ describe('hostile requests', () => {
     expect(dateien()).toEqual([]);
   });
 
+  it.each([
+    ['replacing', '&ueberschreiben=1'],
+    ['to a free name', ''],
+  ])('two uploads of one drive file %s at once never mix, and a success is never lost', async (_n, q) => {
+    const name = `zugleich${q ? '-ersetzt' : ''}.bin`;
+    const zeile = `PUT /drive/datei?pfad=${name}${q} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY_EIGEN}\r\n`;
+    const [a, b] = [await offen(), await offen()];
+    const n = 400_000;
+    a.s.write(`${zeile}Content-Length: ${2 * n}\r\n\r\n${'A'.repeat(n)}`);
+    await warteBis(() =>
+      readdirSync(laufwerk, { withFileTypes: true }).some((d) => d.name.startsWith(`.${name}`)),
+    );
+    b.s.write(`${zeile}Content-Length: ${2 * n}\r\n\r\n${'B'.repeat(n)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    a.s.write('A'.repeat(n));
+    const sa = await a.status;
+    b.s.write('B'.repeat(n));
+    const sb = await b.status;
+    a.s.destroy();
+    b.s.destroy();
+    const da = readdirSync(laufwerk).filter((d) => d.startsWith('zugleich'));
+    const inhalt = new Map(da.map((d) => [readFileSync(path.join(laufwerk, d), 'latin1'), d]));
+    expect(sa).toBe(201);
+    expect([...inhalt.keys()].every((t) => t === 'A'.repeat(2 * n) || t === 'B'.repeat(2 * n))).toBe(true);
+    if (q) expect([sb, inhalt.get('B'.repeat(2 * n))]).toEqual([201, name]);
+    else {
+      expect(inhalt.get('A'.repeat(2 * n))).toBe(name);
+      expect(sb === 412 || (sb === 201 && inhalt.has('B'.repeat(2 * n)))).toBe(true);
+    }
+    expect(readdirSync(laufwerk).filter((d) => d.startsWith('.'))).toEqual([]);
+    await lebt();
+  });
+
+  it('a batch upload keeps every path inside the served folder', async () => {
+    const datei = (pfad: string) => rahmen({ pfad, groesse: 2 }, Buffer.from('ok'));
+    const body = Buffer.concat(
+      ['../draussen.txt', '.papierkorb/x.txt', 'a/../../b.txt', 'drin.txt'].flatMap(datei),
+    );
+    const a = await rufe('PUT', '/drive/dateien', KEY_EIGEN, body);
+    expect(a.status).toBe(200);
+    expect(JSON.parse(a.text).map((e: { fehler?: string }) => e.fehler ?? 'ok')).toEqual([
+      'ungueltig',
+      'ungueltig',
+      'ungueltig',
+      'ok',
+    ]);
+    expect(readdirSync(laufwerk).filter((d) => !d.startsWith('zugleich'))).toEqual(['drin.txt']);
+    expect(readdirSync(u.dir)).not.toContain('draussen.txt');
+    await lebt();
+  });
+
   it('an upgrade that carries a body is refused: the body would be taken as empty', async () => {
     const a = await roh([
       `PUT /leer HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY_FREMD}\r\nConnection: Upgrade\r\n` +
@@ -365,7 +417,7 @@ async function roheLinie(): Promise<tls.TLSSocket> {
 }
 
 /** A masked client frame. */
-function rahmen(opcode: number, inhalt: Buffer, fin = true): Buffer {
+function wsRahmen(opcode: number, inhalt: Buffer, fin = true): Buffer {
   const maske = Buffer.from([1, 2, 3, 4]);
   const laenge =
     inhalt.length < 126
@@ -440,7 +492,7 @@ describe('hostile frames on a sync line', () => {
   });
 
   it.each([
-    ['an unknown opcode', rahmen(0x3, Buffer.from('x'))],
+    ['an unknown opcode', wsRahmen(0x3, Buffer.from('x'))],
     ['an unmasked frame', Buffer.from([0x81, 0x01, 0x78])],
     [
       'a frame that claims 2^63 bytes',
@@ -450,9 +502,9 @@ describe('hostile frames on a sync line', () => {
       'a frame over the size limit',
       Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff, 1, 2, 3, 4]),
     ],
-    ['text that is not UTF-8', rahmen(0x1, Buffer.from([0xc3, 0x28]))],
-    ['a continuation without a start', rahmen(0x0, Buffer.from('x'))],
-    ['a fragmented ping', rahmen(0x9, Buffer.from('x'), false)],
+    ['text that is not UTF-8', wsRahmen(0x1, Buffer.from([0xc3, 0x28]))],
+    ['a continuation without a start', wsRahmen(0x0, Buffer.from('x'))],
+    ['a fragmented ping', wsRahmen(0x9, Buffer.from('x'), false)],
   ])('%s ends the line, nothing else', async (_name, bytes) => {
     const s = await roheLinie();
     s.write(bytes);
@@ -477,6 +529,23 @@ describe('hostile frames on a sync line', () => {
     await lebt();
   });
 });
+
+/** A connection by hand and the status of its first answer. */
+async function offen(): Promise<{ s: tls.TLSSocket; status: Promise<number> }> {
+  const s = tls.connect({ host: HOST, port, rejectUnauthorized: false });
+  s.on('error', () => {});
+  await new Promise((r) => s.once('secureConnect', r));
+  const status = new Promise<number>((r) => {
+    let t = '';
+    s.on('data', (d) => {
+      t += d.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d+) /.exec(t);
+      if (m) r(Number(m[1]));
+    });
+    s.on('close', () => r(0));
+  });
+  return { s, status };
+}
 
 function eingangsDateien(): string[] {
   const aus: string[] = [];
