@@ -207,8 +207,7 @@ export class VandrelSyncChannel {
         debugLog(`${WER}: dialing ${device.name} postponed: own device id not known yet`);
         return false;
       }
-      const line = await this._waehle(device, `wss://${host}:${port}/sync`);
-      this._adopt(id, line, true);
+      await this._waehle(device, `wss://${host}:${port}/sync`, (line) => this._adopt(id, line, true));
       this._nochmalZahl.delete(id);
       return this._lines.has(id);
     } catch (e) {
@@ -221,7 +220,7 @@ export class VandrelSyncChannel {
     }
   }
 
-  private _waehle(device: PairedDevice, url: string): Promise<WebSocket> {
+  private _waehle(device: PairedDevice, url: string, nimm: (ws: WebSocket) => void): Promise<WebSocket> {
     return new Promise<WebSocket>((resolve, reject) => {
       // the agent checks the pinned certificate and gives up connecting after 10 s
       const agent = VandrelSyncChannel.anbindung.pinnedAgent(device.id);
@@ -259,6 +258,9 @@ export class VandrelSyncChannel {
       const beiOffen = () => {
         if (fertig) return;
         ende();
+        // taken on before this event ends: frames that came with the handshake's answer are
+        // read right after it, and an error among them must find a listener
+        nimm(ws);
         resolve(ws);
       };
       ws.on('error', beiFehler);
