@@ -1,7 +1,9 @@
 // A hostile peer against the real peer server over real TLS on the loopback: malformed and
 // oversized requests, path tricks, torn-off bodies and garbage on a sync line. Each must get its
 // error answer, keep nothing it should not, and leave the server answering.
+import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -546,6 +548,54 @@ async function offen(): Promise<{ s: tls.TLSSocket; status: Promise<number> }> {
   });
   return { s, status };
 }
+
+describe('dialing a hostile peer', () => {
+  const text = (t: string) => Buffer.concat([Buffer.from([0x81, t.length]), Buffer.from(t)]);
+  it.each([
+    ['a broken frame ends the line', Buffer.from([0x83, 0x00]), false],
+    ['a frame is not lost', text('{"topic":"gleich","payload":1}'), true],
+  ])('right behind the handshake answer, %s', async (_n, dahinter, offen) => {
+    const id = await CertManager.ensureCert();
+    // a peer with the pinned certificate that puts bytes into the same write as its 101
+    const gegen = tls.createServer({ cert: id.cert, key: id.key }, (s) => {
+      s.on('error', () => {});
+      let t = '';
+      s.on('data', (d) => {
+        t += d.toString('latin1');
+        const key = /sec-websocket-key: *(\S+)/i.exec(t)?.[1];
+        if (!t.includes('\r\n\r\n') || !key) return;
+        const accept = createHash('sha1')
+          .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest('base64');
+        const kopf =
+          'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Accept: ${accept}\r\n\r\n`;
+        s.write(Buffer.concat([Buffer.from(kopf), dahinter]));
+      });
+    });
+    await new Promise<void>((r) => gegen.listen(0, HOST, r));
+    const ps = PairingService.instance;
+    try {
+      await ps.addPairedDevice(
+        'gegen',
+        'Gegen',
+        fp,
+        'in-gegen',
+        'aus-gegen',
+        HOST,
+        (gegen.address() as AddressInfo).port,
+      );
+      expect(await kanal().connectTo(ps.getDeviceById('gegen')!)).toBe(offen);
+      if (offen) await warteBis(() => nachrichten.some((m) => m.von === 'gegen' && m.thema === 'gleich'));
+      else expect(u.log.some((z) => z.startsWith('VandrelSyncChannel: gegen errored: '))).toBe(true);
+      await kanal().disconnectAll();
+      await lebt();
+    } finally {
+      gegen.close();
+      await ps.removeDevice('gegen');
+    }
+  });
+});
 
 function eingangsDateien(): string[] {
   const aus: string[] = [];
