@@ -221,13 +221,23 @@ export class Verbindung {
         try {
           for await (const c of inhalt.koerper) {
             // the peer answered early (a refusal): the rest is not sent, the connection goes
-            if (antwort || erledigt) {
+            if (antwort || erledigt || req.destroyed) {
               const a = antwort as IncomingMessage | null;
               if (!a || a.complete) req.destroy();
               else a.once('end', () => req.destroy());
               return;
             }
-            if (!req.write(c)) await new Promise<void>((r) => req.once('drain', r));
+            // a request torn down meanwhile never drains: without 'close' the body would stay open
+            if (!req.write(c) && !req.destroyed)
+              await new Promise<void>((r) => {
+                const weiter = () => {
+                  req.off('drain', weiter);
+                  req.off('close', weiter);
+                  r();
+                };
+                req.on('drain', weiter);
+                req.on('close', weiter);
+              });
           }
           req.end();
         } catch (e) {
