@@ -16,6 +16,10 @@ import {
   Ort,
   pimHandler,
   rahmen,
+  STILLE_MS,
+  schliesseVerbindungen,
+  Verbindung,
+  VerbindungsFehler,
 } from '../src/harnfold/index.js';
 import {
   CertManager,
@@ -27,6 +31,8 @@ import {
   PairingService,
   SecureFile,
   SecureKeyStorage,
+  TestUhr,
+  uhr,
   VandrelPaths,
   VandrelServer,
   VandrelSyncChannel,
@@ -548,6 +554,63 @@ async function offen(): Promise<{ s: tls.TLSSocket; status: Promise<number> }> {
   });
   return { s, status };
 }
+
+describe('a drive peer that stops reading', () => {
+  it('an upload to it fails once the data stops, and its body is closed', async () => {
+    const id = await CertManager.ensureCert();
+    const gehalten: tls.TLSSocket[] = [];
+    const gegen = tls.createServer({ cert: id.cert, key: id.key }, (s) => {
+      s.on('error', () => {});
+      s.pause();
+      gehalten.push(s);
+    });
+    await new Promise<void>((r) => gegen.listen(0, HOST, r));
+    const ps = PairingService.instance;
+    await ps.addPairedDevice(
+      'stau',
+      'Stau',
+      fp,
+      'in-stau',
+      'aus-stau',
+      HOST,
+      (gegen.address() as AddressInfo).port,
+    );
+    const testUhr = new TestUhr();
+    uhr.setze(testUhr);
+    let erzeugt = 0;
+    let zu = false;
+    // stands for a file being read: it must be closed when the upload is given up
+    async function* koerper() {
+      try {
+        for (let i = 0; i < 2000; i++) {
+          erzeugt++;
+          yield Buffer.alloc(64 * 1024, 1);
+        }
+      } finally {
+        zu = true;
+      }
+    }
+    try {
+      const p = new Verbindung(ps.getDeviceById('stau')!).legeStrom(koerper(), 'x.bin', null);
+      p.catch(() => {});
+      // until the socket's buffers are full
+      for (let vorher = -1; erzeugt !== vorher; ) {
+        vorher = erzeugt;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(erzeugt).toBeLessThan(2000);
+      await testUhr.vor(STILLE_MS + 15_000);
+      await expect(p).rejects.toBeInstanceOf(VerbindungsFehler);
+      await warteBis(() => zu);
+    } finally {
+      uhr.zuruecksetzen();
+      for (const s of gehalten) s.destroy();
+      gegen.close();
+      schliesseVerbindungen();
+      await ps.removeDevice('stau');
+    }
+  });
+});
 
 describe('dialing a hostile peer', () => {
   const text = (t: string) => Buffer.concat([Buffer.from([0x81, t.length]), Buffer.from(t)]);
