@@ -578,7 +578,17 @@ export class Laufwerk {
       const ok = res.write(puffer.length === 1 ? puffer[0]! : Buffer.concat(puffer, gepuffert));
       puffer = [];
       gepuffert = 0;
-      if (!ok) await new Promise<void>((r) => res.once('drain', r));
+      // a reader that went away never drains: its 'close' ends the wait
+      if (!ok && !res.destroyed)
+        await new Promise<void>((r) => {
+          const weiter = () => {
+            res.off('drain', weiter);
+            res.off('close', weiter);
+            r();
+          };
+          res.on('drain', weiter);
+          res.on('close', weiter);
+        });
     };
     for (let i = 0; i < liste.length; i++) {
       if (res.destroyed) return;
