@@ -2,7 +2,15 @@
 // oversized requests, path tricks, torn-off bodies and garbage on a sync line. Each must get its
 // error answer, keep nothing it should not, and leave the server answering.
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  promises as fs,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
@@ -36,6 +44,7 @@ import {
   VandrelPaths,
   VandrelServer,
   VandrelSyncChannel,
+  type VandrelHandler,
   type VandrelSyncMessage,
 } from '../src/index.js';
 import { neueUmgebung, type TestUmgebung, warteBis } from './hilfen.js';
@@ -84,6 +93,19 @@ const dienst: DriveDienst = {
   },
 };
 
+/** drive requests whose handler has not returned */
+let laufend = 0;
+const zaehlend =
+  (h: VandrelHandler): VandrelHandler =>
+  async (a) => {
+    laufend++;
+    try {
+      await h(a);
+    } finally {
+      laufend--;
+    }
+  };
+
 beforeAll(async () => {
   process.on('unhandledRejection', beiUnbehandelt);
   u = neueUmgebung();
@@ -113,7 +135,7 @@ beforeAll(async () => {
   await new Ort(new DateiAblage(laufwerk), '').anlegen();
   server = new VandrelServer({
     eingang,
-    routen: { drive: driveHandler(dienst), pim: pimHandler(dienst) },
+    routen: { drive: zaehlend(driveHandler(dienst)), pim: pimHandler(dienst) },
     uploadLimit: LIMIT,
     adresse: HOST,
     port: 0,
@@ -368,6 +390,25 @@ describe('hostile requests', () => {
     ]);
     expect(readdirSync(laufwerk).filter((d) => !d.startsWith('zugleich'))).toEqual(['drin.txt']);
     expect(readdirSync(u.dir)).not.toContain('draussen.txt');
+    await lebt();
+  });
+
+  it('a batch read whose reader goes away ends its handler', async () => {
+    mkdirSync(path.join(laufwerk, 'viele'));
+    const namen = Array.from({ length: 24 }, (_, i) => `viele/${i}.bin`);
+    for (const n of namen) writeFileSync(path.join(laufwerk, n), Buffer.alloc(1 << 20, 7));
+    const body = JSON.stringify(namen);
+    const { s } = await offen();
+    s.pause();
+    s.write(
+      `POST /drive/dateien HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY_EIGEN}\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await warteBis(() => laufend === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    s.destroy();
+    await warteBis(() => laufend === 0, 5000);
+    rmSync(path.join(laufwerk, 'viele'), { recursive: true });
     await lebt();
   });
 
