@@ -40,7 +40,6 @@ function wlan(adresse: string, name = 'wlan0', netzmaske = '255.255.255.0'): Sch
   return { name, adresse, netzmaske, intern: false };
 }
 
-
 function aufgeloest(e: Partial<MdnsEintrag> & { name: string }, attribute: Record<string, string>): void {
   mdns.melde(
     'aufgeloest',
