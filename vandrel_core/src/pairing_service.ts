@@ -253,23 +253,16 @@ export class PairingService extends AenderungsMelder {
     lastKnownIp: string | null,
     lastKnownPort: number | null,
   ): Promise<void> {
-    this.vergissAbkopplung?.(id.trim());
-    await this._merkeGetrennt(id, false);
-    if (this.isPaired(id)) return;
-    this._geraete.push(
-      new PairedDevice(
-        id,
-        name,
-        fingerprint,
-        incomingApiKey,
-        outgoingApiKey,
-        null,
-        VandrelRole.member,
-        lastKnownIp,
-        lastKnownPort,
-      ),
+    await this._speichereGeraet(
+      id,
+      name,
+      fingerprint,
+      incomingApiKey,
+      outgoingApiKey,
+      lastKnownIp,
+      lastKnownPort,
+      false,
     );
-    await this._save();
   }
 
   async addPairedDeviceWithKey(
@@ -315,8 +308,33 @@ export class PairingService extends AenderungsMelder {
     lastKnownIp: string | null,
     lastKnownPort: number | null,
   ): Promise<void> {
+    await this._speichereGeraet(
+      id,
+      name,
+      fingerprint,
+      incomingApiKey,
+      outgoingApiKey,
+      lastKnownIp,
+      lastKnownPort,
+      true,
+    );
+  }
+
+  // An existing entry keeps its keys unless `ersetzen` asks for the new ones in its place.
+  private async _speichereGeraet(
+    id: string,
+    name: string,
+    fingerprint: string,
+    incomingApiKey: string,
+    outgoingApiKey: string,
+    lastKnownIp: string | null,
+    lastKnownPort: number | null,
+    ersetzen: boolean,
+  ): Promise<void> {
     this.vergissAbkopplung?.(id.trim());
     await this._merkeGetrennt(id, false);
+    const i = this._geraete.findIndex((d) => d.id === id);
+    if (i >= 0 && !ersetzen) return;
     const neu = new PairedDevice(
       id,
       name,
@@ -328,7 +346,6 @@ export class PairingService extends AenderungsMelder {
       lastKnownIp,
       lastKnownPort,
     );
-    const i = this._geraete.findIndex((d) => d.id === id);
     if (i >= 0) this._geraete[i] = neu;
     else this._geraete.push(neu);
     await this._save();

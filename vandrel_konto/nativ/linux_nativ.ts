@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { debugLog, fehlerText, nebenbei } from 'vandrel_core';
+import { befehlsArgument, debugLog, fehlerText, nebenbei } from 'vandrel_core';
 import { AnDieApp } from './kanaele.js';
 import type { NativeSeite, Speicherzahlen } from './native_seite.js';
 import { type Befehl, findeProgramm, fuehreAus, type Lauf } from './programm.js';
@@ -62,16 +62,6 @@ export interface LinuxNativOptionen {
   suchPfad?: string;
   /** bound in ms for a helper that should end soon */
   frist?: number;
-}
-
-function argument(name: string): string | undefined {
-  const argv = process.argv;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === name && i + 1 < argv.length) return argv[i + 1];
-    if (a.startsWith(`${name}=`)) return a.slice(name.length + 1);
-  }
-  return undefined;
 }
 
 function standardAnwendungsOrdner(heim: string): string[] {
@@ -131,7 +121,7 @@ export class LinuxNativ implements NativeSeite {
 
   constructor(opt: LinuxNativOptionen = {}) {
     this.heim = opt.heim ?? os.homedir();
-    const gewaehlt = opt.wurzel ?? argument('--harnfold') ?? process.env.VANDREL_HARNFOLD;
+    const gewaehlt = opt.wurzel ?? befehlsArgument('--harnfold') ?? process.env.VANDREL_HARNFOLD;
     this.wurzel = gewaehlt ? this._absolut(gewaehlt) : path.join(this.heim, 'Harnfold');
     this.programme = { ...STANDARD_PROGRAMME, ...opt.programme };
     this._maschinenInfo = opt.maschinenInfo ?? '/etc/machine-info';

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-function argument(name: string): string | undefined {
+/** The value of a command-line option given as "NAME VALUE" or "NAME=VALUE". */
+export function befehlsArgument(name: string): string | undefined {
   const argv = process.argv;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
@@ -26,7 +27,7 @@ export const AppVerzeichnis = {
   /** The app-support directory, fixed on first use. */
   get(): string {
     if (gesetzt === null) {
-      const wahl = argument('--daten') ?? process.env.VANDREL_DATEN;
+      const wahl = befehlsArgument('--daten') ?? process.env.VANDREL_DATEN;
       gesetzt = path.resolve(wahl && wahl.length > 0 ? wahl : path.join(datenBasis(), 'vandrel-konto'));
     }
     return gesetzt;
@@ -34,7 +35,7 @@ export const AppVerzeichnis = {
   /** The secure store's file, outside the app-support directory. */
   schluesselbundDatei(): string {
     if (gesetzterBund === null) {
-      const wahl = argument('--schluesselbund') ?? process.env.VANDREL_SCHLUESSELBUND;
+      const wahl = befehlsArgument('--schluesselbund') ?? process.env.VANDREL_SCHLUESSELBUND;
       if (wahl && wahl.length > 0) gesetzterBund = path.resolve(wahl);
       else {
         const kennung = createHash('sha256').update(AppVerzeichnis.get()).digest('hex').slice(0, 16);
