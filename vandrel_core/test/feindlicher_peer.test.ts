@@ -184,13 +184,13 @@ function roh(teile: (string | Buffer)[], opt: { abbrechen?: boolean; ms?: number
   });
 }
 
-async function rufe(methode: string, pfad: string, key?: string, body?: string | Buffer, kopf = {}) {
+async function rufe(methode: string, pfad: string, key?: string, body?: string | Buffer) {
   return CertPinning.anfrage(CertPinning.callbackForFingerprint(fp), {
     host: HOST,
     port,
     pfad,
     methode,
-    headers: { ...(key ? { Authorization: `Bearer ${key}` } : {}), ...kopf },
+    headers: key ? { Authorization: `Bearer ${key}` } : {},
     body,
   });
 }
@@ -204,7 +204,6 @@ async function lebt(): Promise<void> {
 const stapelMuell = Buffer.concat([Buffer.from([0xff, 0xff, 0xff, 0xff]), Buffer.alloc(16)]);
 
 describe('hostile requests', () => {
-  const F = FP;
   const faelle: [string, string, string, string | undefined, string | Buffer | undefined, number, string][] =
     [
       ['code start: not JSON', 'POST', '/pairing/code/start', undefined, '{', 400, '{"grund":"unbekannt"}'],
@@ -214,7 +213,7 @@ describe('hostile requests', () => {
         'POST',
         '/pairing/code/start',
         undefined,
-        JSON.stringify({ id: 7, fingerprint: F, nachricht: 'AA==' }),
+        JSON.stringify({ id: 7, fingerprint: FP, nachricht: 'AA==' }),
         400,
         '{"grund":"unbekannt"}',
       ],
@@ -232,7 +231,7 @@ describe('hostile requests', () => {
         'POST',
         '/pairing/code/start',
         undefined,
-        JSON.stringify({ id: 'x', fingerprint: F, nachricht: '!!!!' }),
+        JSON.stringify({ id: 'x', fingerprint: FP, nachricht: '!!!!' }),
         409,
         '{"grund":"unbekannt"}',
       ],
