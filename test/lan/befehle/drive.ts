@@ -6,6 +6,7 @@ import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import {
   closeSync,
   constants as fsc,
+  fstatSync,
   mkdirSync,
   openSync,
   promises as fs,
@@ -16,6 +17,7 @@ import {
   utimesSync,
   writeFileSync,
   writeSync,
+  writev,
   writevSync,
 } from 'node:fs';
 import type * as net from 'node:net';
@@ -67,6 +69,14 @@ function ziel(args: Record<string, unknown>, name = 'pfad'): string {
   if (p.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\0')))
     throw new Error(`Pfad ungültig: ${p}`);
   return path.join(ordner().abs, p);
+}
+
+/** A folder below the app-support folder (the stream's files live beside the drive folder). */
+function imDaten(args: Record<string, unknown>, name: string): string {
+  const p = argText(args, name);
+  if (p.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\0')))
+    throw new Error(`Pfad ungültig: ${p}`);
+  return path.join(AppVerzeichnis.get(), p);
 }
 
 const dienst: DriveDienst = {
@@ -329,28 +339,48 @@ interface StromErgebnis {
   ms: number;
 }
 
-// "drive_strom_empfange" {ordner}: a TLS server writing a stream of framed files below the folder; resolves its port
+// "drive_strom_empfange" {ordner}: a TLS server writing a stream of framed files below the folder
+// (in the app-support folder); answers its port
 registriereBefehl('drive_strom_empfange', async (args) => {
-  const wurzel = ziel(args, 'ordner');
+  const wurzel = imDaten(args, 'ordner');
   mkdirSync(wurzel, { recursive: true });
   const id = await CertManager.ensureCert();
   tlsServer?.close();
   const ergebnisse: StromErgebnis[] = [];
   const s = tls.createServer({ cert: id.cert, key: id.key }, (sock) => {
     const t0 = performance.now();
-    // each file: 2-byte name length, the name, 8-byte size, the bytes
+    // each file: 2-byte name length, the name, 8-byte size, the bytes. Small files are written
+    // at once; a large one in 1 MiB writes that run beside the receiving, two at most in flight.
     let kopf: Buffer | null = null;
     let fd = -1;
     let rest = 0;
+    let gross = false;
     let bytes = 0;
     let dateien = 0;
     let stau: Buffer[] = [];
     let gestaut = 0;
+    let kette: Promise<void> = Promise.resolve();
+    let imFlug = 0;
     const ordnerDa = new Set<string>();
-    const leere = () => {
-      if (gestaut > 0) writevSync(fd, stau);
+    const leere = (schliessen: boolean) => {
+      const teile = stau;
+      const f = fd;
       stau = [];
       gestaut = 0;
+      if (!gross) {
+        if (teile.length > 0) writevSync(f, teile);
+        if (schliessen) closeSync(f);
+        return;
+      }
+      imFlug++;
+      if (imFlug >= 2) sock.pause();
+      kette = kette
+        .then(() => new Promise<void>((r, j) => writev(f, teile, (e) => (e ? j(e) : r()))))
+        .then(() => {
+          if (schliessen) closeSync(f);
+          imFlug--;
+          if (imFlug < 2) sock.resume();
+        });
     };
     sock.on('data', (c: Buffer) => {
       bytes += c.length;
@@ -362,12 +392,11 @@ registriereBefehl('drive_strom_empfange', async (args) => {
           gestaut += n;
           o += n;
           rest -= n;
-          if (gestaut >= 1 << 20 || rest === 0) leere();
           if (rest === 0) {
-            closeSync(fd);
+            leere(true);
             fd = -1;
             dateien++;
-          }
+          } else if (gestaut >= 1 << 20) leere(false);
           continue;
         }
         const vorher = kopf?.length ?? 0;
@@ -379,6 +408,7 @@ registriereBefehl('drive_strom_empfange', async (args) => {
         const nl = teil.readUInt16BE(0);
         const name = teil.subarray(2, 2 + nl).toString('utf8');
         rest = Number(teil.readBigUInt64BE(2 + nl));
+        gross = rest > 1 << 20;
         o += 10 + nl - vorher;
         kopf = null;
         const p = path.join(wurzel, name);
@@ -396,8 +426,10 @@ registriereBefehl('drive_strom_empfange', async (args) => {
       }
     });
     sock.on('end', () => {
-      ergebnisse.push({ bytes, dateien, ms: performance.now() - t0 });
-      sock.end('ok');
+      void kette.then(() => {
+        ergebnisse.push({ bytes, dateien, ms: performance.now() - t0 });
+        sock.end('ok');
+      });
     });
     sock.on('error', () => {});
   });
@@ -407,11 +439,11 @@ registriereBefehl('drive_strom_empfange', async (args) => {
   return { port: (s.address() as net.AddressInfo).port };
 });
 
-// "drive_strom_sende" {ip, port, ordner}: every file below the folder as one TLS stream
+// "drive_strom_sende" {ip, port, ordner}: every file below the folder (in the app-support folder) as one TLS stream
 registriereBefehl('drive_strom_sende', async (args) => {
   const ip = argText(args, 'ip');
   pruefeImTestLan(ip);
-  const wurzel = ziel(args, 'ordner');
+  const wurzel = imDaten(args, 'ordner');
   const dateien: string[] = [];
   const gehe = async (rel: string) => {
     for (const e of await fs.readdir(path.join(wurzel, rel), { withFileTypes: true })) {
@@ -429,9 +461,10 @@ registriereBefehl('drive_strom_sende', async (args) => {
     sock.once('error', j);
   });
   sock.setNoDelay(true);
+  // the receiver's "ok" must be read, or the end of the stream is never seen
+  sock.resume();
   const schreibe = (b: Buffer) =>
     sock.write(b) ? Promise.resolve() : new Promise<void>((r) => sock.once('drain', () => r()));
-  const gross = Buffer.allocUnsafe(4 << 20);
   let gesammelt: Buffer[] = [];
   let n = 0;
   const leere = async () => {
@@ -445,7 +478,7 @@ registriereBefehl('drive_strom_sende', async (args) => {
     const abs = path.join(wurzel, rel);
     const name = Buffer.from(rel, 'utf8');
     const fd = openSync(abs, 'r');
-    const st = await fs.stat(abs);
+    const st = fstatSync(fd);
     const kopf = Buffer.allocUnsafe(2 + name.length + 8);
     kopf.writeUInt16BE(name.length, 0);
     name.copy(kopf, 2);
@@ -463,11 +496,14 @@ registriereBefehl('drive_strom_sende', async (args) => {
     await leere();
     const fh = await fs.open(abs, 'r');
     closeSync(fd);
+    // the next read runs while the socket takes the last one
+    const lies = () => fh.read(Buffer.allocUnsafe(4 << 20), 0, 4 << 20, null);
+    let naechster = lies();
     for (;;) {
-      const { bytesRead } = await fh.read(gross, 0, gross.length, null);
+      const { bytesRead, buffer } = await naechster;
       if (bytesRead === 0) break;
-      // a copy: the buffer is read into again while the socket still holds it
-      await schreibe(Buffer.from(gross.subarray(0, bytesRead)));
+      naechster = lies();
+      await schreibe(buffer.subarray(0, bytesRead));
     }
     await fh.close();
   }

@@ -105,6 +105,8 @@ export class Eintrag {
 }
 
 export interface AblageSchreibOptionen {
+  /** the file must not exist yet */
+  neu?: boolean;
   /** change time to give the file (ms) */
   geaendert?: number;
   /** refuse more bytes than this */
@@ -132,6 +134,84 @@ export function statVon(abs: string): Stats | null {
   } catch (e) {
     if (fehlt(e)) return null;
     throw e;
+  }
+}
+
+function elternVon(pfad: string): string {
+  const i = pfad.lastIndexOf('/');
+  return i < 0 ? '' : pfad.slice(0, i);
+}
+
+/** Flags for a file to write: never through a link; `neu` fails where anything stands. */
+function oeffnen(neu: boolean): number {
+  return fsc.O_WRONLY | fsc.O_CREAT | O_NOFOLLOW | (neu ? fsc.O_EXCL : fsc.O_TRUNC);
+}
+
+async function* einzeln(
+  bytes: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): AsyncGenerator<Uint8Array[]> {
+  for await (const b of bytes) yield [b];
+}
+
+/**
+ * A byte stream in bundles of about `ziel` bytes. The chunks are gathered as they come, without
+ * a promise per chunk; the stream pauses while two bundles wait to be taken.
+ */
+export async function* gebuendelt(strom: Readable, ziel: number): AsyncGenerator<Buffer[]> {
+  let teile: Buffer[] = [];
+  let n = 0;
+  let fertig = false;
+  let fehler: Error | null = null;
+  let wecker: (() => void) | null = null;
+  const weck = () => {
+    const w = wecker;
+    wecker = null;
+    w?.();
+  };
+  const beiDaten = (c: Buffer) => {
+    teile.push(c);
+    n += c.length;
+    if (n >= 2 * ziel) strom.pause();
+    if (n >= ziel) weck();
+  };
+  const beiEnde = () => {
+    fertig = true;
+    weck();
+  };
+  const beiFehler = (e: Error) => {
+    fehler ??= e;
+    weck();
+  };
+  const beiSchluss = () => {
+    if (!fertig) fehler ??= new Error('abgebrochen');
+    weck();
+  };
+  strom.on('data', beiDaten);
+  strom.once('end', beiEnde);
+  strom.once('error', beiFehler);
+  strom.once('close', beiSchluss);
+  try {
+    for (;;) {
+      if (fehler) throw fehler;
+      if (n >= ziel || (fertig && n > 0)) {
+        const aus = teile;
+        teile = [];
+        n = 0;
+        if (strom.isPaused()) strom.resume();
+        yield aus;
+        continue;
+      }
+      if (fertig) return;
+      await new Promise<void>((r) => {
+        wecker = r;
+      });
+    }
+  } finally {
+    strom.off('data', beiDaten);
+    strom.off('end', beiEnde);
+    strom.off('error', beiFehler);
+    strom.off('close', beiSchluss);
+    if (!fertig) strom.destroy();
   }
 }
 
@@ -164,14 +244,22 @@ export class DateiAblage extends Ablage {
    * Whether every folder above `pfad` (below the root) is a real folder: 'ok', 'fehlt' when one
    * is missing (the rest can be created), 'link' when one is a link or not a folder.
    */
-  eltern(pfad: string): 'ok' | 'fehlt' | 'link' {
-    const teile = pfad === '' ? [] : pfad.split('/');
+  eltern(pfad: string, geprueft?: Set<string>): 'ok' | 'fehlt' | 'link' {
+    const i = pfad.lastIndexOf('/');
+    if (i < 0) return 'ok';
+    const ordner = pfad.slice(0, i);
+    if (geprueft?.has(ordner)) return 'ok';
+    const teile = ordner.split('/');
     let p = this.wurzel;
-    for (let i = 0; i < teile.length - 1; i++) {
-      p = path.join(p, teile[i]!);
+    let rel = '';
+    for (const t of teile) {
+      p = path.join(p, t);
+      rel = rel === '' ? t : `${rel}/${t}`;
+      if (geprueft?.has(rel)) continue;
       const st = statVon(p);
       if (!st) return 'fehlt';
       if (!st.isDirectory()) return 'link';
+      geprueft?.add(rel);
     }
     return 'ok';
   }
@@ -249,9 +337,13 @@ export class DateiAblage extends Ablage {
   }
 
   /** Reads a small file whole, without following a link; null when it is not a regular file. */
-  liesKlein(pfad: string, hoechstens: number): { inhalt: Buffer; groesse: number; geaendert: number } | null {
+  liesKlein(
+    pfad: string,
+    hoechstens: number,
+    geprueft?: Set<string>,
+  ): { inhalt: Buffer; groesse: number; geaendert: number } | null {
     const abs = this.abs(pfad);
-    if (this.eltern(pfad) !== 'ok') return null;
+    if (this.eltern(pfad, geprueft) !== 'ok') return null;
     let fd: number;
     try {
       fd = openSync(abs, fsc.O_RDONLY | O_NOFOLLOW | fsc.O_NONBLOCK);
@@ -288,63 +380,95 @@ export class DateiAblage extends Ablage {
     opt: AblageSchreibOptionen = {},
   ): Promise<Geschrieben> {
     const abs = this.abs(pfad);
-    this.ordnerJetzt(path.posix.dirname(pfad) === '.' ? '' : path.posix.dirname(pfad));
-    const fh = await fs.open(abs, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | O_NOFOLLOW, 0o644);
+    this.ordnerJetzt(elternVon(pfad));
+    const fh = await fs.open(abs, oeffnen(opt.neu === true), 0o644);
     let offen = true;
+    // a write in flight is awaited before the next one and at the end, never left to reject alone
+    let laufend: Promise<unknown> | null = null;
+    let vorige: Promise<unknown> | null = null;
+    let sicherung: Promise<unknown> | null = null;
     try {
       const st0 = await fh.stat();
       if (!st0.isFile()) throw new AblageFehler('keine Datei', pfad, 'EISDIR');
       const grenze = opt.hoechstens ?? Number.POSITIVE_INFINITY;
       let n = 0;
       let seitSicherung = 0;
+      let position = 0;
       let puffer: Uint8Array[] = [];
       let gepuffert = 0;
-      let sicherung: Promise<void> | null = null;
       const leere = async () => {
         if (gepuffert === 0) return;
         const teile = puffer;
+        const groesse = gepuffert;
         puffer = [];
         gepuffert = 0;
-        await fh.writev(teile);
+        // writes run while the next buffer fills: reading the stream does not wait for the disk
+        if (vorige) await vorige;
+        vorige = laufend;
+        // at a fixed position each: two writes in flight may land in either order
+        laufend = fh.writev(teile, position);
+        position += groesse;
+        laufend.catch(() => {});
       };
-      for await (const stueck of bytes) {
-        n += stueck.length;
+      const teile: AsyncIterable<Uint8Array[]> =
+        bytes instanceof Readable ? gebuendelt(bytes, SCHREIB_PUFFER) : einzeln(bytes);
+      for await (const buendel of teile) {
+        for (const stueck of buendel) {
+          n += stueck.length;
+          puffer.push(stueck);
+          gepuffert += stueck.length;
+        }
         if (n > grenze) throw new ZuGross(grenze);
-        puffer.push(stueck);
-        gepuffert += stueck.length;
         if (gepuffert >= SCHREIB_PUFFER) {
           seitSicherung += gepuffert;
           await leere();
           if (opt.sichern && seitSicherung >= LAUFEND_SICHERN && !sicherung) {
             seitSicherung = 0;
             // the disk writes behind while more data comes; the end then waits for the rest only
-            sicherung = fdatasyncAsync(fh.fd).finally(() => {
-              sicherung = null;
+            const s = laufend!.then(() => fdatasyncAsync(fh.fd));
+            sicherung = s.finally(() => {
+              if (sicherung === s) sicherung = null;
             });
           }
         }
       }
       await leere();
+      if (vorige) await vorige;
+      if (laufend) await laufend;
+      laufend = null;
+      vorige = null;
       if (opt.laenge !== undefined && opt.laenge !== null && opt.laenge >= 0 && n !== opt.laenge) {
         throw new AblageFehler('unvollstaendig', pfad);
       }
       if (opt.geaendert !== undefined) setzeZeit(fh.fd, opt.geaendert);
       if (sicherung) await sicherung;
+      sicherung = null;
       if (opt.sichern) await fsyncAsync(fh.fd);
       const st = await fh.stat();
       offen = false;
       await fh.close();
       return { groesse: st.size, geaendert: Math.floor(st.mtimeMs) };
     } finally {
-      if (offen) await fh.close().catch(() => {});
+      if (offen) {
+        // the closures above may have set them: what runs must end before the file closes
+        await (vorige as Promise<unknown> | null)?.catch(() => {});
+        await (laufend as Promise<unknown> | null)?.catch(() => {});
+        await (sicherung as Promise<unknown> | null)?.catch(() => {});
+        await fh.close().catch(() => {});
+      }
     }
   }
 
   /** The same for bytes at hand, in one go (small files). */
-  schreibeJetzt(pfad: string, inhalt: Uint8Array, geaendert?: number): Geschrieben {
+  schreibeJetzt(
+    pfad: string,
+    inhalt: Uint8Array,
+    geaendert?: number,
+    opt: { neu?: boolean; geprueft?: Set<string> } = {},
+  ): Geschrieben {
     const abs = this.abs(pfad);
-    this.ordnerJetzt(path.posix.dirname(pfad) === '.' ? '' : path.posix.dirname(pfad));
-    const fd = openSync(abs, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | O_NOFOLLOW, 0o644);
+    this.ordnerJetzt(elternVon(pfad), opt.geprueft);
+    const fd = openSync(abs, oeffnen(opt.neu === true), 0o644);
     try {
       let n = 0;
       while (n < inhalt.length) n += writeSync(fd, inhalt, n, inhalt.length - n);
@@ -362,15 +486,24 @@ export class DateiAblage extends Ablage {
   }
 
   /** Creates the folder with its parents; a link or a file on the way fails. */
-  ordnerJetzt(pfad: string): void {
+  ordnerJetzt(pfad: string, geprueft?: Set<string>): void {
+    if (geprueft?.has(pfad)) return;
     this.abs(pfad);
     const teile = pfad === '' ? [] : pfad.split('/');
     let p = this.wurzel;
+    let rel = '';
     for (const t of ['', ...teile]) {
-      if (t !== '') p = path.join(p, t);
+      if (t !== '') {
+        p = path.join(p, t);
+        rel = rel === '' ? t : `${rel}/${t}`;
+        if (geprueft?.has(rel)) continue;
+      }
       const st = statVon(p);
       if (st) {
-        if (t === '' || st.isDirectory()) continue;
+        if (t === '' || st.isDirectory()) {
+          if (t !== '') geprueft?.add(rel);
+          continue;
+        }
         throw new AblageFehler(st.isSymbolicLink() ? 'Verknuepfung' : 'keine Ordner', pfad, 'ENOTDIR');
       }
       try {
@@ -380,7 +513,9 @@ export class DateiAblage extends Ablage {
         const neu = statVon(p);
         if (!neu || !neu.isDirectory()) throw new AblageFehler('keine Ordner', pfad, 'ENOTDIR');
       }
+      if (t !== '') geprueft?.add(rel);
     }
+    if (pfad === '') geprueft?.add('');
   }
 
   /** A folder goes with everything in it, a file (or a link itself) alone; a missing path is no failure. */

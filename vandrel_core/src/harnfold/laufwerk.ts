@@ -218,34 +218,42 @@ export class Laufwerk {
   }
 
   /**
-   * The partial file of `ort`, claimed at once. While another write of the same target has it
-   * (or one left it behind), this write takes one of its own: two writers of one partial file
-   * would mix their bytes, and the first to finish would put the other's in place.
+   * A partial file of its own for each write: the usual name when it is free, else one with a
+   * random part. Two writers of one partial file would mix their bytes, and the first to finish
+   * would put the other's in place.
    */
-  private static _belegeTeil(ort: Ort): Ort {
-    const teil = Laufwerk.teilVon(ort);
-    ort.ablage.ordnerJetzt(teil.eltern.pfad);
-    try {
-      closeSync(openSync(teil.abs, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o644));
-      return teil;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    return ort.eltern.kind(`.${letztes(ort.pfad)}.${randomBytes(6).toString('hex')}${TEIL_ENDUNG}`);
+  private static _teilNamen(ort: Ort): Ort[] {
+    return [
+      Laufwerk.teilVon(ort),
+      ort.eltern.kind(`.${letztes(ort.pfad)}.${randomBytes(6).toString('hex')}${TEIL_ENDUNG}`),
+    ];
+  }
+
+  private static _belegt(e: unknown): boolean {
+    return (e as NodeJS.ErrnoException | null)?.code === 'EEXIST';
   }
 
   /**
    * Writes to the partial file of `ort` only; `setzeEin` puts it in place later. Nothing is
-   * flushed here: the caller flushes many of these together.
+   * flushed here unless asked: the caller flushes many of these together.
    */
   static async schreibeTeil(
     bytes: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
     ort: Ort,
     opt: { geaendert?: number; hoechstens?: number; laenge?: number | null; sichern?: boolean } = {},
   ): Promise<TeilDatei> {
-    const teil = Laufwerk._belegeTeil(ort);
+    const [erster, zweiter] = Laufwerk._teilNamen(ort);
+    let teil = erster!;
+    // the stream can be read only once: the name is claimed before a byte of it is taken
     try {
-      const geschrieben = await ort.ablage.schreibe(teil.pfad, bytes, opt);
+      ort.ablage.ordnerJetzt(teil.eltern.pfad);
+      closeSync(openSync(teil.abs, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o644));
+    } catch (e) {
+      if (!Laufwerk._belegt(e)) throw e;
+      teil = zweiter!;
+    }
+    try {
+      const geschrieben = await ort.ablage.schreibe(teil.pfad, bytes, { ...opt, neu: teil === zweiter });
       return { teil, ziel: ort, geschrieben };
     } catch (e) {
       await ort.ablage.loesche(teil.pfad).catch(() => {});
@@ -253,19 +261,31 @@ export class Laufwerk {
     }
   }
 
-  /** The same for bytes at hand. */
-  static schreibeTeilJetzt(inhalt: Uint8Array, ort: Ort, geaendert?: number): TeilDatei {
-    const teil = Laufwerk._belegeTeil(ort);
-    try {
-      return { teil, ziel: ort, geschrieben: ort.ablage.schreibeJetzt(teil.pfad, inhalt, geaendert) };
-    } catch (e) {
+  /** The same for bytes at hand; `geprueft` holds folders already known to be real ones. */
+  static schreibeTeilJetzt(
+    inhalt: Uint8Array,
+    ort: Ort,
+    geaendert?: number,
+    geprueft?: Set<string>,
+  ): TeilDatei {
+    for (const teil of Laufwerk._teilNamen(ort)) {
       try {
-        unlinkSync(ort.ablage.abs(teil.pfad));
-      } catch {
-        // stays hidden
+        return {
+          teil,
+          ziel: ort,
+          geschrieben: ort.ablage.schreibeJetzt(teil.pfad, inhalt, geaendert, { neu: true, geprueft }),
+        };
+      } catch (e) {
+        if (Laufwerk._belegt(e)) continue;
+        try {
+          unlinkSync(ort.ablage.abs(teil.pfad));
+        } catch {
+          // stays hidden
+        }
+        throw e;
       }
-      throw e;
     }
+    throw new AblageFehler('gibt es schon', Laufwerk.teilVon(ort).pfad, 'EEXIST');
   }
 
   /**
@@ -561,6 +581,7 @@ export class Laufwerk {
 
   /** Many small files in one answer, each as a frame. */
   private async _gibViele(a: VandrelAnfrage): Promise<void> {
+    const geprueft = new Set<string>();
     const liste = await leseJsonKoerper(a, 1 << 20);
     if (
       !Array.isArray(liste) ||
@@ -597,7 +618,7 @@ export class Laufwerk {
       const datei =
         p === null || p === '' || gesamt > STAPEL_BYTES_MAX
           ? null
-          : this.wurzel.ablage.liesKlein(this.wurzel.kind(p).pfad, STAPEL_DATEI_MAX);
+          : this.wurzel.ablage.liesKlein(this.wurzel.kind(p).pfad, STAPEL_DATEI_MAX, geprueft);
       const teile = datei
         ? rahmen({ pfad: roh, groesse: datei.groesse, geaendert: datei.geaendert }, datei.inhalt)
         : rahmen({ pfad: roh, fehlt: true });
@@ -663,6 +684,7 @@ export class Laufwerk {
   ): Promise<StapelErgebnis[]> {
     const ergebnisse: StapelErgebnis[] = [];
     const offen: { t: TeilDatei; bisher: Erwartung; i: number }[] = [];
+    const geprueft = new Set<string>();
     try {
       for await (const d of dateien) {
         const i = ergebnisse.length;
@@ -689,7 +711,11 @@ export class Laufwerk {
           continue;
         }
         try {
-          offen.push({ t: Laufwerk.schreibeTeilJetzt(d.inhalt, ort, d.geaendert), bisher: d.bisher, i });
+          offen.push({
+            t: Laufwerk.schreibeTeilJetzt(d.inhalt, ort, d.geaendert, geprueft),
+            bisher: d.bisher,
+            i,
+          });
         } catch (e) {
           debugLog(`Harnfold: Eingang ${pfad}: ${fehlerText(e)}`);
         }

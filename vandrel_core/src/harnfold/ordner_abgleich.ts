@@ -14,7 +14,7 @@ import { legeBeiseite, schreibeInKette } from '../plattform/schreibkette.js';
 import { uhr } from '../plattform/uhr.js';
 import { type Eintrag, Ort, statVon } from './ablage.js';
 import { KeinPlatz, Laufwerk, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
-import { type Quelle, type StapelDatei, VerbindungsFehler } from './quelle.js';
+import { type Quelle, type StapelDatei, type StapelGelesen, VerbindungsFehler } from './quelle.js';
 import { sichereEins, sichereGruppe } from './sichern.js';
 import { STAPEL_ANZAHL_MAX, STAPEL_BYTES_MAX, STAPEL_DATEI_MAX } from './stapel.js';
 
@@ -85,6 +85,17 @@ interface Holen {
   r: Stand;
   /** what the local target must still be: null for nothing there */
   bisher: Stand | null;
+}
+
+interface Geholt {
+  h: Holen;
+  t: TeilDatei;
+  r: Stand;
+}
+
+interface Vorab {
+  gen: AsyncGenerator<StapelGelesen>;
+  erstes: Promise<IteratorResult<StapelGelesen>>;
 }
 
 interface Senden {
@@ -338,12 +349,13 @@ export class OrdnerAbgleich {
     const gross = pfade.filter((p) => dort.get(p)!.groesse > STAPEL_DATEI_MAX);
     for (let i = 0; i < klein.length; i += STAPEL_ANZAHL_MAX) {
       const teil = klein.slice(i, i + STAPEL_ANZAHL_MAX);
+      const geprueft = new Set<string>();
       for await (const { pfad, datei } of this.fern.liesViele(teil)) {
         const l = hier.get(pfad)!;
         const r = dort.get(pfad)!;
         this.bericht.verglichen++;
         if (!datei || !gleich(r, datei.groesse, datei.geaendert)) continue;
-        const hierDatei = this.lokal.ablage.liesKlein(this._ort(pfad).pfad, STAPEL_DATEI_MAX);
+        const hierDatei = this.lokal.ablage.liesKlein(this._ort(pfad).pfad, STAPEL_DATEI_MAX, geprueft);
         if (!hierDatei || !gleich(l, hierDatei.groesse, hierDatei.geaendert)) continue;
         if (hierDatei.inhalt.equals(datei.inhalt)) this._setze(pfad, l, r);
         else anders.push(pfad);
@@ -487,6 +499,7 @@ export class OrdnerAbgleich {
       }
       (h.r.groesse <= STAPEL_DATEI_MAX ? klein : gross).push(h);
     }
+    const stapelListe: Holen[][] = [];
     let i = 0;
     while (i < klein.length) {
       const stapel: Holen[] = [];
@@ -499,16 +512,39 @@ export class OrdnerAbgleich {
         bytes += klein[i]!.r.groesse;
         stapel.push(klein[i++]!);
       }
-      await this._holeStapel(stapel);
+      stapelListe.push(stapel);
+    }
+    let vorab: Vorab | null = null;
+    try {
+      for (let k = 0; k < stapelListe.length; k++) {
+        const jetzt = vorab ?? this._frageStapel(stapelListe[k]!);
+        const fertig = await this._empfangeStapel(stapelListe[k]!, jetzt);
+        // the next batch is asked for while this one is flushed and put in place
+        vorab = k + 1 < stapelListe.length ? this._frageStapel(stapelListe[k + 1]!) : null;
+        await this._setzeStapelEin(fertig);
+      }
+    } finally {
+      if (vorab) await vorab.gen.return(undefined).catch(() => {});
     }
     for (const h of gross) await this._holeGross(h);
   }
 
-  private async _holeStapel(stapel: Holen[]): Promise<void> {
+  private _frageStapel(stapel: Holen[]): Vorab {
+    const gen = this.fern.liesViele(stapel.map((h) => h.pfad));
+    const erstes = gen.next();
+    // awaited when the batch is taken; until then a failure must not count as unhandled
+    erstes.catch(() => {});
+    return { gen, erstes };
+  }
+
+  /** Writes a batch's files to partial files as they come. */
+  private async _empfangeStapel(stapel: Holen[], v: Vorab): Promise<Geholt[]> {
     const nachPfad = new Map(stapel.map((h) => [h.pfad, h]));
-    const fertig: { h: Holen; t: TeilDatei; r: Stand }[] = [];
+    const fertig: Geholt[] = [];
+    const geprueft = new Set<string>();
     try {
-      for await (const { pfad, datei } of this.fern.liesViele(stapel.map((h) => h.pfad))) {
+      for (let n = await v.erstes; !n.done; n = await v.gen.next()) {
+        const { pfad, datei } = n.value;
         const h = nachPfad.get(pfad);
         if (!h || !datei) continue;
         nachPfad.delete(pfad);
@@ -518,7 +554,7 @@ export class OrdnerAbgleich {
           continue;
         }
         try {
-          const t = Laufwerk.schreibeTeilJetzt(datei.inhalt, this._ort(pfad), datei.geaendert);
+          const t = Laufwerk.schreibeTeilJetzt(datei.inhalt, this._ort(pfad), datei.geaendert, geprueft);
           fertig.push({ h, t, r: { groesse: datei.groesse, geaendert: datei.geaendert } });
         } catch (e) {
           debugLog(`OrdnerAbgleich: holen ${pfad}: ${fehlerText(e)}`);
@@ -532,6 +568,11 @@ export class OrdnerAbgleich {
       // a broken answer: the files that came whole still go in place
       debugLog(`OrdnerAbgleich: Stapel abgebrochen: ${fehlerText(e)}`);
     }
+    return fertig;
+  }
+
+  /** All partial files of a batch to disk together, then each in place. */
+  private async _setzeStapelEin(fertig: Geholt[]): Promise<void> {
     await sichereGruppe(
       fertig.map((f) => f.t.teil.abs),
       [],
@@ -587,6 +628,7 @@ export class OrdnerAbgleich {
     while (i < klein.length) {
       const stapel: StapelDatei[] = [];
       const zuordnung = new Map<string, Senden>();
+      const geprueft = new Set<string>();
       let bytes = 0;
       while (
         i < klein.length &&
@@ -594,7 +636,7 @@ export class OrdnerAbgleich {
         (stapel.length === 0 || bytes < STAPEL_BYTES_MAX)
       ) {
         const s = klein[i++]!;
-        const d = this.lokal.ablage.liesKlein(this._ort(s.pfad).pfad, STAPEL_DATEI_MAX);
+        const d = this.lokal.ablage.liesKlein(this._ort(s.pfad).pfad, STAPEL_DATEI_MAX, geprueft);
         // changed since the inventory: the next run sends what it is then
         if (!d || !gleich(s.l, d.groesse, d.geaendert)) {
           this.bericht.uebersprungen++;

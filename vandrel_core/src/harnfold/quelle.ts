@@ -191,12 +191,13 @@ export class LokaleQuelle extends Quelle {
   }
 
   override async *liesViele(pfade: string[]): AsyncGenerator<StapelGelesen> {
+    const geprueft = new Set<string>();
     for (const pfad of pfade) {
       const p = Laufwerk.pruefe(pfad);
       const datei =
         p === null || p === ''
           ? null
-          : this.wurzel.ablage.liesKlein(this.wurzel.kind(p).pfad, STAPEL_DATEI_MAX);
+          : this.wurzel.ablage.liesKlein(this.wurzel.kind(p).pfad, STAPEL_DATEI_MAX, geprueft);
       yield { pfad, datei };
     }
   }
