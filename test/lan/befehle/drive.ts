@@ -25,6 +25,7 @@ import * as path from 'node:path';
 import * as tls from 'node:tls';
 import {
   AppVerzeichnis,
+  basisDateiName,
   CertManager,
   DateiAblage,
   DiscoveryService,
@@ -190,11 +191,7 @@ registriereBefehl('drive_gleiche', async (args) => {
   if (!geraet) throw new Error('nicht gekoppelt');
   if (geraet.lastKnownIp) pruefeImTestLan(geraet.lastKnownIp);
   const lokal = ordner();
-  const basis = path.join(
-    AppVerzeichnis.get(),
-    'Harnfold-Abgleich',
-    `${id.replace(/[^A-Za-z0-9_-]/g, '_')}.json`,
-  );
+  const basis = path.join(AppVerzeichnis.get(), 'Harnfold-Abgleich', basisDateiName(id));
   const o = new OrdnerAbgleich(
     null,
     lokal,

@@ -30,7 +30,7 @@ const O_NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
 const SCHREIB_PUFFER = 1 << 20;
 /** while a long file is written, its data goes to disk behind it every so many bytes */
 const LAUFEND_SICHERN = 64 << 20;
-const LESE_PUFFER = 1 << 20;
+const LESE_PUFFER = 4 << 20;
 
 /** A file-system failure of the drive's own, with the path it concerns. */
 export class AblageFehler extends Error {
@@ -215,6 +215,41 @@ export async function* gebuendelt(strom: Readable, ziel: number): AsyncGenerator
   }
 }
 
+/**
+ * The first `groesse` bytes of an open file as a stream, in large reads with the next one
+ * running while the last is taken; the file closes with the stream.
+ */
+function dateiStrom(fh: fs.FileHandle, groesse: number): Readable {
+  let position = 0;
+  return new Readable({
+    highWaterMark: 2 * LESE_PUFFER,
+    read() {
+      if (position >= groesse) {
+        this.push(null);
+        return;
+      }
+      const n = Math.min(LESE_PUFFER, groesse - position);
+      const an = position;
+      position += n;
+      fh.read(Buffer.allocUnsafe(n), 0, n, an).then(
+        ({ bytesRead, buffer }) => {
+          // a file that shrank meanwhile ends early: the reader sees fewer bytes than announced
+          if (bytesRead < n) position = groesse;
+          if (bytesRead > 0) this.push(bytesRead === n ? buffer : buffer.subarray(0, bytesRead));
+          if (bytesRead < n) this.push(null);
+        },
+        (e: Error) => this.destroy(e),
+      );
+    },
+    destroy(e, fertig) {
+      fh.close().then(
+        () => fertig(e),
+        () => fertig(e),
+      );
+    },
+  });
+}
+
 /** Regular file or folder: the only kinds the drive knows. */
 export function istGewoehnlich(st: Stats): boolean {
   return st.isFile() || st.isDirectory();
@@ -319,17 +354,7 @@ export class DateiAblage extends Ablage {
     try {
       const st = await fh.stat();
       if (!st.isFile()) throw new AblageFehler('keine Datei', pfad, 'EISDIR');
-      const strom = fh.createReadStream({
-        highWaterMark: LESE_PUFFER,
-        start: 0,
-        end: Math.max(0, st.size - 1),
-      });
-      if (st.size === 0) {
-        // an empty range would still read one byte
-        strom.destroy();
-        return { strom: Readable.from([]), groesse: 0, geaendert: Math.floor(st.mtimeMs) };
-      }
-      return { strom, groesse: st.size, geaendert: Math.floor(st.mtimeMs) };
+      return { strom: dateiStrom(fh, st.size), groesse: st.size, geaendert: Math.floor(st.mtimeMs) };
     } catch (e) {
       await fh.close().catch(() => {});
       throw e;

@@ -2,6 +2,8 @@
 // one file action of a peer on one served folder.
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsc, openSync, unlinkSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import { uhr } from '../plattform/uhr.js';
@@ -36,6 +38,10 @@ const NAME_MAX = 100;
 export const EINGANG_STILLE_MS = 60_000;
 /** header with the change time of a served file */
 export const KOPF_GEAENDERT = 'harnfold-geaendert';
+/** header with the byte count of a file sent on the bare connection */
+export const KOPF_LAENGE = 'harnfold-laenge';
+/** the protocol a download may switch to; a peer that does not know it answers as usual */
+export const ROH_UPGRADE = 'harnfold-datei';
 
 /** What a file looked like: size and change time (ms). */
 export interface Stand {
@@ -476,16 +482,16 @@ export class Laufwerk {
     } catch {
       return antworte(a, 404, 'fehlt');
     }
+    const istUpgrade = (a.req as { upgrade?: boolean }).upgrade === true;
+    if (istUpgrade && a.req.headers.upgrade === ROH_UPGRADE && a.res.socket)
+      return await this._gibRoh(a, offen);
     const res = a.res;
     res.writeHead(200, {
       'content-length': String(offen.groesse),
       'content-type': 'application/octet-stream',
       [KOPF_GEAENDERT]: String(offen.geaendert),
     });
-    let gesendet = 0;
-    offen.strom.on('data', (c: Buffer) => {
-      gesendet += c.length;
-    });
+    const gesendet = zaehle(offen.strom);
     try {
       await pipeline(offen.strom, res);
     } catch {
@@ -493,7 +499,29 @@ export class Laufwerk {
       return;
     }
     // a file that shrank meanwhile: the peer must see a broken answer, not wait for the rest
-    if (gesendet !== offen.groesse) res.destroy();
+    if (gesendet() !== offen.groesse) res.destroy();
+  }
+
+  /**
+   * A large file on the connection itself: after the switch, exactly its bytes follow and the
+   * connection ends. Each byte then costs no HTTP framing on either side.
+   */
+  private async _gibRoh(a: VandrelAnfrage, offen: Awaited<ReturnType<Ort['lies']>>): Promise<void> {
+    const socket = a.res.socket as Socket;
+    a.res.detachSocket(socket);
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\n' +
+        `Connection: Upgrade\r\nUpgrade: ${ROH_UPGRADE}\r\n` +
+        `${KOPF_LAENGE}: ${offen.groesse}\r\n${KOPF_GEAENDERT}: ${offen.geaendert}\r\n\r\n`,
+    );
+    const gesendet = zaehle(offen.strom);
+    try {
+      await pipeline(offen.strom, socket);
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (gesendet() !== offen.groesse) socket.destroy();
   }
 
   private async _nimm(a: VandrelAnfrage, ziel: Ort, pfad: string): Promise<void> {
@@ -760,6 +788,15 @@ export interface EingangsDatei {
 export type StapelErgebnis = { pfad: string; eintrag: Eintrag } | { pfad: string; fehler: string };
 
 // ---------------------------------------------------------------- helpers of the responder
+
+/** Counts the bytes that pass through a stream. */
+function zaehle(strom: Readable): () => number {
+  let n = 0;
+  strom.on('data', (c: Buffer) => {
+    n += c.length;
+  });
+  return () => n;
+}
 
 /** A change time passed along with a write: a safe integer of ms, else none. */
 export function zeitParameter(text: string | null): number | undefined {

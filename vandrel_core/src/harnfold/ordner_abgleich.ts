@@ -26,6 +26,21 @@ export class _KeinPlatz extends Error {
   }
 }
 
+/** A text cleaned for a base key: every character but A–Z, a–z, 0–9, "_" and "-" becomes "_". */
+export function reinigeSchluessel(text: string): string {
+  return text.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/**
+ * The base file's name for key parts such as a device id and a person key: each part cleaned,
+ * joined by "~". Ids come from the network, so none may shape a path; an empty part is refused.
+ */
+export function basisDateiName(...teile: string[]): string {
+  if (teile.length === 0 || teile.some((t) => t.length === 0 || t.length > 200))
+    throw new Error('Basisschluessel ungueltig');
+  return `${teile.map(reinigeSchluessel).join('~')}.json`;
+}
+
 /** One base entry: what both files looked like when the two last agreed. */
 export interface _Stand {
   lokalGroesse: number;
@@ -372,7 +387,7 @@ export class OrdnerAbgleich {
 
   /** true: same bytes; false: they differ; null: could not tell this run. */
   private async _vergleicheGross(p: string, l: Stand): Promise<boolean | null> {
-    const g = await this.fern.lies(p);
+    const g = await this.fern.lies(p, true);
     let fh: fs.FileHandle | null = null;
     try {
       fh = await fs.open(this._ort(p).abs, 'r');
@@ -596,7 +611,7 @@ export class OrdnerAbgleich {
   }
 
   private async _holeGross(h: Holen): Promise<void> {
-    const g = await this.fern.lies(h.pfad);
+    const g = await this.fern.lies(h.pfad, true);
     if (g.laenge !== null && g.laenge > h.r.groesse) {
       g.inhalt.destroy?.();
       debugLog(`OrdnerAbgleich: ${h.pfad}: groesser als angekuendigt, abgelehnt`);

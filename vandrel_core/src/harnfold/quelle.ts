@@ -54,7 +54,8 @@ export interface StapelDatei {
 export abstract class Quelle {
   abstract liste(pfad: string): Promise<Eintrag[]>;
   abstract info(pfad: string): Promise<Eintrag | null>;
-  abstract lies(pfad: string): Promise<Gelesen>;
+  /** `gross`: the caller expects a large file (a hint for the transport) */
+  abstract lies(pfad: string, gross?: boolean): Promise<Gelesen>;
   /** into the trash where the source has one; with `bisher` only while the file still is that */
   abstract loesche(pfad: string, bisher?: Stand): Promise<void>;
   /** never replaces */

@@ -6,11 +6,22 @@
 // `VerbindungsFehler`; an upload or a download runs as long as its data flows.
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as https from 'node:https';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { CertPinning, type PinnedAgent } from '../cert_pinning.js';
 import type { PairedDevice } from '../paired_device.js';
 import { fehlerText } from '../plattform/log.js';
 import { Eintrag } from './ablage.js';
-import { erwartungText, KeinPlatz, SchonGeaendert, type Stand, type StapelErgebnis } from './laufwerk.js';
+import {
+  erwartungText,
+  KeinPlatz,
+  KOPF_GEAENDERT,
+  KOPF_LAENGE,
+  ROH_UPGRADE,
+  SchonGeaendert,
+  type Stand,
+  type StapelErgebnis,
+} from './laufwerk.js';
 import {
   type Gelesen,
   Quelle,
@@ -93,6 +104,9 @@ function alsJson(b: Buffer): unknown {
 
 type Koerper = Buffer | AsyncIterable<Uint8Array>;
 
+/** An answer; after a switch of protocol it carries the bare connection. */
+type Antwort = IncomingMessage & { roh?: { socket: Socket; head: Buffer } };
+
 export class Verbindung {
   readonly zusatz: ReadonlyMap<string, string>;
 
@@ -137,12 +151,13 @@ export class Verbindung {
     pfad: string,
     dazu: ReadonlyMap<string, string> = new Map(),
     inhalt?: { koerper: Koerper; laenge: number | null; typ?: string },
-  ): Promise<IncomingMessage> {
+    upgrade?: string,
+  ): Promise<Antwort> {
     const uri = this._uri(aktion, pfad, dazu);
     const wiederholbar = !inhalt || Buffer.isBuffer(inhalt.koerper);
     for (let versuch = 0; ; versuch++) {
       try {
-        return await this._sende(methode, uri, inhalt);
+        return await this._sende(methode, uri, inhalt, upgrade);
       } catch (e) {
         if (e instanceof VerbindungsFehler) throw e;
         const nochmal = (e as { wiederholbar?: boolean }).wiederholbar === true;
@@ -156,15 +171,20 @@ export class Verbindung {
     methode: string,
     uri: string,
     inhalt?: { koerper: Koerper; laenge: number | null; typ?: string },
-  ): Promise<IncomingMessage> {
+    upgrade?: string,
+  ): Promise<Antwort> {
     const headers: Record<string, string> = { authorization: `Bearer ${this.geraet.outgoingApiKey}` };
+    if (upgrade) {
+      headers['connection'] = 'Upgrade';
+      headers['upgrade'] = upgrade;
+    }
     if (inhalt) {
       headers['content-type'] = inhalt.typ ?? 'application/octet-stream';
       if (inhalt.laenge !== null && inhalt.laenge >= 0) headers['content-length'] = String(inhalt.laenge);
     }
-    return new Promise<IncomingMessage>((resolve, reject) => {
+    return new Promise<Antwort>((resolve, reject) => {
       let erledigt = false;
-      let antwort: IncomingMessage | null = null;
+      let antwort: Antwort | null = null;
       let hund: { ende(): void } | null = null;
       const req = https.request({
         agent: agentFuer(this.geraet),
@@ -181,7 +201,7 @@ export class Verbindung {
         fertig(f);
       };
       // until the socket is there, the wait for it counts as stillness
-      let socket: import('node:net').Socket | null = null;
+      let socket: Socket | null = null;
       hund = wachhund(STILLE_MS, () => (socket ? socket.bytesRead + socket.bytesWritten : -1), still);
       const fertig = (e: Error | null) => {
         if (erledigt) return;
@@ -195,8 +215,9 @@ export class Verbindung {
         const res = antwort!;
         // the watchdog stays on until the body has ended
         const aus = () => hund?.ende();
-        res.once('close', aus);
-        res.once('end', aus);
+        const traeger = res.roh ? res.roh.socket : res;
+        traeger.once('close', aus);
+        traeger.once('end', aus);
         resolve(res);
       };
       req.on('socket', (s) => {
@@ -206,6 +227,14 @@ export class Verbindung {
       req.on('response', (res) => {
         antwort = res;
         res.on('error', () => {});
+        fertig(null);
+      });
+      req.on('upgrade', (res: Antwort, s: Socket, head: Buffer) => {
+        // the connection itself now carries the file; it goes when the file has come
+        s.on('error', () => {});
+        socket = s;
+        res.roh = { socket: s, head };
+        antwort = res;
         fertig(null);
       });
       req.on('error', (e) => fertig(e));
@@ -287,8 +316,31 @@ export class Verbindung {
     return Eintrag.fromJson(alsJson(await leseAlles(res, ANTWORT_MAX)));
   }
 
-  async strom(pfad: string): Promise<{ inhalt: IncomingMessage; laenge: number; geaendert?: number }> {
-    const res = await this._frage('GET', 'datei', pfad);
+  /** `gross`: a large file is expected, which may come on the bare connection (a new one each time). */
+  async strom(
+    pfad: string,
+    gross = false,
+  ): Promise<{ inhalt: Readable; laenge: number; geaendert?: number }> {
+    // a peer that does not know the switch answers as usual
+    const res = await this._frage(
+      'GET',
+      'datei',
+      pfad,
+      new Map(),
+      undefined,
+      gross ? ROH_UPGRADE : undefined,
+    );
+    if (res.roh) {
+      const { socket, head } = res.roh;
+      const l = Number(res.headers[KOPF_LAENGE] ?? 'NaN');
+      const g = Number(res.headers[KOPF_GEAENDERT] ?? 'NaN');
+      if (res.statusCode !== 101 || !Number.isSafeInteger(l) || l < 0) {
+        socket.destroy();
+        throw new VerbindungsFehler(`Auf ${this._name} ging etwas schief.`);
+      }
+      if (head.length > 0) socket.unshift(head);
+      return { inhalt: socket, laenge: l, geaendert: Number.isSafeInteger(g) ? g : undefined };
+    }
     try {
       await this._pruefe(res);
     } catch (e) {
@@ -296,7 +348,7 @@ export class Verbindung {
       throw e;
     }
     const l = Number(res.headers['content-length'] ?? 'NaN');
-    const g = Number(res.headers['harnfold-geaendert'] ?? 'NaN');
+    const g = Number(res.headers[KOPF_GEAENDERT] ?? 'NaN');
     return {
       inhalt: res,
       laenge: Number.isSafeInteger(l) && l >= 0 ? l : -1,
@@ -440,8 +492,8 @@ export class EntfernteQuelle extends Quelle {
   info(pfad: string): Promise<Eintrag | null> {
     return this._v.info(pfad);
   }
-  async lies(pfad: string): Promise<Gelesen> {
-    const s = await this._v.strom(pfad);
+  async lies(pfad: string, gross = false): Promise<Gelesen> {
+    const s = await this._v.strom(pfad, gross);
     return { inhalt: s.inhalt, laenge: s.laenge < 0 ? null : s.laenge, geaendert: s.geaendert };
   }
   loesche(pfad: string, bisher?: Stand): Promise<void> {

@@ -368,3 +368,12 @@ describe('limits and the base file', () => {
     ]);
   });
 });
+
+describe('base file names', () => {
+  it('cleans ids and person keys, and refuses empty ones', async () => {
+    const { basisDateiName } = await import('../../src/harnfold/index.js');
+    expect(basisDateiName('1234-abcd', 'geraet:1234-abcd')).toBe('1234-abcd~geraet_1234-abcd.json');
+    expect(basisDateiName('../../x')).toBe('______x.json');
+    expect(() => basisDateiName('')).toThrow();
+  });
+});
