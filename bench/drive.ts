@@ -41,19 +41,28 @@ function installiere(): void {
   if (fehlt('rsync')) pakete.push('rsync');
   if (fehlt('ssh')) pakete.push('openssh-client');
   if (fehlt('sshd')) pakete.push('openssh-server');
+  // CPU time and peak memory of rsync and ssh on both ends
+  if (!existsSync('/usr/bin/time')) pakete.push('time');
   if (pakete.length === 0) return;
   console.log(`installiere ${pakete.join(', ')} ...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const apt = (args: string[]) => execFileSync('apt-get', args, { stdio: 'inherit', env });
+  // no daemon may start on the host's own network: the benchmark runs its sshd in a namespace
+  const sperre = '/usr/sbin/policy-rc.d';
+  const eigeneSperre = !existsSync(sperre);
+  if (eigeneSperre) writeFileSync(sperre, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
   try {
-    apt(['install', '-y', '--no-install-recommends', ...pakete]);
-  } catch {
-    apt(['update']);
-    apt(['install', '-y', '--no-install-recommends', ...pakete]);
+    try {
+      apt(['install', '-y', '--no-install-recommends', ...pakete]);
+    } catch {
+      apt(['update']);
+      apt(['install', '-y', '--no-install-recommends', ...pakete]);
+    }
+  } finally {
+    if (eigeneSperre) rmSync(sperre, { force: true });
   }
-  // the package starts a daemon on the host: the benchmark runs its own in a namespace only
   try {
-    execFileSync('sh', ['-c', 'systemctl stop ssh 2>/dev/null; systemctl disable ssh 2>/dev/null; true']);
+    execFileSync('sh', ['-c', 'systemctl disable --now ssh 2>/dev/null; true']);
   } catch {
     // no systemd
   }
