@@ -13,8 +13,15 @@ import { debugLog, fehlerText } from '../plattform/log.js';
 import { legeBeiseite, schreibeInKette } from '../plattform/schreibkette.js';
 import { uhr } from '../plattform/uhr.js';
 import { type Eintrag, Ort, statVon } from './ablage.js';
-import { KeinPlatz, Laufwerk, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
-import { type Quelle, type StapelDatei, type StapelGelesen, VerbindungsFehler } from './quelle.js';
+import { Laufwerk, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
+import {
+  DortAbgelehnt,
+  nurDieserPfad,
+  type Quelle,
+  type StapelDatei,
+  type StapelGelesen,
+  VerbindungsFehler,
+} from './quelle.js';
 import { sichereEins, sichereGruppe } from './sichern.js';
 import { STAPEL_ANZAHL_MAX, STAPEL_BYTES_MAX, STAPEL_DATEI_MAX } from './stapel.js';
 
@@ -495,8 +502,10 @@ export class OrdnerAbgleich {
       this.bericht.geloeschtDort++;
       this._entferne(p);
     } catch (e) {
+      // changed there meanwhile: the next run pulls what it is now
+      if (nurDieserPfad(e)) return;
       if (e instanceof VerbindungsFehler) throw e;
-      if (!(e instanceof SchonGeaendert)) debugLog(`OrdnerAbgleich: loeschen dort ${p}: ${fehlerText(e)}`);
+      debugLog(`OrdnerAbgleich: loeschen dort ${p}: ${fehlerText(e)}`);
     }
   }
 
@@ -698,8 +707,8 @@ export class OrdnerAbgleich {
       });
     } catch (e) {
       offen.strom.destroy();
-      if (e instanceof SchonGeaendert || e instanceof KeinPlatz) {
-        debugLog(`OrdnerAbgleich: senden ${s.pfad}: ${fehlerText(e)}`);
+      if (nurDieserPfad(e)) {
+        debugLog(`OrdnerAbgleich: senden ${s.pfad}: ${e instanceof DortAbgelehnt ? e.grund : fehlerText(e)}`);
         return;
       }
       throw e;

@@ -23,6 +23,25 @@ export class VerbindungsFehler extends Error {
   static readonly gibtEsNicht = new VerbindungsFehler('Das gibt es nicht mehr.');
 }
 
+/**
+ * The peer refused one file for a reason of that file only ("geaendert", "kein Platz",
+ * "ist ein Ordner"); the sentence is the usual one, so a caller that shows it needs nothing else.
+ */
+export class DortAbgelehnt extends VerbindungsFehler {
+  constructor(
+    meldung: string,
+    readonly grund: string,
+  ) {
+    super(meldung);
+    this.name = 'DortAbgelehnt';
+  }
+}
+
+/** A failure that concerns one path only: the run goes on with the next. */
+export function nurDieserPfad(e: unknown): boolean {
+  return e instanceof DortAbgelehnt || e instanceof SchonGeaendert || e instanceof KeinPlatz;
+}
+
 export interface Gelesen {
   inhalt: AsyncIterable<Uint8Array> & { destroy?(e?: Error): void };
   /** byte count, null when none was given */
@@ -117,7 +136,8 @@ export abstract class Quelle {
         const e = await this.info(d.pfad);
         aus.push(e ? { pfad: d.pfad, eintrag: e } : { pfad: d.pfad, fehler: 'fehler' });
       } catch (e) {
-        if (e instanceof SchonGeaendert) aus.push({ pfad: d.pfad, fehler: 'geaendert' });
+        if (e instanceof DortAbgelehnt) aus.push({ pfad: d.pfad, fehler: e.grund });
+        else if (e instanceof SchonGeaendert) aus.push({ pfad: d.pfad, fehler: 'geaendert' });
         else if (e instanceof KeinPlatz) aus.push({ pfad: d.pfad, fehler: 'kein Platz' });
         else throw e;
       }

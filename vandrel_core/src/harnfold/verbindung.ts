@@ -14,15 +14,14 @@ import { fehlerText } from '../plattform/log.js';
 import { Eintrag } from './ablage.js';
 import {
   erwartungText,
-  KeinPlatz,
   KOPF_GEAENDERT,
   KOPF_LAENGE,
   ROH_UPGRADE,
-  SchonGeaendert,
   type Stand,
   type StapelErgebnis,
 } from './laufwerk.js';
 import {
+  DortAbgelehnt,
   type Gelesen,
   Quelle,
   type SchreibZusatz,
@@ -292,8 +291,10 @@ export class Verbindung {
   }
 
   private _fehlerFuer(status: number, text: string): Error {
-    if (status === 412 && text === 'geaendert') return new SchonGeaendert('');
-    if (status === 507) return new KeinPlatz();
+    // refusals of one file: the run goes on with the next (a file here where a folder is there included)
+    const grund = status === 412 ? 'geaendert' : status === 507 ? 'kein Platz' : status === 409 ? text : null;
+    if (grund === 'geaendert' || grund === 'kein Platz' || grund === 'ist ein Ordner')
+      return new DortAbgelehnt(`Auf ${this._name} ging etwas schief.`, grund);
     if (status === 401 || status === 403) return new VerbindungsFehler(`${this._name} lässt das nicht zu.`);
     if (status === 404) return new VerbindungsFehler(`Das gibt es auf ${this._name} nicht mehr.`);
     return new VerbindungsFehler(`Auf ${this._name} ging etwas schief.`);
@@ -392,7 +393,6 @@ export class Verbindung {
       res.resume();
     } catch (e) {
       if (e instanceof VerbindungsFehler && e.meldung !== this._antwortetNicht().meldung) throw e;
-      if (e instanceof SchonGeaendert || e instanceof KeinPlatz) throw this._fehlerFuer(500, '');
       throw new VerbindungsFehler(`${this._name} antwortet nicht.`);
     }
   }

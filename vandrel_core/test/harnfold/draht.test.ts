@@ -196,6 +196,19 @@ describe('reconciliation over the wire', () => {
     expect(await bild(A)).toEqual(await bild(B));
   });
 
+  it('a file here where a folder is there stops only that path', async () => {
+    leg(A, 'k.bin', randomBytes(2 << 20));
+    leg(A, 'k.txt', 'k');
+    leg(A, 'z.txt', 'z');
+    leg(B, 'k.bin/drin.txt', 'bleibt');
+    leg(B, 'k.txt/drin.txt', 'bleibt auch');
+    const b = await lauf();
+    expect(b.gesendet).toBe(1);
+    expect(inhalt(B, 'z.txt')).toBe('z');
+    expect(inhalt(B, 'k.bin/drin.txt')).toBe('bleibt');
+    expect(inhalt(B, 'k.txt/drin.txt')).toBe('bleibt auch');
+  });
+
   it('the size limit holds for pushed files', async () => {
     dienst.grenze = 1000;
     leg(A, 'klein.txt', 'x'.repeat(100));
