@@ -72,6 +72,8 @@ export class PinnedAgent extends https.Agent {
       maxSockets: opt.maxSockets ?? Number.POSITIVE_INFINITY,
       // no authority to check against: the pinning check decides
       rejectUnauthorized: false,
+      // a resumed session shows no certificate to check: every connection makes a full handshake
+      maxCachedSessions: 0,
     });
     this._verbindungsMs = opt.verbindungsTimeoutMs ?? VERBINDUNG_MS;
   }

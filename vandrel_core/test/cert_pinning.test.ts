@@ -151,13 +151,16 @@ describe('pinned clients over real TLS', () => {
     expect(a.status).toBe(200);
     expect(a.text).toBe('hallo POST Bearer geheim-schluessel');
 
-    const client = CertPinning.createPinnedClientForDevice('peer', { keepAlive: true });
-    try {
-      for (let i = 0; i < 2; i++) {
-        expect((await client.request(anfrage('127.0.0.31', ehrlichPort))).status).toBe(200);
+    // kept and fresh connections alike: a fresh one must not resume a session that shows no certificate
+    for (const keepAlive of [true, false]) {
+      const client = CertPinning.createPinnedClientForDevice('peer', { keepAlive });
+      try {
+        for (let i = 0; i < 3; i++) {
+          expect((await client.request(anfrage('127.0.0.31', ehrlichPort))).status).toBe(200);
+        }
+      } finally {
+        client.close();
       }
-    } finally {
-      client.close();
     }
 
     const agent = CertPinning.agentForDevice('peer');

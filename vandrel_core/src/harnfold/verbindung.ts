@@ -59,9 +59,6 @@ function agentFuer(geraet: PairedDevice): PinnedAgent {
     verbindungsTimeoutMs: VERBINDEN_MS,
     maxSockets: 4,
   });
-  // a resumed TLS session shows no certificate, so the pinning check would refuse every
-  // connection after the first: each connection makes a full handshake
-  (agent as unknown as { maxCachedSessions: number }).maxCachedSessions = 0;
   // an idle kept connection goes before the server's own 5 s would close it under a request
   agent.options.timeout = FREI_MS;
   pool.set(geraet.id, { agent, fingerprint: geraet.fingerprint });
