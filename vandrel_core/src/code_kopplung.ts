@@ -100,6 +100,18 @@ export interface KopplungsAntwort {
 /** Thrown by a transport that could not deliver or got no answer in time. */
 export class NichtZugestellt extends Error {}
 
+/** Ends the exchange on the peer's message; anything unusable is the reason `unbekannt`. */
+function schliesse(spake: Spake2, nachricht: unknown, von: string): Spake2Ergebnis {
+  try {
+    const fremd = typeof nachricht === 'string' ? base64Streng(nachricht) : null;
+    if (!fremd) throw new Error('"nachricht" ist kein Base64');
+    return spake.schliesse(fremd);
+  } catch (e) {
+    debugLog(`CodeKopplung: Nachricht von ${von} unbrauchbar: ${fehlerText(e)}`);
+    throw fehler(CodeKopplungGrund.unbekannt);
+  }
+}
+
 const LEBEN_MS = 60_000;
 const LEBEN_KONTO_MS = 120_000;
 const LEBEN_GRUPPE_MS = 300_000;
@@ -375,15 +387,7 @@ export class CodeKopplung {
       CodeKopplung.kennung('A', eigeneId, eigenerFp),
       CodeKopplung.kennung('B', id, fingerprint),
     );
-    const fremd = base64Streng(nachricht);
-    let ergebnis: Spake2Ergebnis;
-    try {
-      if (!fremd) throw new Error('"nachricht" ist kein Base64');
-      ergebnis = a.schliesse(fremd);
-    } catch (e) {
-      debugLog(`CodeKopplung: Nachricht von ${id} unbrauchbar: ${fehlerText(e)}`);
-      throw fehler(CodeKopplungGrund.unbekannt);
-    }
+    const ergebnis = schliesse(a, nachricht, id);
     const sitzung = SecureToken.generate();
     this._sitzungen.set(sitzung, { sitzung, id, name, fingerprint, ergebnis });
     return {
@@ -488,15 +492,7 @@ export class CodeKopplung {
       debugLog('CodeKopplung: Antwort kam von einem anderen Gerät');
       throw fehler(CodeKopplungGrund.unbekannt);
     }
-    const fremd = typeof erste.nachricht === 'string' ? base64Streng(erste.nachricht) : null;
-    let ergebnis: Spake2Ergebnis;
-    try {
-      if (!fremd) throw new Error('"nachricht" ist kein Base64');
-      ergebnis = b.schliesse(fremd);
-    } catch (e) {
-      debugLog(`CodeKopplung: Nachricht von ${peerId} unbrauchbar: ${fehlerText(e)}`);
-      throw fehler(CodeKopplungGrund.unbekannt);
-    }
+    const ergebnis = schliesse(b, erste.nachricht, peerId);
     const best = erste.bestaetigung ?? '';
     if (typeof best !== 'string') throw fehler(CodeKopplungGrund.unbekannt);
     const mac = base64Streng(best);
