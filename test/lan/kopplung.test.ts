@@ -109,7 +109,10 @@ beschreibeLan('code pairing', () => {
   it('lets a code expire on the clock', async () => {
     const code = await zeige(b);
     await b.befehl('kopplung_uhr_vor', { ms: 58000 });
-    expect(await b.befehl('kopplung_stand')).toMatchObject({ code, sekunden: 1 });
+    // real milliseconds pass between the steps too
+    const stand = await b.befehl<{ code: string; sekunden: number }>('kopplung_stand');
+    expect(stand.code).toBe(code);
+    expect([1, 2]).toContain(stand.sekunden);
     await b.befehl('kopplung_uhr_vor', { ms: 2500 });
     expect((await b.befehl<{ code: string | null }>('kopplung_stand')).code).toBeNull();
     expect(await tippe(a, b, code)).toEqual({ grund: 'abgelaufen' });

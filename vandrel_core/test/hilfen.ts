@@ -1,5 +1,5 @@
 // Shared test helpers: a fresh app-support directory and secure store per test, and a log collector.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
@@ -33,7 +33,12 @@ export function neueUmgebung(): TestUmgebung {
     log,
     aufraeumen() {
       setzeLogSenke(null);
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // a write of the finished test may still land; remove the folder once it has
+        void fs.rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }).catch(() => {});
+      }
     },
   };
 }
