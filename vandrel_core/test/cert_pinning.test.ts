@@ -28,7 +28,6 @@ beforeAll(async () => {
   a.aufraeumen();
   b.aufraeumen();
   u = neueUmgebung();
-  PairingService.zuruecksetzen();
   await PairingService.instance.init();
   await PairingService.instance.addPairedDevice('peer', 'Peer', echt.fingerprint, 'in', 'out', null, null);
   await PairingService.instance.addPairedDevice('leer', 'Leer', '', 'in2', 'out2', null, null);

@@ -4,13 +4,10 @@ import {
   CodeKopplungEingabeFehler,
   CodeKopplungFehler,
   CodeKopplungGrund,
-  EncryptionService,
   type KopplungsAntwort,
   type KopplungsUmfeld,
   KopplungsHooks,
   PairingService,
-  SecureFile,
-  SecureKeyStorage,
   Spake2,
   TestUhr,
   uhr,
@@ -123,10 +120,6 @@ function abschlussBody(sitzung: unknown, macB: Uint8Array, extra: Record<string,
 
 beforeEach(async () => {
   u = neueUmgebung();
-  SecureKeyStorage.zuruecksetzen();
-  SecureFile.zuruecksetzen();
-  EncryptionService.zuruecksetzen();
-  PairingService.zuruecksetzen();
   CodeKopplung.zuruecksetzen();
   testUhr = new TestUhr();
   uhr.setze(testUhr);

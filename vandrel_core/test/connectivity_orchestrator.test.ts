@@ -18,7 +18,6 @@ beforeEach(async () => {
   c = new TestUhr();
   uhr.setze(c);
   ConnectivityOrchestrator.zuruecksetzen();
-  PairingService.zuruecksetzen();
   await DiscoveryService.zuruecksetzen();
 });
 afterEach(async () => {

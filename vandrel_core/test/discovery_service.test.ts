@@ -13,8 +13,6 @@ import {
   NetworkTrustService,
   PairingService,
   type Schnittstelle,
-  SecureFile,
-  SecureKeyStorage,
   ServiceInfo,
   TestUhr,
   uhr,
@@ -61,8 +59,6 @@ async function bekanntesNetz(): Promise<void> {
 
 beforeEach(async () => {
   u = neueUmgebung();
-  SecureFile.zuruecksetzen();
-  SecureKeyStorage.zuruecksetzen();
   c = new TestUhr(1_700_000_000_000);
   uhr.setze(c);
   schnittstellen = [

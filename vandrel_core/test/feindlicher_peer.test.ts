@@ -37,8 +37,6 @@ import {
   kettenEnde,
   type KopplungsUmfeld,
   PairingService,
-  SecureFile,
-  SecureKeyStorage,
   TestUhr,
   uhr,
   VandrelPaths,
@@ -109,10 +107,6 @@ const zaehlend =
 beforeAll(async () => {
   process.on('unhandledRejection', beiUnbehandelt);
   u = neueUmgebung();
-  SecureKeyStorage.zuruecksetzen();
-  SecureFile.zuruecksetzen();
-  EncryptionService.zuruecksetzen();
-  PairingService.zuruecksetzen();
   VandrelSyncChannel.zuruecksetzen();
   CodeKopplung.zuruecksetzen();
   await EncryptionService.instance.init();

@@ -4,6 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   AppVerzeichnis,
+  EncryptionService,
+  PairingService,
+  SecureFile,
+  SecureKeyStorage,
   VandrelPaths,
   Einstellungen,
   Schluesselbund,
@@ -23,6 +27,11 @@ export function neueUmgebung(): TestUmgebung {
   VandrelPaths.zuruecksetzen();
   AppVerzeichnis.setze(dir, path.join(dir, '..', `${path.basename(dir)}-bund.json`));
   Einstellungen.zuruecksetzen();
+  // services that cache keys or files of the previous directory start afresh
+  SecureKeyStorage.zuruecksetzen();
+  SecureFile.zuruecksetzen();
+  EncryptionService.zuruecksetzen();
+  PairingService.zuruecksetzen();
   const bund = new SpeicherSchluesselbund();
   Schluesselbund.setze(bund);
   const log: string[] = [];

@@ -10,7 +10,6 @@ import {
   netzKennung,
   type Schnittstelle,
   SecureFile,
-  SecureKeyStorage,
   TestUhr,
   uhr,
   VandrelPaths,
@@ -67,8 +66,6 @@ async function gestartet(): Promise<NetworkTrustService> {
 
 beforeEach(() => {
   u = neueUmgebung();
-  SecureFile.zuruecksetzen();
-  SecureKeyStorage.zuruecksetzen();
   c = new TestUhr(new Date(2024, 5, 1, 12, 0, 0).getTime());
   uhr.setze(c);
   netz = new FakeNetz();

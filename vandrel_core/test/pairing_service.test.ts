@@ -3,7 +3,6 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   Einstellungen,
-  EncryptionService,
   Hintergrund,
   PairedDevice,
   PairingService,
@@ -39,10 +38,6 @@ async function gespeichert(): Promise<Record<string, unknown>[]> {
 
 beforeEach(() => {
   u = neueUmgebung();
-  SecureKeyStorage.zuruecksetzen();
-  SecureFile.zuruecksetzen();
-  EncryptionService.zuruecksetzen();
-  PairingService.zuruecksetzen();
 });
 afterEach(() => {
   Hintergrund.setze(null);

@@ -20,9 +20,6 @@ import { neueUmgebung, type TestUmgebung } from './hilfen.js';
 let u: TestUmgebung;
 beforeEach(() => {
   u = neueUmgebung();
-  SecureKeyStorage.zuruecksetzen();
-  SecureFile.zuruecksetzen();
-  EncryptionService.zuruecksetzen();
 });
 afterEach(() => {
   uhr.zuruecksetzen();

@@ -10,8 +10,6 @@ import {
   EncryptionService,
   KeyWrap,
   PairingService,
-  SecureFile,
-  SecureKeyStorage,
   TestUhr,
   Umschlag,
   uhr,
@@ -140,10 +138,6 @@ beforeEach(async () => {
   u = neueUmgebung();
   testUhr = new TestUhr();
   uhr.setze(testUhr);
-  SecureKeyStorage.zuruecksetzen();
-  SecureFile.zuruecksetzen();
-  EncryptionService.zuruecksetzen();
-  PairingService.zuruecksetzen();
   VandrelSyncChannel.zuruecksetzen();
   eigeneId = 'A';
   VandrelSyncChannel.anbindung = {

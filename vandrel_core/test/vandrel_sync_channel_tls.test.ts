@@ -9,8 +9,6 @@ import {
   CertManager,
   EncryptionService,
   PairingService,
-  SecureFile,
-  SecureKeyStorage,
   TestUhr,
   uhr,
   VandrelSyncChannel,
@@ -52,10 +50,6 @@ beforeEach(async () => {
   u = neueUmgebung();
   testUhr = new TestUhr();
   uhr.setze(testUhr);
-  SecureKeyStorage.zuruecksetzen();
-  SecureFile.zuruecksetzen();
-  EncryptionService.zuruecksetzen();
-  PairingService.zuruecksetzen();
   VandrelSyncChannel.zuruecksetzen();
   VandrelSyncChannel.anbindung = {
     eigeneId: () => eigen,
