@@ -5,7 +5,7 @@ import { AenderungsMelder } from './plattform/beobachtbar.js';
 import { Einstellungen } from './plattform/einstellungen.js';
 import { Hintergrund } from './plattform/hintergrund_host.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
-import { schreibeInKette } from './plattform/schreibkette.js';
+import { bewahreKopie, schreibeInKette } from './plattform/schreibkette.js';
 import { SecureFile } from './secure_file.js';
 import { SecureToken } from './secure_token.js';
 import { VandrelPaths } from './vandrel_paths.js';
@@ -166,10 +166,8 @@ export class PairingService extends AenderungsMelder {
     }
     if (verworfen) {
       // the next save rewrites the file from memory: keep what could not be read aside
-      const ziel = `${datei}.defekt-${Date.now()}`;
       try {
-        await fs.copyFile(datei, ziel);
-        await fs.chmod(ziel, 0o600);
+        const ziel = await bewahreKopie(datei);
         debugLog(`PairingService: unreadable entries kept in ${ziel}`);
       } catch (e) {
         this._speichernGesperrt = true;

@@ -82,13 +82,25 @@ export async function kettenEnde(datei: string): Promise<void> {
   await ketten.get(path.resolve(datei));
 }
 
+function beiseiteName(datei: string): string {
+  return `${datei}.defekt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+}
+
 /** Keeps a file that failed to load beside it, so it is never overwritten by the empty state that replaced it. */
 export async function legeBeiseite(datei: string): Promise<string | null> {
-  const ziel = `${datei}.defekt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  const ziel = beiseiteName(datei);
   try {
     await fs.rename(datei, ziel);
     return ziel;
   } catch {
     return null;
   }
+}
+
+/** Keeps a copy beside a file that loaded only in part; the file itself stays for the next start. Throws when it cannot. */
+export async function bewahreKopie(datei: string, mode = 0o600): Promise<string> {
+  const ziel = beiseiteName(datei);
+  await fs.copyFile(datei, ziel);
+  await fs.chmod(ziel, mode);
+  return ziel;
 }
