@@ -18,7 +18,7 @@ import {
   type MdnsSucher,
   type MdnsWerbung,
 } from './plattform/mdns.js';
-import { Netzwerk, type VerbindungsArt } from './plattform/netzwerk.js';
+import { Netzwerk, type Schnittstelle, type VerbindungsArt } from './plattform/netzwerk.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { uebernimmFrueherenSchluessel } from './secure_key_storage.js';
 import { herkunftVon, ServiceInfo, UNRESOLVED } from './service_info.js';
@@ -63,10 +63,28 @@ function ipv4Zahl(a: string): number | null {
   return n;
 }
 
-function istPrivat(n: number): boolean {
-  const a = Math.floor(n / 2 ** 24);
-  const b = Math.floor(n / 2 ** 16) % 256;
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+/**
+ * Whether a peer address lies inside the subnet of an own address: not the own address, nor
+ * the network or broadcast address. The same rule decides what this device may advertise.
+ */
+function imSubnetz(n: number, eigene: number, maske: number): boolean {
+  if (maske === 0 || n === eigene) return false;
+  const netz = (x: number) => (x & maske) >>> 0;
+  if (netz(n) !== netz(eigene)) return false;
+  const wirt = n - netz(n);
+  const alleWirte = 2 ** 32 - 1 - maske;
+  // the network and broadcast addresses are no device
+  return alleWirte < 3 || (wirt !== 0 && wirt !== alleWirte);
+}
+
+/** Whether peers in an interface's subnet will take its address: the subnet has room for one, and it is a host's. */
+function annehmbar(s: Schnittstelle): boolean {
+  const a = ipv4Zahl(s.adresse);
+  const maske = ipv4Zahl(s.netzmaske);
+  if (a === null || maske === null || maske === 0) return false;
+  const alleWirte = 2 ** 32 - 1 - maske;
+  const wirt = a - ((a & maske) >>> 0);
+  return alleWirte > 0 && (alleWirte < 3 || (wirt !== 0 && wirt !== alleWirte));
 }
 
 const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
@@ -543,11 +561,11 @@ export class DiscoveryService extends AenderungsMelder {
     }
   }
 
-  /** Whether an address from the network may be dialled: private, in the own subnet, not ours. */
+  /** Whether an address from the network may be dialled: inside the own subnet, not ours. */
   private _waehlbar(adresse: string, port: number): boolean {
     if (!Number.isInteger(port) || port < 1 || port > 65535) return false;
     const n = ipv4Zahl(adresse);
-    if (n === null || !istPrivat(n) || !this.ip) return false;
+    if (n === null || !this.ip) return false;
     let eigene: { adresse: string; netzmaske: string } | undefined;
     try {
       eigene = Netzwerk.schnittstellen().find((s) => s.adresse === this.ip);
@@ -556,13 +574,8 @@ export class DiscoveryService extends AenderungsMelder {
     }
     const a = eigene ? ipv4Zahl(eigene.adresse) : null;
     const maske = eigene ? ipv4Zahl(eigene.netzmaske) : null;
-    if (a === null || maske === null || maske === 0 || n === a) return false;
-    const netz = (x: number) => (x & maske) >>> 0;
-    if (netz(n) !== netz(a)) return false;
-    const wirt = n - netz(n);
-    const alleWirte = 2 ** 32 - 1 - maske;
-    // the network and broadcast addresses are no device
-    return alleWirte < 3 || (wirt !== 0 && wirt !== alleWirte);
+    if (a === null || maske === null) return false;
+    return imSubnetz(n, a, maske);
   }
 
   /** Greets a found device that accepts requests; the greetings fill this in. */
@@ -582,7 +595,19 @@ export class DiscoveryService extends AenderungsMelder {
   // ---------------------------------------------------------------------------------------------
   // Identity
 
-  static async loadUuid(): Promise<string> {
+  // Two first calls that meet share one load, so a device never makes two ids.
+  private static _uuidLaden: Promise<string> | null = null;
+
+  static loadUuid(): Promise<string> {
+    if (!DiscoveryService._uuidLaden) {
+      DiscoveryService._uuidLaden = DiscoveryService._ladeUuid().finally(() => {
+        DiscoveryService._uuidLaden = null;
+      });
+    }
+    return DiscoveryService._uuidLaden;
+  }
+
+  private static async _ladeUuid(): Promise<string> {
     const prefs = Einstellungen.instance;
     await uebernimmFrueherenSchluessel(prefs, UUID_FRUEHER, UUID_SCHLUESSEL);
     let id = prefs.getString(UUID_SCHLUESSEL);
@@ -632,7 +657,10 @@ export class DiscoveryService extends AenderungsMelder {
 
   static getBestIp(): string {
     try {
-      const liste = Netzwerk.schnittstellen().filter((s) => !s.intern && !s.adresse.startsWith('127.'));
+      // only an address that peers in its subnet will dial
+      const liste = Netzwerk.schnittstellen().filter(
+        (s) => !s.intern && !s.adresse.startsWith('127.') && annehmbar(s),
+      );
       const virtuell = (n: string) =>
         n.includes('docker') ||
         n.includes('br-') ||

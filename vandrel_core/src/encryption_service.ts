@@ -1,11 +1,29 @@
 // The device's X25519 key pair, from which every sealed envelope is made.
 import { KeyWrap } from './key_wrap.js';
 import { debugLog, fehlerText } from './plattform/log.js';
-import { KEY_PAIR_NAME, SecureKeyStorage } from './secure_key_storage.js';
+import { KEY_PAIR_NAME, SchluesselbundNichtLesbar, SecureKeyStorage } from './secure_key_storage.js';
 import { Umschlag } from './umschlag.js';
 
 const ALT_PAAR = 'morva_encryption_key_x25519';
 const UNSICHER_PAAR = 'morva_encryption_key';
+
+/**
+ * A half of an older pair; a damaged entry counts as absent (logged), so it cannot stop the
+ * start on every launch. `daDefekt`: a damaged entry still counts as present, to be removed.
+ */
+async function lesbar(
+  lies: () => Promise<Uint8Array | null>,
+  name: string,
+  daDefekt = false,
+): Promise<Uint8Array | null> {
+  try {
+    return await lies();
+  } catch (e) {
+    if (!(e instanceof SchluesselbundNichtLesbar)) throw e;
+    debugLog(`EncryptionService: older key pair ${name} unreadable: ${fehlerText(e)}`);
+    return daDefekt ? new Uint8Array(0) : null;
+  }
+}
 
 export class EncryptionService {
   private static _instanz: EncryptionService | null = null;
@@ -43,13 +61,19 @@ export class EncryptionService {
     debugLog('EncryptionService: Initializing');
     const s = SecureKeyStorage.instance;
     await s.init();
-    if (await s.getPublicKey(UNSICHER_PAAR)) {
+    if (await lesbar(() => s.getPublicKey(UNSICHER_PAAR), UNSICHER_PAAR, true)) {
       debugLog('EncryptionService: Removing insecure pre-v2 key pair');
-      await s.deleteKeyPair(UNSICHER_PAAR);
+      try {
+        await s.deleteKeyPair(UNSICHER_PAAR);
+      } catch (e) {
+        // it is never used again; the device pair does not depend on its removal
+        debugLog(`EncryptionService: insecure pre-v2 key pair not removed: ${fehlerText(e)}`);
+      }
     }
     if (!(await s.getPublicKey(KEY_PAIR_NAME))) {
-      const altPub = await s.getPublicKey(ALT_PAAR);
-      const altPriv = altPub ? await s.getPrivateKey(ALT_PAAR) : null;
+      // a former pair is taken over only when both halves can be read; else a new pair follows
+      const altPub = await lesbar(() => s.getPublicKey(ALT_PAAR), ALT_PAAR);
+      const altPriv = altPub ? await lesbar(() => s.getPrivateKey(ALT_PAAR), ALT_PAAR) : null;
       if (altPub && altPriv) {
         await s.storeKeyPair(altPriv, altPub);
         await s.deleteKeyPair(ALT_PAAR);

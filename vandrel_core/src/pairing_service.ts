@@ -6,6 +6,7 @@ import { Einstellungen } from './plattform/einstellungen.js';
 import { Hintergrund } from './plattform/hintergrund_host.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { bewahreKopie, schreibeInKette } from './plattform/schreibkette.js';
+import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { SecureFile } from './secure_file.js';
 import { SecureToken } from './secure_token.js';
 import { VandrelPaths } from './vandrel_paths.js';
@@ -14,6 +15,19 @@ const DATEI_GERAETE = 'paired_devices.json';
 const DATEI_GETRENNT = 'bewusst_getrennt.json';
 const DATEI_FRUEHERE = 'former_devices.json';
 const DATEI_ROLLE = 'my_role.txt';
+/** first and longest pause before the stored list is read again while its key is unavailable */
+const NACHLESEN_MS = 5_000;
+const NACHLESEN_MAX_MS = 300_000;
+
+/** A pairing or unpairing that was refused because the paired devices cannot be stored. */
+export class GeraeteNichtGespeichert extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GeraeteNichtGespeichert';
+  }
+}
+
+type LadeStand = 'frei' | 'verschlossen' | 'gesperrt';
 
 /** The app's hooks, unset until start-up installs them. */
 export const KopplungsHooks: {
@@ -51,6 +65,11 @@ export class PairingService extends AenderungsMelder {
   private _rolle: number | null = null;
   /** set when the stored list could not be read; saving then would lose pairings */
   private _speichernGesperrt = false;
+  /** the stored list is sealed and its key was not available: it is read again later */
+  private _nochVerschlossen = false;
+  private _nachlesen: Promise<boolean> | null = null;
+  private _nachleseZeit: Zeitgeber | null = null;
+  private _nachleseVersuche = 0;
   /** drops a queued unpair notice; installed by the unpair service */
   vergissAbkopplung: ((id: string) => void) | null = null;
 
@@ -65,6 +84,7 @@ export class PairingService extends AenderungsMelder {
 
   /** For tests: a fresh store. */
   static zuruecksetzen(): void {
+    PairingService._instanz?._nachleseZeit?.abbrechen();
     PairingService._instanz = null;
   }
 
@@ -128,32 +148,35 @@ export class PairingService extends AenderungsMelder {
       }
     }
     this._geraete = [];
-    await this._ladeGeraete();
+    const { geraete, stand } = await this._ladeGeraete();
+    this._geraete = geraete;
+    this._setzeSperre(stand);
     this._initialisiert = true;
     this.notifyListeners();
   }
 
-  private async _ladeGeraete(): Promise<void> {
+  /** Reads the stored list; the state says whether changes may be saved over the file. */
+  private async _ladeGeraete(): Promise<{ geraete: PairedDevice[]; stand: LadeStand }> {
     const datei = VandrelPaths.file(DATEI_GERAETE);
+    const geraete: PairedDevice[] = [];
     const stand = await SecureFile.lies(datei);
-    if (stand.art === 'fehlt') return;
+    if (stand.art === 'fehlt') return { geraete, stand: 'frei' };
     if (stand.art === 'verschlossen') {
       // not the same as an empty store: keep the file untouched until it can be read
-      this._speichernGesperrt = true;
       debugLog(`PairingService: failed to load paired devices: ${fehlerText(stand.fehler)}`);
-      return;
+      return { geraete, stand: 'verschlossen' };
     }
     let verworfen = false;
     try {
       if (stand.art === 'unlesbar') throw stand.fehler;
       const text = new TextDecoder().decode(stand.daten).trim();
-      if (text.length === 0) return;
+      if (text.length === 0) return { geraete, stand: 'frei' };
       const roh: unknown = JSON.parse(text);
       if (!Array.isArray(roh)) throw new Error('kein Array');
       for (const el of roh) {
         try {
           const d = PairedDevice.fromJson(el);
-          this._geraete.push(d);
+          geraete.push(d);
           debugLog(`PAIRED DEVICE: ${d.name} (ID: ${d.id})`);
         } catch (e) {
           verworfen = true;
@@ -164,16 +187,74 @@ export class PairingService extends AenderungsMelder {
       verworfen = true;
       debugLog(`PairingService: failed to load paired devices: ${fehlerText(e)}`);
     }
-    if (verworfen) {
-      // the next save rewrites the file from memory: keep what could not be read aside
-      try {
-        const ziel = await bewahreKopie(datei);
-        debugLog(`PairingService: unreadable entries kept in ${ziel}`);
-      } catch (e) {
-        this._speichernGesperrt = true;
-        debugLog(`PairingService: could not keep unreadable file aside: ${fehlerText(e)}`);
-      }
+    // the next save rewrites the file from memory: keep what could not be read aside
+    if (verworfen && !(await this._legeBeiseite())) return { geraete, stand: 'gesperrt' };
+    return { geraete, stand: 'frei' };
+  }
+
+  private async _legeBeiseite(): Promise<boolean> {
+    try {
+      const ziel = await bewahreKopie(VandrelPaths.file(DATEI_GERAETE));
+      debugLog(`PairingService: unreadable entries kept in ${ziel}`);
+      return true;
+    } catch (e) {
+      debugLog(`PairingService: could not keep unreadable file aside: ${fehlerText(e)}`);
+      return false;
     }
+  }
+
+  private _setzeSperre(stand: LadeStand): void {
+    this._speichernGesperrt = stand !== 'frei';
+    this._nochVerschlossen = stand === 'verschlossen';
+    this._nachleseZeit?.abbrechen();
+    this._nachleseZeit = null;
+    if (!this._nochVerschlossen) {
+      this._nachleseVersuche = 0;
+      return;
+    }
+    // the start's wait for the key store may have given up early: read again, less often over time
+    const ms = Math.min(NACHLESEN_MS * 2 ** this._nachleseVersuche, NACHLESEN_MAX_MS);
+    this._nachleseVersuche++;
+    this._nachleseZeit = uhr.get().nach(ms, () => {
+      this._nachleseZeit = null;
+      nebenbei(this._entsperre(), 'PairingService');
+    });
+  }
+
+  /** Whether changes can be stored; a list that could not be read is read (or kept aside) again first. */
+  private _entsperre(): Promise<boolean> {
+    if (!this._speichernGesperrt) return Promise.resolve(true);
+    if (!this._nachlesen) {
+      this._nachlesen = this._nochmalLesen().finally(() => {
+        this._nachlesen = null;
+      });
+    }
+    return this._nachlesen;
+  }
+
+  private async _nochmalLesen(): Promise<boolean> {
+    if (!this._nochVerschlossen) {
+      if (await this._legeBeiseite()) this._setzeSperre('frei');
+      return !this._speichernGesperrt;
+    }
+    const { geraete, stand } = await this._ladeGeraete();
+    if (stand !== 'verschlossen') {
+      // nothing could be added while the list was locked: the file holds every device
+      this._geraete = geraete;
+      debugLog(`PairingService: paired devices read again: ${geraete.length}`);
+      this.notifyListeners();
+    }
+    this._setzeSperre(stand);
+    return !this._speichernGesperrt;
+  }
+
+  /** Refuses a change of the list while it cannot be stored, with a log line. */
+  private async _mussSpeicherbarSein(was: string): Promise<void> {
+    if (await this._entsperre()) return;
+    debugLog(`PairingService: ${was} refused: the stored paired devices cannot be read yet`);
+    throw new GeraeteNichtGespeichert(
+      'PairingService: the stored paired devices cannot be read yet; nothing is paired or unpaired until they can',
+    );
   }
 
   private async _migrateFromSharedPrefsIfNeeded(): Promise<void> {
@@ -271,11 +352,11 @@ export class PairingService extends AenderungsMelder {
     lastKnownIp: string | null,
     lastKnownPort: number | null,
   ): Promise<string> {
+    await this._mussSpeicherbarSein(`pairing with ${name}`);
     const da = this.getDeviceById(id);
     if (da) return da.incomingApiKey;
     const key = SecureToken.generate();
-    await this._merkeGetrennt(id, false);
-    this._geraete.push(
+    await this._nimmAuf(
       new PairedDevice(
         id,
         name,
@@ -288,14 +369,16 @@ export class PairingService extends AenderungsMelder {
         lastKnownPort,
       ),
     );
-    await this._save();
+    await this._merkeGetrennt(id, false);
     debugLog(`PairingService: added ${name} via voucher, key ${SecureToken.logTag(key)}`);
     return key;
   }
 
   /**
-   * Stores a device with keys both sides just agreed on, replacing an earlier entry of the
-   * same id in its place, so the two sides never keep different keys.
+   * Stores a device with keys both sides just agreed on, replacing the keys of an earlier entry
+   * of the same id, so the two sides never keep different keys. What the exchange does not
+   * carry (own-device mark, X25519 key, platform, profile) stays while the certificate is the
+   * stored one; a device with another certificate starts afresh.
    */
   async replacePairedDevice(
     id: string,
@@ -318,7 +401,7 @@ export class PairingService extends AenderungsMelder {
     );
   }
 
-  // An existing entry keeps its keys unless `ersetzen` asks for the new ones in its place.
+  // An existing entry keeps its keys unless `ersetzen` asks for the new ones.
   private async _speichereGeraet(
     id: string,
     name: string,
@@ -329,28 +412,72 @@ export class PairingService extends AenderungsMelder {
     lastKnownPort: number | null,
     ersetzen: boolean,
   ): Promise<void> {
+    await this._mussSpeicherbarSein(`pairing with ${name}`);
+    const alt = this.getDeviceById(id);
+    if (!alt || ersetzen) {
+      const neu =
+        alt && alt.fingerprint === fingerprint
+          ? new PairedDevice(
+              id,
+              alt.name,
+              fingerprint,
+              incomingApiKey,
+              outgoingApiKey,
+              alt.publicKeyBase64,
+              alt.role,
+              // where the peer was just reached, when the exchange tells
+              lastKnownIp ?? alt.lastKnownIp,
+              lastKnownIp !== null ? lastKnownPort : alt.lastKnownPort,
+              alt.plattform,
+              alt.isOwnDevice,
+              alt.profilId,
+              alt.profilName,
+              alt.profilSchluessel,
+            )
+          : new PairedDevice(
+              id,
+              name,
+              fingerprint,
+              incomingApiKey,
+              outgoingApiKey,
+              null,
+              VandrelRole.member,
+              lastKnownIp,
+              lastKnownPort,
+            );
+      await this._nimmAuf(neu, alt);
+    }
     this.vergissAbkopplung?.(id.trim());
     await this._merkeGetrennt(id, false);
-    const i = this._geraete.findIndex((d) => d.id === id);
-    if (i >= 0 && !ersetzen) return;
-    const neu = new PairedDevice(
-      id,
-      name,
-      fingerprint,
-      incomingApiKey,
-      outgoingApiKey,
-      null,
-      VandrelRole.member,
-      lastKnownIp,
-      lastKnownPort,
-    );
+  }
+
+  /**
+   * Puts a device into the list (in the place of `alt`) and stores it. A pairing that cannot be
+   * stored would be gone at the next start while the peer keeps it: the list stays as it was
+   * and the pairing fails.
+   */
+  private async _nimmAuf(neu: PairedDevice, alt: PairedDevice | null = null): Promise<void> {
+    const i = alt ? this._geraete.indexOf(alt) : -1;
     if (i >= 0) this._geraete[i] = neu;
     else this._geraete.push(neu);
-    await this._save();
+    if (await this._schreibe()) {
+      this._gemeldet();
+      return;
+    }
+    const j = this._geraete.indexOf(neu);
+    if (j >= 0) {
+      if (alt) this._geraete[j] = alt;
+      else this._geraete.splice(j, 1);
+    }
+    debugLog(`PairingService: ${neu.name} not paired: the paired devices could not be stored`);
+    // another change's write may have taken the device along: the file follows the list again
+    nebenbei(this._save(), 'PairingService');
+    throw new GeraeteNichtGespeichert('PairingService: the paired devices could not be stored');
   }
 
   async removeDevice(id: string): Promise<void> {
     debugLog(`DEBUG: Removing device ${id}`);
+    await this._mussSpeicherbarSein(`removing ${id}`);
     const ziel = id.trim();
     for (const d of this._geraete) {
       if (d.id.trim() === ziel && d.fingerprint !== '') this._fruehereGeraete.set(ziel, d.fingerprint);
@@ -445,17 +572,28 @@ export class PairingService extends AenderungsMelder {
   }
 
   private async _save(): Promise<void> {
+    await this._schreibe();
+    this._gemeldet();
+  }
+
+  /** Writes the list; false (logged) when it could not be written. */
+  private async _schreibe(): Promise<boolean> {
     const datei = VandrelPaths.file(DATEI_GERAETE);
     if (this._speichernGesperrt) {
       debugLog('PairingService: save failed: stored list could not be read; left untouched');
-    } else {
-      try {
-        await SecureFile.write(datei, JSON.stringify(this._geraete.map((d) => d.toJson())));
-        debugLog(`Saved ${this._geraete.length} devices to ${datei}`);
-      } catch (e) {
-        debugLog(`PairingService: save failed: ${fehlerText(e)}`);
-      }
+      return false;
     }
+    try {
+      await SecureFile.write(datei, JSON.stringify(this._geraete.map((d) => d.toJson())));
+      debugLog(`Saved ${this._geraete.length} devices to ${datei}`);
+      return true;
+    } catch (e) {
+      debugLog(`PairingService: save failed: ${fehlerText(e)}`);
+      return false;
+    }
+  }
+
+  private _gemeldet(): void {
     this.notifyListeners();
     const host = Hintergrund.get();
     if (host) nebenbei(host.sende('reloadConfig'), 'PairingService');

@@ -73,6 +73,8 @@ export const SecureFile = {
     }
     const offen = oeffneV2(key, roh);
     if (!offen) {
+      // with the vault key at hand the file is damaged or foreign: its reader decides, as for any such file
+      verschlossen.delete(path.resolve(datei));
       debugLog(`SecureFile: could not open ${datei}: tag mismatch`);
       return { art: 'unlesbar', fehler: new Error('tag mismatch') };
     }

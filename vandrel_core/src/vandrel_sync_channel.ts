@@ -63,18 +63,6 @@ export interface SyncAnbindung {
   pinnedAgent(deviceId: string): Agent;
 }
 
-let idLaden: Promise<string> | null = null;
-
-/** One load of the stored id (or a new one) at a time. */
-function ladeUuid(): Promise<string> {
-  if (!idLaden) {
-    idLaden = DiscoveryService.loadUuid().finally(() => {
-      idLaden = null;
-    });
-  }
-  return idLaden;
-}
-
 function istObjekt(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
@@ -114,7 +102,7 @@ export class VandrelSyncChannel {
   /** Tests replace these. */
   static anbindung: SyncAnbindung = {
     eigeneId: () => DiscoveryService.instance.id,
-    ladeEigeneId: ladeUuid,
+    ladeEigeneId: () => DiscoveryService.loadUuid(),
     pinnedAgent: (id) => CertPinning.agentForDevice(id, { verbindungsTimeoutMs: VERBINDEN_MS }),
   };
 

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   Einstellungen,
+  GeraeteNichtGespeichert,
   Hintergrund,
   PairedDevice,
   PairingService,
@@ -216,7 +217,7 @@ describe('PairingService', () => {
     expect(u.log.filter((l) => l.includes('paired devices'))).toHaveLength(0);
   });
 
-  it('never replaces a sealed file it could not open for want of the vault key', async () => {
+  it('never replaces a sealed file it could not open for want of the vault key, and reads it first when it can', async () => {
     await svc().init();
     await svc().addPairedDevice('a', 'A', 'F', 'k', 'o', null, null);
     const vorher = await fs.readFile(datei());
@@ -225,9 +226,13 @@ describe('PairingService', () => {
     u.bund.unlesbar = true;
     const n = await neuLaden();
     expect(n.pairedDevices).toHaveLength(0);
+    await expect(n.addPairedDevice('b', 'B', 'F', 'k', 'o', null, null)).rejects.toThrow(
+      GeraeteNichtGespeichert,
+    );
+    expect(await fs.readFile(datei())).toEqual(vorher);
     u.bund.unlesbar = false;
     await n.addPairedDevice('b', 'B', 'F', 'k', 'o', null, null);
-    expect(await fs.readFile(datei())).toEqual(vorher);
+    expect((await gespeichert()).map((d) => d.id)).toEqual(['a', 'b']);
   });
 
   it('migrates devices and role from preferences once', async () => {

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EncryptionService,
   Einstellungen,
@@ -27,6 +27,12 @@ afterEach(() => {
 });
 
 const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+const hexBytes = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
+/** 0x01, the nonce, the ciphertext and the tag of the envelope in the known-answer test */
+const UMSCHLAG_ERWARTET =
+  '015a5a5a5a5a5a5a5a5a5a5a5a' +
+  '172ca34451146279b5ef9dfbab0951de4134a009181fcba1673aeca12549f1d40e47ece884' +
+  '1a8e81ecea828283d855c149a02623';
 
 describe('KeyWrap.hkdfSha256', () => {
   it('matches RFC 5869 test case 1', () => {
@@ -247,6 +253,60 @@ describe('EncryptionService and envelopes', () => {
     expect(await EncryptionService.instance.getDevicePublicKey()).toEqual(p.publicKey);
     expect(u.bund.eintraege.has('morva_encryption_key_x25519_public')).toBe(false);
     expect(u.bund.eintraege.has('morva_encryption_key_public')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a former private half that does not open',
+      '_x25519_private',
+      b64(Uint8Array.of(2, ...new Uint8Array(40))),
+    ],
+    ['a former public key that is not Base64', '_x25519_public', 'kein Base64!'],
+    ['an insecure public key that is not Base64', '_public', 'kein Base64!'],
+  ])('makes a new pair and goes on past %s, on every start', async (_fall, endung, wert) => {
+    const s = SecureKeyStorage.instance;
+    const p = KeyWrap.newKeyPair();
+    await s.init();
+    u.bund.eintraege.set('morva_encryption_key_x25519_public', b64(p.publicKey));
+    await s.storeSymmetricKey(p.privateKey, 'tmp');
+    u.bund.eintraege.set('morva_encryption_key_x25519_private', u.bund.eintraege.get('aes_tmp')!);
+    u.bund.eintraege.set(`morva_encryption_key${endung}`, wert);
+    await EncryptionService.instance.init();
+    const neu = await EncryptionService.instance.getDevicePublicKey();
+    expect(EncryptionService.instance.bereit).toBe(true);
+    if (endung === '_public') {
+      // the former pair itself is sound and is taken over
+      expect(neu).toEqual(p.publicKey);
+    } else {
+      expect(neu).not.toEqual(p.publicKey);
+      expect(u.log).toContain('EncryptionService: Generating device X25519 key pair');
+    }
+    expect(u.log.some((z) => z.startsWith('EncryptionService: older key pair morva_encryption_key'))).toBe(
+      true,
+    );
+    EncryptionService.zuruecksetzen();
+    SecureKeyStorage.zuruecksetzen();
+    await EncryptionService.instance.init();
+    expect(await EncryptionService.instance.getDevicePublicKey()).toEqual(neu);
+  });
+
+  it('derives the envelope key as every version of the app does', () => {
+    // fixed keys and nonce; the expected bytes were computed once and must never change
+    const a = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+    const b = Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i);
+    const aPub = KeyWrap.x25519Public(a);
+    const bPub = KeyWrap.x25519Public(b);
+    const ad = new TextEncoder().encode('2|A|B|vandrel-profil');
+    const text = new TextEncoder().encode('{"t":1700000000000,"p":{"name":"A"}}');
+    const spion = vi.spyOn(KeyWrap, 'randomBytes').mockImplementation((n) => new Uint8Array(n).fill(0x5a));
+    let z: Uint8Array;
+    try {
+      z = Umschlag.versiegle(a, aPub, bPub, text, ad);
+    } finally {
+      spion.mockRestore();
+    }
+    expect(Buffer.from(z).toString('hex')).toBe(UMSCHLAG_ERWARTET);
+    expect(Umschlag.oeffne(aPub, b, bPub, hexBytes(UMSCHLAG_ERWARTET), ad)).toEqual(text);
   });
 
   it('seals for a peer; tampering, another key or another header does not open', () => {

@@ -22,6 +22,7 @@ export class SchluesselbundGesperrt extends Error {
 export class DateiSchluesselbund implements SicherSpeicher {
   private _cache: Map<string, string> | null = null;
   private _laden: Promise<Map<string, string>> | null = null;
+  private _aenderungen: Promise<void> = Promise.resolve();
   /** tests make the store unreadable to see how callers wait it out */
   unlesbar = false;
 
@@ -61,16 +62,29 @@ export class DateiSchluesselbund implements SicherSpeicher {
     return (await this._eintraege()).get(key) ?? null;
   }
 
-  async write(key: string, value: string): Promise<void> {
-    const m = await this._eintraege();
-    m.set(key, value);
-    await this._speichere(m);
+  write(key: string, value: string): Promise<void> {
+    return this._aendere((m) => {
+      m.set(key, value);
+      return true;
+    });
   }
 
-  async delete(key: string): Promise<void> {
-    const m = await this._eintraege();
-    if (!m.delete(key)) return;
-    await this._speichere(m);
+  delete(key: string): Promise<void> {
+    return this._aendere((m) => m.delete(key));
+  }
+
+  // A change reaches the entries in memory only once the file holds it: after a failed save
+  // a read must not hand out a key that the next start will not find. One change at a time,
+  // so a later one never writes the file without an earlier one that succeeded.
+  private _aendere(f: (m: Map<string, string>) => boolean): Promise<void> {
+    const lauf = this._aenderungen.then(async () => {
+      const neu = new Map(await this._eintraege());
+      if (!f(neu)) return;
+      await this._speichere(neu);
+      this._cache = neu;
+    });
+    this._aenderungen = lauf.catch(() => {});
+    return lauf;
   }
 
   private async _speichere(m: Map<string, string>): Promise<void> {
