@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CertManager,
   DiscoveryService,
@@ -91,6 +91,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await DiscoveryService.zuruecksetzen();
   NetworkTrustService.zuruecksetzen();
   Netzwerk.zuruecksetzen();
@@ -121,6 +122,16 @@ describe('getBestIp', () => {
     ],
     ['a mobile interface only in the third pass', [wlan('10.20.30.40', 'rmnet_data0')], '10.20.30.40'],
     ['the first address when none is private', [wlan('203.0.113.5', 'eth0')], '203.0.113.5'],
+    [
+      'only an address that peers in its subnet can take',
+      [
+        wlan('10.9.9.255', 'eth0'),
+        wlan('203.0.113.5', 'eth1', '255.255.255.255'),
+        wlan('192.168.7.0', 'eth2'),
+        wlan('100.64.1.5', 'eth3'),
+      ],
+      '100.64.1.5',
+    ],
     ['nothing but loopback', [], '0.0.0.0'],
   ])('%s', (_fall, liste, erwartet) => {
     schnittstellen = [{ name: 'lo', adresse: '127.0.0.1', netzmaske: '255.0.0.0', intern: true }, ...liste];
@@ -162,6 +173,20 @@ describe('identity', () => {
     };
     await DiscoveryService.setCustomName(null);
     expect(ds.name).toBe('WebDAV Server');
+  });
+
+  it('makes one id when two first calls meet', async () => {
+    // a preference store whose write lands only after a while, as a platform's may
+    const p = Einstellungen.instance;
+    const setze = p.setString.bind(p);
+    vi.spyOn(p, 'setString').mockImplementation(async (k, v) => {
+      await new Promise((r) => setImmediate(r));
+      await setze(k, v);
+    });
+    const ids = await Promise.all([DiscoveryService.loadUuid(), DiscoveryService.loadUuid()]);
+    expect(ids[0]).toBe(ids[1]);
+    expect(Einstellungen.instance.getString('vandrel_device_uuid')).toBe(ids[0]);
+    expect(ds.id).toBe(ids[0]);
   });
 });
 
@@ -287,6 +312,42 @@ describe('browsing', () => {
     ]);
     expect(pruefungen).toEqual([]);
   });
+
+  it.each([
+    ['a carrier-grade NAT range', '100.64.7.2', '255.255.255.0', '100.64.7.40', '100.64.7.40'],
+    ['a link-local subnet', '169.254.10.2', '255.255.0.0', '169.254.99.1', '169.254.99.1'],
+    ['a public LAN', '203.0.113.2', '255.255.255.0', '203.0.113.77', '203.0.113.77'],
+    [
+      'a public LAN, from its broadcast address',
+      '203.0.113.2',
+      '255.255.255.0',
+      '203.0.113.255',
+      'Unresolved',
+    ],
+    [
+      'a private LAN, from a private address outside it',
+      '10.0.0.2',
+      '255.255.255.0',
+      '10.0.1.7',
+      'Unresolved',
+    ],
+    [
+      'a carrier-grade NAT range, from the own address',
+      '100.64.7.2',
+      '255.255.255.0',
+      '100.64.7.2',
+      'Unresolved',
+    ],
+  ])(
+    'on %s takes a found address only inside the own subnet',
+    async (_fall, eigene, maske, gefunden, erwartet) => {
+      schnittstellen = [wlan(eigene, 'wlan0', maske)];
+      await ds.start(8445, eigene);
+      aufgeloest({ name: 'Drucker' }, { device: 'Gerät', ip: gefunden });
+      await warteBis(() => ds.services.length === 1);
+      expect(ds.services[0]!.ip).toBe(erwartet);
+    },
+  );
 
   it('stores a paired device\u2019s address and platform only when its certificate matches', async () => {
     await NetworkTrustService.instance.init();

@@ -61,6 +61,26 @@ describe('Spake2', () => {
     expect(Buffer.from(a.nachricht).equals(Buffer.from(erwartet))).toBe(true);
   });
 
+  it('gives the known messages and confirmations for fixed code, identities and randomness', () => {
+    // computed once and checked in: every version of the app must agree on these bytes, and the
+    // confirmations are MACs over the whole transcript
+    const a = Spake2.anzeigend('246810', 'A|geraet-a|AA', 'B|geraet-b|BB', (k) =>
+      new Uint8Array(k).fill(0x11),
+    );
+    const b = Spake2.eintippend('246810', 'A|geraet-a|AA', 'B|geraet-b|BB', (k) =>
+      new Uint8Array(k).fill(0x22),
+    );
+    const ra = a.schliesse(b.nachricht);
+    const rb = b.schliesse(a.nachricht);
+    const h = (x: Uint8Array) => Buffer.from(x).toString('hex');
+    expect(h(a.nachricht)).toBe('0297bb93d0a931ef6e317ddb14fcea14575b348168e48b48f266b559a784bce192');
+    expect(h(b.nachricht)).toBe('03cc4223a4eb8b42252cc5d64f330f3114ddd3e9c6ec9c3445763081e06c64c550');
+    for (const r of [ra, rb]) {
+      expect(h(r.macA)).toBe('4d78faf71ccff3b8d7625e2e17d5d1971239912a20509b0e6cf22ab032518b09');
+      expect(h(r.macB)).toBe('aa0b939de96406798422f09eff20eb87eceb41ff38bbf662a5b4a7b74afe8179');
+    }
+  });
+
   it('draws the random scalar again while it is zero', () => {
     const nBytes = hex(`${'00'.repeat(8)}${x32(n)}`);
     const folge = [nBytes, new Uint8Array(40).fill(1)];
