@@ -31,6 +31,8 @@ beforeAll(async () => {
   await PairingService.instance.init();
   await PairingService.instance.addPairedDevice('peer', 'Peer', echt.fingerprint, 'in', 'out', null, null);
   await PairingService.instance.addPairedDevice('leer', 'Leer', '', 'in2', 'out2', null, null);
+  const klein = echt.fingerprint.toLowerCase();
+  await PairingService.instance.addPairedDevice('klein', 'Klein', klein, 'in3', 'out3', null, null);
 });
 afterAll(() => u.aufraeumen());
 beforeEach(() => {
@@ -62,6 +64,13 @@ describe('CertPinning checks', () => {
       () => echt.cert,
       false,
       'CertPinning: REJECT - Device  peer not found',
+    ],
+    [
+      'a stored fingerprint that differs only in letter case',
+      'klein',
+      () => echt.cert,
+      false,
+      'CertPinning: REJECT - FINGERPRINT MISMATCH for Klein!',
     ],
     [
       'no stored fingerprint',

@@ -220,6 +220,65 @@ describe('code pairing between two devices', () => {
     expect(d.outgoingApiKey).toBe(beiA.incomingApiKey);
   });
 
+  it.each([
+    ['the stored certificate keeps what the exchange does not carry', FP_B, true],
+    ['another certificate starts afresh', FP_M, false],
+  ])('re-pairing with %s', async (_fall, gespeichert, bleibt) => {
+    // both sides knew each other with profile, own-device mark, X25519 key and platform
+    for (const [id, name, fp] of [
+      ['geraet-b', 'Laptop', gespeichert],
+      ['geraet-a', 'Tablet', FP_A],
+    ] as const) {
+      await ps.addPairedDevice(id, name, fp, `${id}-ein`, `${id}-aus`, '10.0.0.99', 1);
+      await ps.setOwnDevice(id, true);
+      await ps.updateDevicePublicKey(id, `x25519-${id}`);
+      await ps.updateDevicePlatform(id, 'android');
+      await ps.updateDeviceProfil(id, `${name} von Eva`, 'profil-1', 'Eva', 'profil-schluessel');
+    }
+    rolle = 'A';
+    const c = await k.zeigeCode({ fuerKonto: true });
+    rolle = 'B';
+    const d = await k.koppleMitCode(c.code, dienstA());
+    const beiA = ps.getDeviceById('geraet-b')!;
+    const felder = (x: typeof d) => [
+      x.name,
+      x.isOwnDevice,
+      x.publicKeyBase64,
+      x.plattform,
+      x.profilId,
+      x.profilName,
+      x.profilSchluessel,
+    ];
+    expect(felder(d)).toEqual([
+      'Tablet von Eva',
+      true,
+      'x25519-geraet-a',
+      'android',
+      'profil-1',
+      'Eva',
+      'profil-schluessel',
+    ]);
+    expect(felder(beiA)).toEqual(
+      bleibt
+        ? ['Laptop von Eva', true, 'x25519-geraet-b', 'android', 'profil-1', 'Eva', 'profil-schluessel']
+        : ['Laptop', false, null, null, null, null, null],
+    );
+    expect(beiA.fingerprint).toBe(FP_B);
+    expect(d.incomingApiKey).toBe(beiA.outgoingApiKey);
+    expect(d.outgoingApiKey).toBe(beiA.incomingApiKey);
+    expect(d.incomingApiKey).not.toBe('geraet-a-ein');
+    // where each side was just reached
+    expect([d.lastKnownIp, d.lastKnownPort, beiA.lastKnownIp, beiA.lastKnownPort]).toEqual([
+      '10.0.0.1',
+      8445,
+      '10.0.0.2',
+      8445,
+    ]);
+    PairingService.zuruecksetzen();
+    await PairingService.instance.init();
+    expect(felder(PairingService.instance.getDeviceById('geraet-a')!)).toEqual(felder(d));
+  });
+
   it('on a plain code refuses a typer that is already paired', async () => {
     await ps.addPairedDevice('geraet-b', 'Laptop', FP_B, 'b-ein', 'b-aus', null, null);
     rolle = 'A';
@@ -398,6 +457,21 @@ describe('typing side', () => {
   ] as const)('turns %s into its reason', async (_, antwort, erwartet) => {
     sende = antwort;
     expect(await grundVon(k.koppleMitCode('123456', dienstA()))).toBe(erwartet);
+    expect(ps.pairedDevices).toEqual([]);
+  });
+
+  it('refuses a first answer whose id is not the peer\u2019s, even when its confirmation holds', async () => {
+    rolle = 'A';
+    const c = await k.zeigeCode();
+    rolle = 'B';
+    // the right shower's exchange, handed on under another device's id
+    sende = async (z, pfad, body) => {
+      const a = await alsAnzeiger(z, pfad, body);
+      const o = JSON.parse(new TextDecoder().decode(a.body));
+      return json(a.status, pfad === '/pairing/code/start' ? { ...o, id: 'geraet-x' } : o);
+    };
+    expect(await grundVon(k.koppleMitCode(c.code, dienstA()))).toBe(G.unbekannt);
+    expect(gesendet).toEqual(['/pairing/code/start']);
     expect(ps.pairedDevices).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -395,6 +395,122 @@ describe('envelopes', () => {
     expect(kanal().oeffneUmschlag(versiegleVonB(1, 1), 'B')).toBeNull();
     expect(u.log).toContain('VandrelSyncChannel: envelope from B dropped: own device id not known');
     expect(await kanal().umschlagFuer('B', 't', {})).toBeNull();
+  });
+});
+
+/** A line opened by hand, so the test can write frames whatever the server did with the line. */
+async function roheLinie(key = 'in-B'): Promise<Socket> {
+  const s = connect(port, '127.0.0.1');
+  s.on('error', () => {});
+  await new Promise((r) => s.once('connect', r));
+  s.write(
+    `GET /sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${key}\r\nConnection: Upgrade\r\n` +
+      'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  );
+  let kopf = '';
+  await new Promise<void>((r) => {
+    const lies = (d: Buffer) => {
+      kopf += d.toString('latin1');
+      if (!kopf.includes('\r\n\r\n')) return;
+      s.off('data', lies);
+      r();
+    };
+    s.on('data', lies);
+  });
+  expect(kopf).toMatch(/^HTTP\/1\.1 101 /);
+  return s;
+}
+
+/** A masked client text frame. */
+function textRahmen(text: string): Buffer {
+  const inhalt = Buffer.from(text, 'utf8');
+  const maske = Buffer.from([9, 8, 7, 6]);
+  const laenge =
+    inhalt.length < 126
+      ? Buffer.from([0x80 | inhalt.length])
+      : Buffer.from([0x80 | 126, inhalt.length >> 8, inhalt.length & 255]);
+  const maskiert = Buffer.from(inhalt.map((x, i) => x ^ maske[i % 4]!));
+  return Buffer.concat([Buffer.from([0x81]), laenge, maske, maskiert]);
+}
+
+describe('who may seal and announce', () => {
+  it('drops an envelope that another paired device sealed, when it comes on this peer\u2019s line', async () => {
+    await bereit();
+    const c = KeyWrap.newKeyPair();
+    await PairingService.instance.addPairedDevice('C', 'Cee', 'F', 'in-C', 'out-C', null, null);
+    await PairingService.instance.updateDevicePublicKey('C', b64(c.publicKey));
+    const vonC = () => {
+      const daten = Umschlag.versiegle(
+        c.privateKey,
+        c.publicKey,
+        aPub(),
+        enc(JSON.stringify({ t: 1, p: 'von C' })),
+        enc('2|C|A|probe'),
+      );
+      return {
+        topic: 'vandrel-umschlag',
+        payload: { v: 2, von: 'C', an: 'A', thema: 'probe', daten: b64(daten) },
+      };
+    };
+    const m = nachrichten();
+    const gB = await verbinde();
+    gB.sende(vonC());
+    gB.sende({ topic: 'danach' });
+    await bis(() => m.some((x) => x.thema === 'danach'));
+    expect(m).toEqual([{ versiegelt: false, von: 'B', thema: 'danach' }]);
+    // on C's own line the same envelope opens
+    const gC = await verbinde('in-C');
+    gC.sende(vonC());
+    await bis(() => m.length === 2);
+    expect(m[1]).toEqual({ versiegelt: true, von: 'C', thema: 'probe', p: 'von C' });
+  });
+
+  it('a new line must announce again before anything is sealed on it', async () => {
+    await bereit();
+    const erste = await verbinde();
+    erste.kuendigeAn(2);
+    await bis(() => kanal().kannVersiegeln('B'));
+    const zweite = await verbinde();
+    await zweite.warteAuf(1);
+    expect(kanal().kannVersiegeln('B')).toBe(false);
+    kanal().send('geheim', { a: 1 }, 'B', { nurVersiegelt: true });
+    kanal().send('offen', { a: 2 }, 'B');
+    await zweite.warteAuf(2);
+    expect(zweite.frames[1]).toEqual({ topic: 'offen', payload: { a: 2 } });
+    expect(u.log).toContain('VandrelSyncChannel: geheim to B held back, cannot seal');
+    zweite.kuendigeAn(2);
+    await bis(() => kanal().kannVersiegeln('B'));
+    kanal().send('geheim', { a: 3 }, 'B', { nurVersiegelt: true });
+    await zweite.warteAuf(3);
+    expect(zweite.frames[2]!.topic).toBe('vandrel-umschlag');
+    expect(zweite.oeffne(zweite.frames[2]!)).toEqual({ t: testUhr.jetzt(), p: { a: 3 } });
+  });
+
+  it('ignores a key frame that comes on a line already replaced', async () => {
+    await bereit();
+    const alt = await roheLinie();
+    try {
+      await bis(() => kanal().isConnectedTo('B'));
+      const frueher = kanal().lines.get('B');
+      const neu = await verbinde();
+      await neu.warteAuf(1);
+      expect(kanal().lines.get('B')).not.toBe(frueher);
+      const fremd = KeyWrap.newKeyPair().publicKey;
+      alt.write(
+        textRahmen(
+          JSON.stringify({
+            topic: 'vandrel-schluessel',
+            payload: { x25519: b64(fremd), umschlag: 1, umschlagBis: 2 },
+          }),
+        ),
+      );
+      await bis(() => u.log.includes('VandrelSyncChannel: key frame from B on a replaced line ignored'));
+      expect(kanal().kannVersiegeln('B')).toBe(false);
+      expect(PairingService.instance.getDeviceById('B')!.publicKeyBase64).toBeNull();
+      expect(await kanal().umschlagFuer('B', 't', {})).toBeNull();
+    } finally {
+      alt.destroy();
+    }
   });
 });
 
