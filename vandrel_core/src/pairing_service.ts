@@ -15,7 +15,7 @@ const DATEI_GERAETE = 'paired_devices.json';
 const DATEI_GETRENNT = 'bewusst_getrennt.json';
 const DATEI_FRUEHERE = 'former_devices.json';
 const DATEI_ROLLE = 'my_role.txt';
-/** first and longest pause before the stored list is read again while its key is unavailable */
+/** pauses before the stored list is read again while its key is unavailable: the first and the longest */
 const NACHLESEN_MS = 5_000;
 const NACHLESEN_MAX_MS = 300_000;
 
