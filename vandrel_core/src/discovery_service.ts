@@ -65,7 +65,7 @@ function ipv4Zahl(a: string): number | null {
 
 /**
  * Whether a peer address lies inside the subnet of an own address: not the own address, nor
- * the network or broadcast address. The same rule decides what this device may advertise.
+ * the network or broadcast address. Peers apply it to what this device advertises, too.
  */
 function imSubnetz(n: number, eigene: number, maske: number): boolean {
   if (maske === 0 || n === eigene) return false;
