@@ -9,8 +9,10 @@ import {
   type EreignisName,
   type Ergebnis,
   type GeraeteNachricht,
+  type FehlerDaten,
   geheimesFeld,
   istGrund,
+  leseFehlerDaten,
   leseSeitenNachricht,
   type QuellenName,
   type SeitenNachricht,
@@ -25,7 +27,21 @@ interface QuellenEintrag {
 
 interface AufrufEintrag {
   pruefe: (roh: unknown) => unknown;
-  aus: (argumente: unknown) => unknown;
+  aus: (argumente: unknown, signal: AbortSignal) => unknown;
+}
+
+/**
+ * A failure a call gives the page: its enumerated reason and, for its text, flat data such as
+ * the minutes left or a sentence the service wrote.
+ */
+export class AufrufFehler extends Error {
+  constructor(
+    readonly grund: string,
+    readonly daten: FehlerDaten = {},
+  ) {
+    super(grund);
+    this.name = 'AufrufFehler';
+  }
 }
 
 /** Marks arguments that failed their check. */
@@ -45,15 +61,16 @@ export class BrueckenRegister {
 
   /**
    * An operation: `pruefe` turns the page's raw arguments into checked ones or `UNGUELTIG`;
-   * `aus` runs it. A thrown error with a `grund` text reaches the page with that reason.
+   * `aus` runs it. A thrown error with a `grund` text (and `daten`) reaches the page with that
+   * reason. `signal` aborts when the page stops waiting or goes away.
    */
   aufruf<N extends AufrufName>(
     name: N,
     pruefe: (roh: unknown) => Argumente<N> | typeof UNGUELTIG,
-    aus: (argumente: Argumente<N>) => Ergebnis<N> | Promise<Ergebnis<N>>,
+    aus: (argumente: Argumente<N>, signal: AbortSignal) => Ergebnis<N> | Promise<Ergebnis<N>>,
   ): this {
     if (this._aufrufe.has(name)) throw new Error(`Aufruf ${name} doppelt`);
-    this._aufrufe.set(name, { pruefe, aus: aus as (a: unknown) => unknown });
+    this._aufrufe.set(name, { pruefe, aus: aus as (a: unknown, s: AbortSignal) => unknown });
     return this;
   }
 
@@ -73,7 +90,7 @@ const HOECHSTE_OFFENE_AUFRUFE = 256;
 /** One page connection. */
 class Verbindung {
   private readonly _abos = new Map<number, { eintrag: QuellenEintrag; name: string; hoerer: () => void }>();
-  private _offen = 0;
+  private readonly _offen = new Map<number, AbortController>();
   private _zu = false;
 
   constructor(
@@ -107,6 +124,9 @@ class Verbindung {
     this._zu = true;
     for (const a of this._abos.values()) a.eintrag.melder.removeListener(a.hoerer);
     this._abos.clear();
+    // the page went away: nothing it waited for is still wanted
+    for (const c of this._offen.values()) c.abort();
+    this._offen.clear();
     this._bruecke._getrennt(this);
   }
 
@@ -134,6 +154,9 @@ class Verbindung {
       }
       case 'aufruf':
         this._rufe(n.id, n.name, n.argumente);
+        return;
+      case 'abbruch':
+        this._offen.get(n.id)?.abort();
         return;
       case 'ereignis':
         if (n.name === 'resumed') this._bruecke.fortgesetzt.add();
@@ -164,7 +187,9 @@ class Verbindung {
       }
       const geheim = geheimesFeld(daten);
       if (geheim) {
+        // a source that would leak a secret is a fault of its own: said plainly, never sent
         debugLog(`Bruecke: Stand von ${name} enthält das Feld ${geheim}, nicht gesendet`);
+        this.sende({ t: 'abo_fehler', abo, grund: 'geheim' });
         return;
       }
       version++;
@@ -182,7 +207,7 @@ class Verbindung {
       this.sende({ t: 'fehler', id, grund: 'unbekannt' });
       return;
     }
-    if (this._offen >= HOECHSTE_OFFENE_AUFRUFE) {
+    if (this._offen.size >= HOECHSTE_OFFENE_AUFRUFE || this._offen.has(id)) {
       this.sende({ t: 'fehler', id, grund: 'ungueltig' });
       return;
     }
@@ -197,8 +222,9 @@ class Verbindung {
       this.sende({ t: 'fehler', id, grund: 'ungueltig' });
       return;
     }
-    this._offen++;
-    const antwort = (async () => eintrag.aus(argumente))();
+    const abbruch = new AbortController();
+    this._offen.set(id, abbruch);
+    const antwort = (async () => eintrag.aus(argumente, abbruch.signal))();
     antwort
       .then(
         (wert) => {
@@ -210,7 +236,12 @@ class Verbindung {
         },
         (e: unknown) => {
           const grund = (e as { grund?: unknown } | null)?.grund;
-          if (istGrund(grund)) this.sende({ t: 'fehler', id, grund });
+          const roh = (e as { daten?: unknown } | null)?.daten;
+          const daten = roh === undefined ? null : leseFehlerDaten(roh);
+          if (abbruch.signal.aborted) this.sende({ t: 'fehler', id, grund: 'abgebrochen' });
+          else if (istGrund(grund) && daten && !geheimesFeld(daten))
+            this.sende({ t: 'fehler', id, grund, daten });
+          else if (istGrund(grund)) this.sende({ t: 'fehler', id, grund });
           else {
             debugLog(`Bruecke: Aufruf ${name} fehlgeschlagen: ${fehlerText(e)}`);
             this.sende({ t: 'fehler', id, grund: 'intern' });
@@ -219,7 +250,7 @@ class Verbindung {
       )
       .catch((e) => debugLog(`Bruecke: Antwort auf ${name}: ${fehlerText(e)}`))
       .finally(() => {
-        this._offen--;
+        if (this._offen.get(id) === abbruch) this._offen.delete(id);
       });
   }
 }
@@ -228,6 +259,8 @@ class Verbindung {
 export class GeraeteBruecke {
   /** The page came back to the foreground. */
   readonly fortgesetzt = new Strom<void>();
+  /** The active page went away without a newer one taking over (tab closed, page reloaded). */
+  readonly seiteWeg = new Strom<void>();
   private _aktiv: Verbindung | null = null;
 
   constructor(readonly register: BrueckenRegister) {}
@@ -257,6 +290,8 @@ export class GeraeteBruecke {
 
   /** @internal */
   _getrennt(v: Verbindung): void {
-    if (this._aktiv === v) this._aktiv = null;
+    if (this._aktiv !== v) return;
+    this._aktiv = null;
+    this.seiteWeg.add();
   }
 }

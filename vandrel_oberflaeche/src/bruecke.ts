@@ -193,7 +193,7 @@ export class SeitenBruecke {
         if (!o) return;
         this._offen.delete(n.id);
         if (n.t === 'ergebnis') o.fertig(n.wert);
-        else o.fehler(new BrueckenFehler(n.grund));
+        else o.fehler(new BrueckenFehler(n.grund, undefined, n.daten));
         return;
       }
       case 'ereignis': {
@@ -234,19 +234,44 @@ export class SeitenBruecke {
     return this._quellen.get(name)?.stand as Stand<BrueckenQuellen[N]> | undefined;
   }
 
-  /** Calls a service operation; fails with a `BrueckenFehler` whose `grund` is the reason. */
-  rufe<N extends AufrufName>(name: N, argumente: Argumente<N>): Promise<Ergebnis<N>> {
+  /**
+   * Calls a service operation; fails with a `BrueckenFehler` whose `grund` is the reason and whose
+   * `daten` hold what its text needs. Aborting `signal` stops waiting ("abgebrochen") and tells the
+   * device, which may stop the operation.
+   */
+  rufe<N extends AufrufName>(
+    name: N,
+    argumente: Argumente<N>,
+    { signal }: { signal?: AbortSignal } = {},
+  ): Promise<Ergebnis<N>> {
     return new Promise<Ergebnis<N>>((fertig, fehler) => {
+      if (signal?.aborted) {
+        fehler(new BrueckenFehler('abgebrochen'));
+        return;
+      }
       const id = this._naechste++;
+      const ab = () => {
+        if (!this._offen.delete(id)) return;
+        this._sende({ t: 'abbruch', id });
+        fehler(new BrueckenFehler('abgebrochen'));
+      };
       const o: Offen = {
-        fertig: (w) => fertig(w as Ergebnis<N>),
-        fehler: (e) => fehler(e as BrueckenFehler<Gruende<N>>),
+        fertig: (w) => {
+          signal?.removeEventListener('abort', ab);
+          fertig(w as Ergebnis<N>);
+        },
+        fehler: (e) => {
+          signal?.removeEventListener('abort', ab);
+          fehler(e as BrueckenFehler<Gruende<N>>);
+        },
       };
       this._offen.set(id, o);
       if (!this._sende({ t: 'aufruf', id, name, argumente })) {
         this._offen.delete(id);
         fehler(new BrueckenFehler('getrennt'));
+        return;
       }
+      signal?.addEventListener('abort', ab, { once: true });
     });
   }
 

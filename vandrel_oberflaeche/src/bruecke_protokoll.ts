@@ -38,19 +38,40 @@ export type Argumente<N extends AufrufName> = BrueckenAufrufe[N] extends { argum
 export type Ergebnis<N extends AufrufName> = BrueckenAufrufe[N] extends { ergebnis: infer R } ? R : never;
 
 /** Reasons every call can fail with, besides its own. */
-export type AllgemeinerGrund = 'getrennt' | 'unbekannt' | 'ungueltig' | 'intern';
+export type AllgemeinerGrund = 'getrennt' | 'unbekannt' | 'ungueltig' | 'intern' | 'abgebrochen';
 export type Gruende<N extends AufrufName> =
   (BrueckenAufrufe[N] extends { gruende: infer G extends string } ? G : never) | AllgemeinerGrund;
 
-/** A failed call; `grund` stays the enumerated reason the service gave. */
+/** What a failure may carry for its text: numbers and texts by name (minutes left, a sentence). */
+export type FehlerDaten = Record<string, string | number | boolean | null>;
+
+/** A failed call; `grund` stays the enumerated reason the service gave, `daten` what its text needs. */
 export class BrueckenFehler<G extends string = string> extends Error {
   constructor(
     readonly grund: G,
     text?: string,
+    readonly daten: FehlerDaten = {},
   ) {
     super(text ?? grund);
     this.name = 'BrueckenFehler';
   }
+}
+
+/** Reads the data of a failure: a flat object of texts, numbers, booleans and nulls, or nothing. */
+export function leseFehlerDaten(roh: unknown): FehlerDaten | null {
+  if (typeof roh !== 'object' || roh === null || Array.isArray(roh)) return null;
+  const aus: FehlerDaten = {};
+  const eintraege = Object.entries(roh);
+  if (eintraege.length > 16) return null;
+  for (const [k, v] of eintraege) {
+    if (!GRUND.test(k)) return null;
+    if (typeof v === 'string') {
+      if (v.length > GROESSTER_FEHLERTEXT) return null;
+    } else if (!(v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))))
+      return null;
+    aus[k] = v;
+  }
+  return aus;
 }
 
 /** Path of the WebSocket on the page's own origin. */
@@ -65,6 +86,8 @@ export type SeitenNachricht =
   | { t: 'abo'; abo: number; quelle: string }
   | { t: 'abo_ende'; abo: number }
   | { t: 'aufruf'; id: number; name: string; argumente: unknown }
+  /** the page no longer waits for the call: the device may stop it */
+  | { t: 'abbruch'; id: number }
   | { t: 'ereignis'; name: 'resumed' }
   | { t: 'ereignis'; name: 'fehler'; text: string };
 
@@ -74,7 +97,7 @@ export type GeraeteNachricht =
   | { t: 'stand'; abo: number; version: number; jetzt: number; daten: unknown }
   | { t: 'abo_fehler'; abo: number; grund: string }
   | { t: 'ergebnis'; id: number; wert: unknown }
-  | { t: 'fehler'; id: number; grund: string }
+  | { t: 'fehler'; id: number; grund: string; daten?: FehlerDaten }
   | { t: 'ereignis'; name: string; daten: unknown };
 
 const NAME = /^[A-Za-z0-9_.-]{1,80}$/;
@@ -114,6 +137,8 @@ export function leseSeitenNachricht(text: string): SeitenNachricht | null {
       return istNr(m.abo) && istName(m.quelle) ? { t: 'abo', abo: m.abo, quelle: m.quelle } : null;
     case 'abo_ende':
       return istNr(m.abo) ? { t: 'abo_ende', abo: m.abo } : null;
+    case 'abbruch':
+      return istNr(m.id) ? { t: 'abbruch', id: m.id } : null;
     case 'aufruf':
       return istNr(m.id) && istName(m.name)
         ? { t: 'aufruf', id: m.id, name: m.name, argumente: m.argumente ?? null }
@@ -143,8 +168,12 @@ export function leseGeraeteNachricht(text: string): GeraeteNachricht | null {
       return istNr(m.abo) && istGrund(m.grund) ? { t: 'abo_fehler', abo: m.abo, grund: m.grund } : null;
     case 'ergebnis':
       return istNr(m.id) ? { t: 'ergebnis', id: m.id, wert: m.wert ?? null } : null;
-    case 'fehler':
-      return istNr(m.id) && istGrund(m.grund) ? { t: 'fehler', id: m.id, grund: m.grund } : null;
+    case 'fehler': {
+      if (!istNr(m.id) || !istGrund(m.grund)) return null;
+      if (m.daten === undefined) return { t: 'fehler', id: m.id, grund: m.grund };
+      const daten = leseFehlerDaten(m.daten);
+      return daten ? { t: 'fehler', id: m.id, grund: m.grund, daten } : null;
+    }
     case 'ereignis':
       return istName(m.name) ? { t: 'ereignis', name: m.name, daten: m.daten ?? null } : null;
     default:
@@ -152,12 +181,26 @@ export function leseGeraeteNachricht(text: string): GeraeteNachricht | null {
   }
 }
 
-const GEHEIM = /key|schluessel|schlüssel|seed|token|secret|geheim|passw/i;
-
 /**
- * The first field name in a value that looks like it holds a key, seed or token, or null.
- * Snapshots and results never carry those to the page.
+ * Names under which the device keeps keys, seeds and tokens. Each source sends only the fields its
+ * screens show; a value that still carries one of these names is refused loudly, never sent.
  */
+const GEHEIME_FELDER = new Set([
+  'apiKey',
+  'incomingApiKey',
+  'outgoingApiKey',
+  'profilSchluessel',
+  'publicKeyBase64',
+  'privateKey',
+  'geheim',
+  'seed',
+  'secret',
+  'token',
+  'passwort',
+  'zugang',
+]);
+
+/** The first field named like one of the device's secrets, or null. */
 export function geheimesFeld(wert: unknown, tiefe = 0): string | null {
   if (tiefe > 32 || typeof wert !== 'object' || wert === null) return null;
   if (Array.isArray(wert)) {
@@ -169,7 +212,7 @@ export function geheimesFeld(wert: unknown, tiefe = 0): string | null {
   }
   const eintraege = wert instanceof Map ? [...wert.entries()] : Object.entries(wert);
   for (const [k, v] of eintraege) {
-    if (typeof k === 'string' && GEHEIM.test(k)) return k;
+    if (typeof k === 'string' && GEHEIME_FELDER.has(k)) return k;
     const f = geheimesFeld(v, tiefe + 1);
     if (f) return f;
   }

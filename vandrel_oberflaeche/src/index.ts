@@ -10,3 +10,4 @@ export * from './widgets/symbole.js';
 export * from './widgets/teile.js';
 export * from './widgets/thema.js';
 export * from './widgets/vandrel_app.js';
+export * from './widgets/eingabe.js';

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setzeLogSenke, TestUhr, uhr, Wert } from 'vandrel_core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
+import { AufrufFehler, BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { TestZaehler } from './hilfen.js';
 import './schaukasten/typen.js';
@@ -12,9 +12,12 @@ import { holeKeks, TestVerbindung } from './verbindung.js';
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   interface BrueckenQuellen {
     'test.verraeter': { apiKey: string };
+    'test.attribute': { attribute: Record<string, string>; schluessel: string };
   }
   interface BrueckenAufrufe {
     'test.kaputt': AufrufTyp<null, number>;
+    'test.gesperrt': AufrufTyp<null, number, 'gesperrt'>;
+    'test.wartet': AufrufTyp<null, number>;
   }
 }
 
@@ -26,6 +29,7 @@ const zaehler = new TestZaehler();
 const verraeter = new Wert(0);
 const testUhr = new TestUhr(1_800_000_000_000);
 const log: string[] = [];
+const abgebrochen: string[] = [];
 
 beforeAll(async () => {
   uhr.setze(testUhr);
@@ -35,6 +39,25 @@ beforeAll(async () => {
   const register = new BrueckenRegister()
     .quelle('test.zaehler', zaehler, () => ({ n: zaehler.n, frist: zaehler.frist }))
     .quelle('test.verraeter', verraeter, () => ({ apiKey: 'geheim' }))
+    .quelle('test.attribute', zaehler, () => ({ attribute: { key: 'wert' }, schluessel: 'profil-1' }))
+    .aufruf(
+      'test.gesperrt',
+      () => null,
+      () => {
+        throw new AufrufFehler('gesperrt', { minuten: 7, text: 'Später.' });
+      },
+    )
+    .aufruf(
+      'test.wartet',
+      () => null,
+      (_a, signal) =>
+        new Promise<number>((_ok, fehler) => {
+          signal.addEventListener('abort', () => {
+            abgebrochen.push('ja');
+            fehler(new Error('abgebrochen'));
+          });
+        }),
+    )
     .aufruf(
       'test.verdopple',
       (roh) => {
@@ -104,7 +127,7 @@ describe('sources', () => {
     await v.geschlossen;
   });
 
-  test('an unknown source is refused; a snapshot that carries a key is never sent', async () => {
+  test('an unknown source is refused; a snapshot that carries a key is refused loudly, never sent', async () => {
     const v = await TestVerbindung.oeffne(server, keks);
     v.sende({ t: 'abo', abo: 1, quelle: 'gibtsnicht' });
     expect(await v.naechste((n) => n.t === 'abo_fehler')).toEqual({
@@ -113,14 +136,22 @@ describe('sources', () => {
       grund: 'unbekannt',
     });
     v.sende({ t: 'abo', abo: 2, quelle: 'test.verraeter' });
-    v.sende({ t: 'aufruf', id: 3, name: 'test.verdopple', argumente: { n: 1 } });
-    await v.naechste((n) => n.id === 3);
+    expect(await v.naechste((n) => n.t === 'abo_fehler' && n.abo === 2)).toMatchObject({ grund: 'geheim' });
     verraeter.value = 1;
     v.sende({ t: 'aufruf', id: 4, name: 'test.verdopple', argumente: { n: 1 } });
     await v.naechste((n) => n.id === 4);
     expect(v.nachrichten.filter((n) => n.t === 'stand')).toEqual([]);
     expect(log.filter((z) => z.includes('apiKey'))).toHaveLength(2);
     expect(log.join('\n')).not.toContain('geheim');
+    v.schliesse();
+  });
+
+  test('fields a screen shows pass, also when a peer names an attribute "key"', async () => {
+    const v = await TestVerbindung.oeffne(server, keks);
+    v.sende({ t: 'abo', abo: 1, quelle: 'test.attribute' });
+    expect(await v.naechste((n) => n.t === 'stand')).toMatchObject({
+      daten: { attribute: { key: 'wert' }, schluessel: 'profil-1' },
+    });
     v.schliesse();
   });
 });
@@ -137,6 +168,32 @@ describe('calls', () => {
     v.sende({ t: 'aufruf', id: 5, name, argumente });
     expect(await v.naechste((n) => n.id === 5)).toEqual({ id: 5, ...antwort });
     v.schliesse();
+  });
+
+  test('a failure carries the data its text needs', async () => {
+    const v = await TestVerbindung.oeffne(server, keks);
+    v.sende({ t: 'aufruf', id: 1, name: 'test.gesperrt', argumente: null });
+    expect(await v.naechste((n) => n.id === 1)).toEqual({
+      t: 'fehler',
+      id: 1,
+      grund: 'gesperrt',
+      daten: { minuten: 7, text: 'Später.' },
+    });
+    v.schliesse();
+  });
+
+  test('a call the page stops waiting for is aborted, and so is every call of a page that goes away', async () => {
+    abgebrochen.length = 0;
+    const v = await TestVerbindung.oeffne(server, keks);
+    v.sende({ t: 'aufruf', id: 1, name: 'test.wartet', argumente: null });
+    v.sende({ t: 'aufruf', id: 2, name: 'test.wartet', argumente: null });
+    v.sende({ t: 'abbruch', id: 1 });
+    expect(await v.naechste((n) => n.id === 1)).toEqual({ t: 'fehler', id: 1, grund: 'abgebrochen' });
+    expect(abgebrochen).toEqual(['ja']);
+    const weg = bruecke.seiteWeg.naechstes();
+    v.schliesse();
+    await weg;
+    expect(abgebrochen).toEqual(['ja', 'ja']);
   });
 
   test('an unexpected failure is logged, not sent', async () => {

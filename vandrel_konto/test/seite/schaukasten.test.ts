@@ -112,6 +112,60 @@ describe.skipIf(!CHROMIUM)('the kit in the browser', () => {
     await expect.poll(() => p.locator('.vk-anker-menue').count()).toBe(0);
   });
 
+  test('a dialog frame is left by its own buttons only; its field takes digits up to six', async () => {
+    const p = await oeffne();
+    await p.getByText('fenster', { exact: true }).click();
+    const dialog = p.getByRole('dialog', { name: 'Fenster' });
+    await dialog.waitFor();
+    await p.mouse.click(5, 5);
+    await p.keyboard.press('Escape');
+    await p.goBack();
+    await p.waitForTimeout(200);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByLabel('Code').click();
+    await p.keyboard.type('12a3456789');
+    expect(await dialog.getByLabel('Code').inputValue()).toBe('123456');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => ergebnis(p).textContent()).toBe('fenster:123456');
+  });
+
+  test('a switch inside a tappable row fires the switch only', async () => {
+    const p = await oeffne();
+    const schalter = p.locator('[data-test=reihe-mit-schalter] [role=switch]');
+    await schalter.click();
+    expect(await schalter.getAttribute('aria-checked')).toBe('true');
+    expect(await ergebnis(p).textContent()).toBe('');
+    await p.getByText('Mit Schalter').click();
+    await expect.poll(() => ergebnis(p).textContent()).toBe('zeile:reihe');
+  });
+
+  test('an anchored menu near the left edge grows to fit a long word, within the window', async () => {
+    const p = await oeffne();
+    await p.setViewportSize({ width: 412, height: 915 });
+    await p.getByText('Menü links').click();
+    const menue = p.locator('.vk-schicht:not(.vk-ausblenden) .vk-anker-menue');
+    await menue.waitFor();
+    const m = await menue.evaluate((el) => ({
+      ...el.getBoundingClientRect().toJSON(),
+      passt: el.scrollWidth <= el.clientWidth + 1,
+    }));
+    expect(m.passt).toBe(true);
+    expect(m.left).toBeGreaterThanOrEqual(20);
+    expect(m.right).toBeLessThanOrEqual(412 - 19);
+    await p.screenshot({ path: '/tmp/vandrel-anker-links.png' });
+  });
+
+  test('a page keeps a readable width, centred, on a wide window', async () => {
+    const p = await oeffne();
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await p.getByText('seite', { exact: true }).click();
+    const spalte = p.locator('.vk-lesespalte').last();
+    await spalte.waitFor();
+    const b = (await spalte.boundingBox())!;
+    expect(b.width).toBe(720);
+    expect(b.x).toBeCloseTo((1280 - 720) / 2, 0);
+  });
+
   test('frage completes with false when dismissed and with true on its confirm button', async () => {
     const p = await oeffne();
     const dialog = p.getByRole('dialog', { name: 'Frage' });

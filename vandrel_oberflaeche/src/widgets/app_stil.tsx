@@ -1,6 +1,15 @@
 // The one look of every screen: colours that follow the dark flag, text styles, cards, rows,
 // captions, the header, pages, the confirm dialog, menus, buttons and banner messages.
-import { Children, type CSSProperties, Fragment, type ReactNode, useState } from 'react';
+import {
+  Children,
+  type CSSProperties,
+  Fragment,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { type FensterOptionen, FensterRahmen } from './eingabe.js';
 import { type Farbe, farbe, textGroesse } from './farbe.js';
 import type { Meldung } from './meldungen.js';
 import type { Kontext, RoutenBau } from './navigator.js';
@@ -426,11 +435,28 @@ export class AppStil {
             className="vk-seiten-koerper"
             style={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
           >
-            {bauer(k)}
+            <LeseSpalte>{bauer(k)}</LeseSpalte>
           </div>
         </div>
       )),
     );
+  }
+
+  /**
+   * A dialog in the common frame. Unless `abweisbar`, neither a tap outside nor Escape nor browser
+   * back closes it: only its own buttons, through `k.route?.schliesse(wert)`.
+   */
+  static fenster<T>(
+    kontext: Kontext,
+    bauer: (k: Kontext) => FensterOptionen,
+    { abweisbar = false }: { abweisbar?: boolean } = {},
+  ): Promise<T | undefined> {
+    return kontext.navigator.push<T>({
+      art: 'dialog',
+      abweisbar,
+      festgehalten: !abweisbar,
+      bauen: (k) => <FensterRahmen kontext={k} {...bauer(k)} />,
+    });
   }
 
   static menueSeite<T>(
@@ -622,6 +648,21 @@ export class AppStil {
   }
 }
 
+/** The most a screen's content spreads on a wide window. */
+export const LESEBREITE = 720;
+
+/** Keeps a screen's content at a readable width, centred on a wide window. */
+export function LeseSpalte({ kinder, children }: { kinder?: ReactNode; children?: ReactNode }) {
+  return (
+    <div
+      className="vk-lesespalte"
+      style={{ position: 'relative', maxWidth: LESEBREITE, minHeight: '100%', margin: '0 auto' }}
+    >
+      {kinder ?? children}
+    </div>
+  );
+}
+
 /** A list row's layout: leading element, title and optional second line, trailing element. */
 export function ZeilenRahmen({
   vorne,
@@ -730,18 +771,33 @@ function AnkerKarte({
   bauer: (k: Kontext, neuBauen: () => void) => ReactNode[];
 }) {
   const [, setStand] = useState(0);
+  const [breiter, setBreiter] = useState<{ breite: number; rechts: number } | null>(null);
+  const ref = useRef<HTMLDivElement>(null);
   const zeilen = bauer(kontext, () => setStand((n) => n + 1));
+  // a word that does not fit makes the card wider, within the window, instead of being cut
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const ebene = kontext.navigator.ebene;
+    if (!el || !ebene || breiter) return;
+    const noetig = el.scrollWidth;
+    if (noetig <= el.clientWidth + 1) return;
+    const fenster = ebene.getBoundingClientRect().width;
+    const breite = Math.min(noetig, Math.max(0, fenster - 40));
+    const rechts = Math.max(20, Math.min(lage.rechts, fenster - 20 - breite));
+    setBreiter({ breite, rechts });
+  });
   return (
     <div
+      ref={ref}
       role="menu"
       className="vk-anker-menue"
       style={{
         position: 'absolute',
-        right: lage.rechts,
+        right: breiter?.rechts ?? lage.rechts,
         top: lage.top,
         bottom: lage.bottom,
-        width: lage.breite,
-        maxWidth: lage.maxBreite,
+        width: breiter?.breite ?? lage.breite,
+        maxWidth: breiter ? undefined : lage.maxBreite,
         maxHeight: lage.maxHoehe,
         overflowX: 'hidden',
         overflowY: 'auto',

@@ -146,10 +146,15 @@ export function Schalter({
       title={titel}
       tabIndex={aus ? undefined : 0}
       className="vk-schalter"
-      onClick={() => onChanged?.(!value)}
+      onClick={(e) => {
+        // a switch inside a tappable row fires the switch only
+        e.stopPropagation();
+        onChanged?.(!value);
+      }}
       onKeyDown={(e) => {
         if (!aus && (e.key === ' ' || e.key === 'Enter')) {
           e.preventDefault();
+          e.stopPropagation();
           onChanged?.(!value);
         }
       }}

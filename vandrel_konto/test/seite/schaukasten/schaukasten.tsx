@@ -13,8 +13,10 @@ import {
   type Kontext,
   Meldungen,
   Menuepunkt,
+  Schalter,
   SeitenBruecke,
   SymbolAnsicht,
+  Textfeld,
   Symbole,
   useKontext,
   useQuelle,
@@ -42,6 +44,22 @@ const punkte = [
   new Menuepunkt('drei', 'Entfernen', Symbole.fehler, undefined, true),
 ];
 
+const langePunkte = [new Menuepunkt('lang', 'Donaudampfschifffahrtsgesellschaftskapitän', Symbole.laptop)];
+
+function FensterInhalt() {
+  const [text, setText] = useState('');
+  const k = useKontext();
+  return (
+    <>
+      <div style={{ marginBottom: 12 }}>Sechs Ziffern, bitte.</div>
+      <Textfeld wert={text} beiAenderung={setText} beschriftung="Code" ziffern maxLaenge={6} autofokus />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
+        <Knopf art="gefuellt" onTap={() => k.route?.schliesse(text)} kinder="OK" />
+      </div>
+    </>
+  );
+}
+
 function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Darstellungsmodus) => void }) {
   const k: Kontext = useKontext();
   const [ergebnis, setErgebnis] = useState('');
@@ -50,6 +68,8 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
   const [zeileAn, setZeileAn] = useState(true);
   const [sichtbar, setSichtbar] = useState(false);
   const oben = useRef<HTMLDivElement>(null);
+  const links = useRef<HTMLDivElement>(null);
+  const [reiheAn, setReiheAn] = useState(false);
   const unten = useRef<HTMLDivElement>(null);
   const quelle = useQuelle('test.zaehler');
   const melde = (text: string) => Meldungen.of(k).showSnackBar(AppStil.meldung(text, Symbole.hakenImKreis));
@@ -75,6 +95,17 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
             kinder="Menü oben"
           />
         </div>
+        <div data-test="anker-links" ref={links} style={{ display: 'inline-block' }}>
+          <Knopf
+            art="text"
+            onTap={() =>
+              AppStil.ankerMenuePunkte({ kontext: k, element: links.current }, langePunkte).then(
+                zeige('anker'),
+              )
+            }
+            kinder="Menü links"
+          />
+        </div>
         <div data-test="ergebnis" style={AppStil.zeileTitel}>
           {ergebnis}
         </div>
@@ -94,6 +125,14 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
                   unterzeile: 'Unterzeile',
                   rechts: AppStil.weiterPfeil(),
                 }),
+          )}
+        </div>
+        <div data-test="reihe-mit-schalter">
+          {AppStil.karte(
+            AppStil.menuZeile(() => zeige('zeile')('reihe'), Symbole.smartphone, 'Mit Schalter', {
+              rechts: <Schalter value={reiheAn} onChanged={setReiheAn} titel="Reihenschalter" />,
+            }),
+            { abstand: 0 },
           )}
         </div>
         {AppStil.hinweis('Ein Hinweis unter der Liste.')}
@@ -156,6 +195,17 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
                   )
                 }
                 kinder="menue"
+              />
+              <Knopf
+                art="text"
+                onTap={() =>
+                  AppStil.fenster<string>(k, () => ({
+                    symbol: Symbole.smartphone,
+                    titel: 'Fenster',
+                    inhalt: <FensterInhalt />,
+                  })).then(zeige('fenster'))
+                }
+                kinder="fenster"
               />
               <Knopf art="text" onTap={() => setZaehler(zaehler + 1)} kinder={`zaehler ${zaehler}`} />
               <Knopf art="text" onTap={() => melde('Erste Meldung')} kinder="meldung-a" />

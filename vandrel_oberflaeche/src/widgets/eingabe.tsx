@@ -1,0 +1,148 @@
+// The text field and the general dialog frame the screens share.
+import { type ReactNode, useEffect, useRef } from 'react';
+import { AppStil } from './app_stil.js';
+import type { Kontext } from './navigator.js';
+import type { Bildzeichen } from './symbole.js';
+import { SymbolAnsicht } from './teile.js';
+
+export interface TextfeldOptionen {
+  wert: string;
+  beiAenderung: (neu: string) => void;
+  /** the field's label, also for screen readers */
+  beschriftung: string;
+  hinweis?: string;
+  maxLaenge?: number;
+  /** digits only, with the number keyboard */
+  ziffern?: boolean;
+  autofokus?: boolean;
+  beiFertig?: () => void;
+  fehler?: boolean;
+  stil?: React.CSSProperties;
+}
+
+/** One line of text, in the app's look. */
+export function Textfeld({
+  wert,
+  beiAenderung,
+  beschriftung,
+  hinweis,
+  maxLaenge,
+  ziffern = false,
+  autofokus = false,
+  beiFertig,
+  fehler = false,
+  stil,
+}: TextfeldOptionen) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (autofokus) ref.current?.focus();
+  }, [autofokus]);
+  const rand = fehler ? AppStil.rot : AppStil.schriftGedaempft;
+  return (
+    <label style={{ display: 'block' }}>
+      <span style={{ ...AppStil.zeileUnterzeile, display: 'block', marginBottom: 4 }}>{beschriftung}</span>
+      <input
+        ref={ref}
+        className="vk-textfeld"
+        value={wert}
+        placeholder={hinweis}
+        maxLength={maxLaenge}
+        inputMode={ziffern ? 'numeric' : 'text'}
+        autoComplete="off"
+        spellCheck={false}
+        aria-invalid={fehler || undefined}
+        onChange={(e) => {
+          const text = ziffern ? e.target.value.replace(/\D/g, '') : e.target.value;
+          beiAenderung(maxLaenge === undefined ? text : text.slice(0, maxLaenge));
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && beiFertig) {
+            e.preventDefault();
+            beiFertig();
+          }
+        }}
+        style={{
+          width: '100%',
+          boxSizing: 'border-box',
+          minHeight: 48,
+          padding: '10px 12px',
+          borderRadius: 12,
+          border: `1px solid ${rand}`,
+          background: AppStil.karteGrund,
+          color: AppStil.schrift,
+          font: 'inherit',
+          fontSize: AppStil.zeileTitel.fontSize,
+          outline: 'none',
+          ...stil,
+        }}
+      />
+    </label>
+  );
+}
+
+export interface FensterOptionen {
+  symbol?: Bildzeichen;
+  titel: string;
+  /** what the dialog says or holds */
+  inhalt: ReactNode;
+  /** the buttons, right-aligned */
+  knoepfe?: ReactNode[];
+}
+
+/** The frame of a dialog: a leading symbol, its title, content and buttons. */
+export function FensterRahmen({
+  kontext,
+  symbol,
+  titel,
+  inhalt,
+  knoepfe = [],
+}: FensterOptionen & { kontext: Kontext }) {
+  const d = kontext.thema.dialog;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: d.einzug,
+        boxSizing: 'border-box',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={titel}
+        className="vk-dialog"
+        style={{
+          pointerEvents: 'auto',
+          background: d.grund,
+          borderRadius: d.rundung,
+          minWidth: 280,
+          maxWidth: 560,
+          maxHeight: '100%',
+          overflow: 'auto',
+          boxSizing: 'border-box',
+          padding: 24,
+        }}
+      >
+        {symbol && (
+          <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}>
+            <SymbolAnsicht symbol={symbol} farbe={AppStil.blau} />
+          </div>
+        )}
+        <div style={{ ...d.titel, marginBottom: 16, textAlign: symbol ? 'center' : undefined }}>{titel}</div>
+        <div style={d.text}>{inhalt}</div>
+        {knoepfe.length > 0 && (
+          <div
+            style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 }}
+          >
+            {knoepfe}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
