@@ -16,6 +16,7 @@ export * from './secure_file.js';
 export * from './secure_key_storage.js';
 export * from './umschlag.js';
 export * from './pairing_service.js';
+export * from './abkopplung.js';
 export * from './plattform/methoden_kanal.js';
 export * from './spake2.js';
 export * from './vandrel_sync_channel.js';
