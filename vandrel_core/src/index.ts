@@ -38,3 +38,4 @@ export * from './local_hotspot_service.js';
 export * from './connectivity_orchestrator.js';
 export * from './vandrel_core.js';
 export * from './harnfold/index.js';
+export * from './profil_dienst.js';
