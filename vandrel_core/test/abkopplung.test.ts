@@ -305,6 +305,21 @@ describe('unpairing with a notice', () => {
     expect((await imFile()).map((o) => o.id)).toEqual(['a']);
   });
 
+  it('a queue that cannot be opened now is neither taken as empty nor overwritten, and loads later', async () => {
+    await koppel('a', null, null);
+    await svc().entkoppleUndMelde('a');
+    const vorher = await fs.readFile(datei());
+    SecureFile.zuruecksetzen();
+    PairingService.zuruecksetzen();
+    u.bund.unlesbar = true;
+    await svc().init();
+    expect(await svc().offeneAbkopplungen()).toEqual([]);
+    await svc()._speichereAbkopplungen();
+    expect(await fs.readFile(datei())).toEqual(vorher);
+    u.bund.unlesbar = false;
+    expect((await svc().offeneAbkopplungen()).map((n) => n.id)).toEqual(['a']);
+  });
+
   it('a notice from a paired peer removes it and marks it; an unknown one changes nothing', async () => {
     await koppel('a', null, null);
     const d = svc().getDeviceById('a')!;
