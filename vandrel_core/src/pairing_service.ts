@@ -304,6 +304,7 @@ export class PairingService extends AenderungsMelder {
     const da = this.getDeviceById(id);
     if (da) return da.incomingApiKey;
     const key = SecureToken.generate();
+    await this._vergissBeimKoppeln(id);
     await this._merkeGetrennt(id, false);
     this._geraete.push(
       new PairedDevice(
@@ -359,7 +360,7 @@ export class PairingService extends AenderungsMelder {
     lastKnownPort: number | null,
     ersetzen: boolean,
   ): Promise<void> {
-    await (this.vergissAbkopplung ?? ((t: string) => this._vergissAbkopplung(t)))(id.trim());
+    await this._vergissBeimKoppeln(id);
     await this._merkeGetrennt(id, false);
     const i = this._geraete.findIndex((d) => d.id === id);
     if (i >= 0 && !ersetzen) return;
@@ -528,6 +529,10 @@ export class PairingService extends AenderungsMelder {
       }
     }
     if (geaendert) await this._speichereAbkopplungen();
+  }
+
+  private async _vergissBeimKoppeln(id: string): Promise<void> {
+    await (this.vergissAbkopplung ?? ((t: string) => this._vergissAbkopplung(t)))(id.trim());
   }
 
   async _vergissAbkopplung(id: string): Promise<void> {
