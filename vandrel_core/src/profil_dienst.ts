@@ -303,6 +303,11 @@ export class ProfilDienst extends AenderungsMelder {
   }
 
   async _speichern(): Promise<void> {
+    if (!this._schluesselpaar) {
+      // before the identity is loaded the file would lose the account's id and name
+      debugLog('Profil: nicht gespeichert: Profil noch nicht geladen');
+      return;
+    }
     if (this._speichernGesperrt) {
       debugLog('Profil: nicht gespeichert: Datei war nicht lesbar und bleibt unberuehrt');
       return;

@@ -98,6 +98,7 @@ describe('identity and file', () => {
     await expect(p().start('X')).rejects.toThrow();
     expect(p().gestartet).toBe(false);
     expect(p().id).toBe('');
+    await p().setzeName('Vorher');
     expect(await fs.readFile(datei(), 'utf8')).toBe(vorher);
     u.bund.unlesbar = false;
     expect(u.bund.eintraege).toEqual(bund);
