@@ -8,9 +8,11 @@ import {
   debugLog,
   driveHandler,
   fehlerText,
+  GeraeteName,
   KopplungsHooks,
   PairingService,
   pimHandler,
+  ProfilDienst,
   SecureKeyStorage,
   VandrelCore,
   type VandrelHandler,
@@ -70,6 +72,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
       routen,
       uploadLimit: UPLOAD_LIMIT,
     });
+    await ProfilDienst.instance.start(await GeraeteName.ermittle());
   } catch (e) {
     debugLog(`VandrelKonto: Start fehlgeschlagen: ${fehlerText(e)}`);
   }

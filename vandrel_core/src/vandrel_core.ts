@@ -33,6 +33,9 @@ export const ECHTE_KERNDIENSTE: KernDienste = {
     // the server's "/sync" route hands its upgrades to the sync channel
     VandrelServer.setzeHandler('sync', VandrelSyncChannel.instance.handlerWithPeerLookup());
     CodeKopplung.installiereRouten();
+    VandrelServer.setzeHandler('entkoppeln', async (user) => {
+      await PairingService.instance.empfangeAbkopplung(user);
+    });
     return new VandrelServer({ ...config, port: config.port ?? VANDREL_PORT });
   },
   discovery: (port, adresse) => DiscoveryService.instance.start(port, adresse),
