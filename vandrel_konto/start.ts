@@ -20,6 +20,9 @@ import {
 import { type SeitenStart, starteSeite } from './bruecke/seite_starten.js';
 import { installiereNativ } from './nativ/kanaele.js';
 import { LinuxNativ } from './nativ/linux_nativ.js';
+import { Darstellung } from './services/darstellung.js';
+import { Grenzen } from './services/grenzen.js';
+import { GeraeteFotos } from './services/profil_foto.js';
 
 export const UPLOAD_LIMIT = 67_108_864;
 const MAX_GERAETE = 50;
@@ -50,6 +53,7 @@ export interface KontoOptionen {
 export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> {
   const native = new LinuxNativ();
   installiereNativ(native);
+  await Darstellung.laden();
   try {
     await SecureKeyStorage.instance.warteBisLesbar();
   } catch (e) {
@@ -60,6 +64,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
   try {
     await VandrelCore.instance.init();
     KopplungsHooks.darfKoppeln = () => PairingService.instance.pairedDevices.length < MAX_GERAETE;
+    KopplungsHooks.geraeteVollText = () => Grenzen.geraeteVoll;
     ConnectivityOrchestrator.passive = true;
     DiscoveryService.instance.aktiviereNaehe();
     const adresse = DiscoveryService.getBestIp();
@@ -72,6 +77,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
       routen,
       uploadLimit: UPLOAD_LIMIT,
     });
+    GeraeteFotos.instance.start();
     await ProfilDienst.instance.start(await GeraeteName.ermittle());
   } catch (e) {
     debugLog(`VandrelKonto: Start fehlgeschlagen: ${fehlerText(e)}`);

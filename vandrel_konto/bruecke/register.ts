@@ -1,5 +1,8 @@
 // The one place where the app's services become visible to the page. A service that a screen
 // shows is entered here once, as a source or a call, with its types in the maps below.
+import { AenderungsMelder } from 'vandrel_core';
+import '../geraete_bild/fotos_quelle.js';
+import { GeraeteFotos, ProfilFoto } from '../services/profil_foto.js';
 import type { BrueckenRegister } from './bruecke.js';
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
@@ -10,4 +13,17 @@ declare module 'vandrel_oberflaeche/bruecke_protokoll' {
 }
 
 /** Enters every service the page may watch or call. */
-export function registriereDienste(_register: BrueckenRegister): void {}
+export function registriereDienste(register: BrueckenRegister): void {
+  registriereFotos(register);
+}
+
+/** The photos' counters, so views load a photo again when it changed. */
+export function registriereFotos(register: BrueckenRegister): void {
+  const fotos = new AenderungsMelder();
+  ProfilFoto.stand.addListener(() => fotos.notifyListeners());
+  GeraeteFotos.stand.addListener(() => fotos.notifyListeners());
+  register.quelle('fotos', fotos, () => ({
+    eigen: ProfilFoto.stand.value,
+    geraete: GeraeteFotos.stand.value,
+  }));
+}

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppVerzeichnis, debugLog, fehlerText, schreibeAtomar } from 'vandrel_core';
 import { BrueckenRegister, GeraeteBruecke } from './bruecke.js';
 import { registriereDienste } from './register.js';
+import { fotoRoute } from '../services/foto_route.js';
 import { SeitenServer } from './seiten_server.js';
 
 export const SEITEN_VERZEICHNIS = fileURLToPath(new URL('../seite/dist/', import.meta.url));
@@ -49,7 +50,7 @@ export async function starteSeite(opt: SeitenStartOptionen = {}): Promise<Seiten
   const register = new BrueckenRegister();
   registriereDienste(register);
   const bruecke = new GeraeteBruecke(register);
-  const server = await SeitenServer.starte({ verzeichnis, bruecke });
+  const server = await SeitenServer.starte({ verzeichnis, bruecke, routen: new Map([['fotos', fotoRoute]]) });
   ausgabe(`Vandrel Konto: ${server.adresse}`);
   const chromium = opt.oeffnen === false ? null : findeChromium();
   if (chromium) {

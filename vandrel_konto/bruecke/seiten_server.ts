@@ -21,7 +21,17 @@ export interface SeitenServerOptionen {
   bruecke: GeraeteBruecke;
   /** 0 (the default) takes any free port. */
   port?: number;
+  /** Further routes by their first path segment, behind the same checks as the page. */
+  routen?: ReadonlyMap<string, SeitenRoute>;
 }
+
+/** A route of the page server; it answers for itself, with `kopf` among its headers. */
+export type SeitenRoute = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  teile: string[],
+  kopf: Record<string, string>,
+) => Promise<void>;
 
 const ARTEN: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,8 +46,6 @@ const ARTEN: Record<string, string> = {
 };
 
 const SICHERHEIT: Record<string, string> = {
-  'Content-Security-Policy':
-    "default-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; object-src 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -49,6 +57,11 @@ function gleich(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The page's content policy: images only from the photo route, nothing from elsewhere. */
+export function inhaltsRegel(herkunft: string): string {
+  return `default-src 'self'; img-src ${herkunft}/fotos/; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; object-src 'none'`;
 }
 
 export class SeitenServer {
@@ -89,6 +102,10 @@ export class SeitenServer {
 
   get port(): number {
     return this._port;
+  }
+
+  private get _sicherheit(): Record<string, string> {
+    return { 'Content-Security-Policy': inhaltsRegel(this.herkunft), ...SICHERHEIT };
   }
 
   /** The page's own origin. */
@@ -145,7 +162,7 @@ export class SeitenServer {
     text: string,
     kopf: Record<string, string> = {},
   ) {
-    res.writeHead(status, { ...SICHERHEIT, 'Content-Type': 'text/plain; charset=utf-8', ...kopf });
+    res.writeHead(status, { ...this._sicherheit, 'Content-Type': 'text/plain; charset=utf-8', ...kopf });
     res.end(text);
   }
 
@@ -156,15 +173,16 @@ export class SeitenServer {
       this._antworte(res, 403, 'Kein Zugang.');
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      this._antworte(res, 405, 'Nicht erlaubt.', { Allow: 'GET, HEAD' });
-      return;
-    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', this.herkunft);
     } catch {
       this._antworte(res, 400, 'Ungültige Adresse.');
+      return;
+    }
+    const route = this._opt.routen?.get(url.pathname.split('/')[1] ?? '');
+    if (!route && req.method !== 'GET' && req.method !== 'HEAD') {
+      this._antworte(res, 405, 'Nicht erlaubt.', { Allow: 'GET, HEAD' });
       return;
     }
     if (url.pathname === OEFFNEN_PFAD) {
@@ -178,6 +196,22 @@ export class SeitenServer {
         403,
         'Kein Zugang. Öffne die Seite über die Adresse, die beim Start genannt wurde.',
       );
+      return;
+    }
+    if (route) {
+      // a write must come from the page itself
+      if (req.method !== 'GET' && req.method !== 'HEAD' && req.headers.origin !== this.herkunft) {
+        this._antworte(res, 403, 'Kein Zugang.');
+        return;
+      }
+      let teile: string[];
+      try {
+        teile = url.pathname.split('/').slice(2).map(decodeURIComponent);
+      } catch {
+        this._antworte(res, 400, 'Ungültige Adresse.');
+        return;
+      }
+      await route(req, res, teile, this._sicherheit);
       return;
     }
     await this._datei(url.pathname, req, res);
@@ -194,7 +228,7 @@ export class SeitenServer {
     // A same-origin step after the cookie is set: a redirect would still count as the
     // launcher's navigation, and the strict cookie would not go along with it.
     res.writeHead(200, {
-      ...SICHERHEIT,
+      ...this._sicherheit,
       'Cache-Control': 'no-store',
       'Content-Type': 'text/html; charset=utf-8',
       'Set-Cookie': `${this._keksName}=${this._keks}; HttpOnly; SameSite=Strict; Path=/`,
@@ -237,7 +271,7 @@ export class SeitenServer {
       return;
     }
     res.writeHead(200, {
-      ...SICHERHEIT,
+      ...this._sicherheit,
       'Content-Type': ARTEN[path.extname(datei).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(st.size),
     });

@@ -6,3 +6,4 @@ export * from './quelle.js';
 export * from './sichern.js';
 export * from './stapel.js';
 export * from './verbindung.js';
+export * from './groesse.js';

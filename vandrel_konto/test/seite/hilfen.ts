@@ -9,7 +9,9 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
+import { registriereFotos } from '../../bruecke/register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
+import { fotoRoute } from '../../services/foto_route.js';
 import { seitenKonfig } from '../../seite/seiten_bau.js';
 import { AenderungsMelder } from 'vandrel_core';
 import { BrueckenFehler } from 'vandrel_oberflaeche/bruecke_protokoll';
@@ -20,6 +22,7 @@ const SCHAUKASTEN = fileURLToPath(new URL('./schaukasten/', import.meta.url));
 const EINGABEN = [
   'vandrel_oberflaeche/src',
   'vandrel_konto/seite',
+  'vandrel_konto/geraete_bild',
   'vandrel_konto/test/seite/schaukasten',
   'vandrel_core/src/plattform/uhr.ts',
   'package-lock.json',
@@ -102,8 +105,9 @@ export async function starteTestSeite(verzeichnis: string): Promise<TestSeite> {
         throw new BrueckenFehler('abgelehnt');
       },
     );
+  registriereFotos(register);
   const bruecke = new GeraeteBruecke(register);
-  const server = await SeitenServer.starte({ verzeichnis, bruecke });
+  const server = await SeitenServer.starte({ verzeichnis, bruecke, routen: new Map([['fotos', fotoRoute]]) });
   return { server, bruecke, zaehler, stoppe: () => server.stoppe() };
 }
 

@@ -1,5 +1,6 @@
 // A page that shows the kit's views and the bridge, for the browser tests.
 import './typen.js';
+import { GeraeteBild, MitOnlinePunkt } from '../../../geraete_bild/index.js';
 import { type ReactNode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -252,6 +253,23 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
             </>
           }
         />
+        <div data-test="fotos" style={{ display: 'flex', gap: 16, padding: '8px 0', alignItems: 'center' }}>
+          <MitOnlinePunkt
+            online
+            groesse={24}
+            kind={<GeraeteBild id="p" groesse={24} ersatz={<SymbolAnsicht symbol={Symbole.smartphone} />} />}
+          />
+          <MitOnlinePunkt
+            online={false}
+            groesse={24}
+            kind={<GeraeteBild id="ohne" groesse={24} ersatz={<SymbolAnsicht symbol={Symbole.laptop} />} />}
+          />
+          <GeraeteBild
+            id="p"
+            groesse={96}
+            ersatz={<SymbolAnsicht symbol={Symbole.smartphone} groesse={96} />}
+          />
+        </div>
         <div style={{ display: 'flex', gap: 12, padding: '8px 0' }}>
           {[0xf8b6, 0xeb31, 0xe250, 0xe6b1, 0xe326, 0xe1e2, 0xeb2f, 0xe648, 0xe63e].map((c) => (
             <SymbolAnsicht key={c} symbol={zeichen(c)} farbe={AppStil.blau} />

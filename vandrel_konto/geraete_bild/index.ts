@@ -1,0 +1,2 @@
+export * from './fotos_quelle.js';
+export * from './geraete_bild.js';

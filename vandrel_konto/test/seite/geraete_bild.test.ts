@@ -1,0 +1,60 @@
+// A peer's photo on the page: round, with the online dot, from the photo route.
+import sharp from 'sharp';
+import { PairingService } from 'vandrel_core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
+import { GeraeteFotos } from '../../services/profil_foto.js';
+import {
+  type Browser,
+  baueSchaukasten,
+  CHROMIUM,
+  starteBrowser,
+  starteTestSeite,
+  type TestSeite,
+} from './hilfen.js';
+
+describe.skipIf(!CHROMIUM)('GeraeteBild in the browser', () => {
+  let u: TestUmgebung;
+  let seite: TestSeite;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    u = neueUmgebung();
+    GeraeteFotos.zuruecksetzen();
+    await PairingService.instance.init();
+    await PairingService.instance.addPairedDevice('p', 'P', 'F', 'in', 'out', null, null);
+    seite = await starteTestSeite(await baueSchaukasten());
+    browser = await starteBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.schliesse();
+    await seite?.stoppe();
+    u?.aufraeumen();
+  });
+
+  test.each([
+    [false, 412, 915],
+    [true, 1280, 800],
+  ])('dark=%s %dx%d: the symbol until a photo arrives, then the photo in a circle', async (dunkel, w, h) => {
+    GeraeteFotos.zuruecksetzen();
+    const page = await browser.kontext.newPage();
+    await page.setViewportSize({ width: w, height: h });
+    await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
+    await page.goto(seite.server.adresse);
+    const fotos = page.locator('[data-test=fotos]');
+    await fotos.waitFor();
+    expect(await fotos.locator('img').count()).toBe(0);
+    expect(await fotos.getByLabel('verbunden').count()).toBe(1);
+    const png = await sharp({ create: { width: 240, height: 160, channels: 3, background: '#e07020' } })
+      .png()
+      .toBuffer();
+    await GeraeteFotos.instance.nimmAn('p', { foto: png.toString('base64') });
+    await fotos.locator('img').nth(1).waitFor();
+    const gross = fotos.locator('img').nth(1);
+    expect(await gross.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('50%');
+    expect(await gross.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(240);
+    await fotos.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `/tmp/vandrel-geraete-bild-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+    await page.close();
+  });
+});

@@ -1,0 +1,115 @@
+import { existsSync, promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import sharp from 'sharp';
+import { PairingService, SecureFile, SecureKeyStorage, VandrelSyncChannel } from 'vandrel_core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
+import { fotoDatei, GeraeteFotos, GROESSTES_FOTO, ProfilFoto } from '../../services/profil_foto.js';
+
+let u: TestUmgebung;
+let gesendet: { thema: string; p: unknown; an: string }[];
+
+beforeEach(async () => {
+  u = neueUmgebung();
+  ProfilFoto.zuruecksetzen();
+  GeraeteFotos.zuruecksetzen();
+  VandrelSyncChannel.zuruecksetzen();
+  await PairingService.instance.init();
+  await PairingService.instance.addPairedDevice('peer/1.x', 'Peer', 'F', 'in', 'out', null, null);
+  gesendet = [];
+  const kanal = VandrelSyncChannel.instance;
+  vi.spyOn(kanal, 'send').mockImplementation((thema, p, an) => {
+    gesendet.push({ thema, p, an });
+  });
+  vi.spyOn(kanal, 'connectedPeers', 'get').mockReturnValue(['peer/1.x']);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  u.aufraeumen();
+});
+
+const bild = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer();
+
+async function groesse(b: Uint8Array) {
+  const m = await sharp(b).metadata();
+  return [m.format, m.width, m.height];
+}
+
+describe('ProfilFoto', () => {
+  it.each([
+    ['  Anna   maria  Berg ', 'AM'],
+    ['anna', 'A'],
+    ['   ', ''],
+  ])('initialen(%j) = %j', (name, erwartet) => {
+    expect(ProfilFoto.initialen(name)).toBe(erwartet);
+  });
+});
+
+describe('GeraeteFotos', () => {
+  it('shrinks to a shorter side of 160 as PNG, and leaves a small photo at its size', async () => {
+    expect(await groesse((await GeraeteFotos.verkleinere(await bild(3000, 2000)))!)).toEqual([
+      'png',
+      240,
+      160,
+    ]);
+    expect(await groesse((await GeraeteFotos.verkleinere(await bild(100, 400)))!)).toEqual(['png', 100, 400]);
+    expect(await GeraeteFotos.verkleinere(new TextEncoder().encode('kein Bild'))).toBeNull();
+  });
+
+  it('sends the shrunk own photo to open lines, and null once it is removed', async () => {
+    const f = GeraeteFotos.instance;
+    f.start();
+    await vi.waitFor(() =>
+      expect(gesendet).toEqual([{ thema: 'profilfoto', p: { foto: null }, an: 'peer/1.x' }]),
+    );
+    await ProfilFoto.speichern(await bild(3000, 2000));
+    await vi.waitFor(() => expect(gesendet.length).toBe(2));
+    const foto = (gesendet[1]!.p as { foto: string }).foto;
+    expect(await groesse(Buffer.from(foto, 'base64'))).toEqual(['png', 240, 160]);
+    await ProfilFoto.loeschen();
+    await vi.waitFor(() =>
+      expect(gesendet.at(-1)).toEqual({ thema: 'profilfoto', p: { foto: null }, an: 'peer/1.x' }),
+    );
+  });
+
+  it('sends nothing while the own photo exists but cannot be opened', async () => {
+    await ProfilFoto.speichern(await bild(50, 50));
+    ProfilFoto.zuruecksetzen();
+    SecureFile.zuruecksetzen();
+    SecureKeyStorage.zuruecksetzen();
+    u.bund.unlesbar = true;
+    const f = GeraeteFotos.instance;
+    f.start();
+    await f.sendeAn('peer/1.x');
+    expect(gesendet).toEqual([]);
+  });
+
+  it('stores photos of paired devices up to the size limit, under a cleaned name', async () => {
+    const f = GeraeteFotos.instance;
+    const b64 = (n: number) => Buffer.alloc(n, 7).toString('base64');
+    await f.nimmAn('fremd', { foto: b64(10) });
+    expect(f.istGelesen('fremd')).toBe(false);
+    for (const schlecht of [{ foto: b64(GROESSTES_FOTO + 1) }, { foto: 'a' }, { foto: 7 }, { foto: '' }, [1]])
+      await f.nimmAn('peer/1.x', schlecht);
+    expect(f.istGelesen('peer/1.x')).toBe(false);
+    await f.nimmAn('peer/1.x', { foto: b64(GROESSTES_FOTO) });
+    const datei = fotoDatei('peer/1.x');
+    expect(path.basename(datei)).toBe('peer_1_x.img');
+    expect((await SecureFile.read(datei))?.length).toBe(GROESSTES_FOTO);
+    expect(SecureFile.isSealed(new Uint8Array(await fs.readFile(datei)))).toBe(true);
+    await f.nimmAn('peer/1.x', { foto: null });
+    expect(existsSync(datei)).toBe(false);
+    expect([f.istGelesen('peer/1.x'), await f.foto('peer/1.x')]).toEqual([true, null]);
+  });
+
+  it('a stored photo is read from its file in a new process, and forgotten on vergiss', async () => {
+    await GeraeteFotos.instance.nimmAn('peer/1.x', { foto: Buffer.from('png?').toString('base64') });
+    GeraeteFotos.zuruecksetzen();
+    expect(Buffer.from((await GeraeteFotos.instance.foto('peer/1.x'))!).toString()).toBe('png?');
+    await GeraeteFotos.instance.vergiss('peer/1.x');
+    expect(existsSync(fotoDatei('peer/1.x'))).toBe(false);
+  });
+});
