@@ -116,7 +116,7 @@ export interface Browser {
 
 /** Debian's Chromium, headless, with a fresh profile. */
 export async function starteBrowser(): Promise<Browser> {
-  if (!CHROMIUM) throw new Error('chromium nicht auf PATH');
+  if (!CHROMIUM) throw new Error('chromium fehlt: apt-get install chromium');
   const profil = mkdtempSync(path.join(os.tmpdir(), 'vandrel-chromium-'));
   const kontext = await chromium.launchPersistentContext(profil, {
     executablePath: CHROMIUM,

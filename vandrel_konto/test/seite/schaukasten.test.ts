@@ -1,23 +1,17 @@
 // The kit as a user sees it, in Debian's Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import {
-  type Browser,
-  baueSchaukasten,
-  CHROMIUM,
-  starteBrowser,
-  starteTestSeite,
-  type TestSeite,
-} from './hilfen.js';
+import { type Browser, baueSchaukasten, starteBrowser, starteTestSeite, type TestSeite } from './hilfen.js';
 
-describe.skipIf(!CHROMIUM)('the kit in the browser', () => {
+describe('the kit in the browser', () => {
   let seite: TestSeite;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    seite = await starteTestSeite(await baueSchaukasten());
+    // a missing browser fails at once, before the page is built
     browser = await starteBrowser();
+    seite = await starteTestSeite(await baueSchaukasten());
   }, 120_000);
 
   afterAll(async () => {
