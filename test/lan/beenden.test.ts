@@ -124,7 +124,6 @@ beschreibeLan('stopping the app', () => {
       expect(
         spawnSync('ps', ['-o', 'ppid=', '-p', String(app!.pid)], { encoding: 'utf8' }).stdout.trim(),
       ).toBe(String(lauf.npm.pid));
-      const vorher = Date.now();
       process.kill(ziel === 'npm' ? lauf.npm.pid! : app!.pid!, signal);
       const frei = await bis(
         () => !lauscher(g.ns).some((p) => p.port === 8445 || p.port === lauf.seitenPort),
