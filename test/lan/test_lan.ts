@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { describe } from 'vitest';
+import { describe, it } from 'vitest';
 import {
   baueNetz,
   entferneNamespaces,
@@ -40,9 +40,22 @@ export const istLanMoeglich: boolean = keinLan === null;
 // built, each of its tests fails with the reason.
 const OHNE_LAN = process.env.VANDREL_OHNE_LAN === '1';
 
-/** `describe` for LAN tests. */
-export const beschreibeLan = OHNE_LAN ? describe.skip : describe;
-if (OHNE_LAN) console.log('test LAN skipped: VANDREL_OHNE_LAN=1 is set');
+/**
+ * `describe` for LAN tests. Where no LAN can be built, its tests do not run and one test in its
+ * place fails with the reason.
+ */
+export function beschreibeLan(name: string, fn: () => void): void {
+  if (OHNE_LAN) describe.skip(name, fn);
+  else if (keinLan === null) describe(name, fn);
+  else {
+    const grund = keinLan;
+    describe(name, () => {
+      it('needs the test LAN', () => {
+        throw new Error(grund);
+      });
+    });
+  }
+}
 
 export interface Ereignis {
   ereignis: string;

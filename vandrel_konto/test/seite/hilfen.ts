@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { build } from 'vite';
+import { describe, it } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
@@ -108,6 +109,18 @@ export async function starteTestSeite(verzeichnis: string): Promise<TestSeite> {
 }
 
 export const CHROMIUM = findeChromium();
+const OHNE_CHROMIUM = 'chromium fehlt: apt-get install chromium';
+
+/** `describe` for browser tests: without Chromium one test in their place fails, naming the package. */
+export function beschreibeImBrowser(name: string, fn: () => void): void {
+  if (CHROMIUM) describe(name, fn);
+  else
+    describe(name, () => {
+      it('needs chromium', () => {
+        throw new Error(OHNE_CHROMIUM);
+      });
+    });
+}
 
 export interface Browser {
   kontext: BrowserContext;
@@ -116,7 +129,7 @@ export interface Browser {
 
 /** Debian's Chromium, headless, with a fresh profile. */
 export async function starteBrowser(): Promise<Browser> {
-  if (!CHROMIUM) throw new Error('chromium fehlt: apt-get install chromium');
+  if (!CHROMIUM) throw new Error(OHNE_CHROMIUM);
   const profil = mkdtempSync(path.join(os.tmpdir(), 'vandrel-chromium-'));
   const kontext = await chromium.launchPersistentContext(profil, {
     executablePath: CHROMIUM,

@@ -1,9 +1,16 @@
 // The kit as a user sees it, in Debian's Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type Browser, baueSchaukasten, starteBrowser, starteTestSeite, type TestSeite } from './hilfen.js';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import {
+  type Browser,
+  baueSchaukasten,
+  beschreibeImBrowser,
+  starteBrowser,
+  starteTestSeite,
+  type TestSeite,
+} from './hilfen.js';
 
-describe('the kit in the browser', () => {
+beschreibeImBrowser('the kit in the browser', () => {
   let seite: TestSeite;
   let browser: Browser;
   let page: Page;

@@ -4,11 +4,18 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setzeLogSenke } from 'vandrel_core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { schreibeStartDatei } from '../../bruecke/seite_starten.js';
-import { type Browser, baueSchaukasten, starteBrowser, starteTestSeite, type TestSeite } from './hilfen.js';
+import {
+  type Browser,
+  baueSchaukasten,
+  beschreibeImBrowser,
+  starteBrowser,
+  starteTestSeite,
+  type TestSeite,
+} from './hilfen.js';
 
-describe('the bridge in the browser', () => {
+beschreibeImBrowser('the bridge in the browser', () => {
   let seite: TestSeite;
   let browser: Browser;
   const log: string[] = [];
