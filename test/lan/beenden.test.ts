@@ -33,6 +33,11 @@ function lauscher(ns: string): { port: number; pid: number | null }[] {
     });
 }
 
+function elternVon(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
 function lebt(pid: number): boolean {
   try {
     // a zombie has ended; only its parent has not looked yet
@@ -121,9 +126,7 @@ beschreibeLan('stopping the app', () => {
       expect(app?.pid).toBeTruthy();
       expect(ports.some((p) => p.port === lauf.seitenPort && p.pid === app!.pid)).toBe(true);
       // the device process is npm's own child, not one behind a shell
-      expect(
-        spawnSync('ps', ['-o', 'ppid=', '-p', String(app!.pid)], { encoding: 'utf8' }).stdout.trim(),
-      ).toBe(String(lauf.npm.pid));
+      expect(elternVon(app!.pid!)).toBe(lauf.npm.pid);
       process.kill(ziel === 'npm' ? lauf.npm.pid! : app!.pid!, signal);
       const frei = await bis(
         () => !lauscher(g.ns).some((p) => p.port === 8445 || p.port === lauf.seitenPort),
