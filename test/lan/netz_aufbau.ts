@@ -90,12 +90,36 @@ export function lanNamen(pid: number, nummer: number, anzahl: number): LanNamen 
 
 /** Can this process build a test LAN? Needs root and working `ip netns` with veth. */
 export function pruefeLanMoeglich(): boolean {
-  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return false;
+  return warumKeinLan() === null;
+}
+
+/** Why this process cannot build a test LAN, in one line naming what to do; null when it can. */
+export function warumKeinLan(): string | null {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0)
+    return 'test LAN needs root: run the tests as root';
+  if (finde('ip') === null) return 'ip fehlt: apt-get install iproute2';
   const probe = `vtl${process.pid.toString(36)}n0p`;
-  const lauf = (args: string[]) => spawnSync(IP, args, { stdio: 'ignore', timeout: 10000 }).status === 0;
-  if (!lauf(['netns', 'add', probe])) return false;
+  const lauf = (args: string[]) => spawnSync(IP, args, { encoding: 'utf8', timeout: 10000 });
+  const angelegt = lauf(['netns', 'add', probe]);
+  if (angelegt.status !== 0)
+    return `test LAN needs ip netns, which fails here: ${(angelegt.stderr ?? '').trim()}`;
   try {
-    return lauf(['-n', probe, 'link', 'add', 'name', 'probe0', 'type', 'veth', 'peer', 'name', 'probe1']);
+    const veth = lauf([
+      '-n',
+      probe,
+      'link',
+      'add',
+      'name',
+      'probe0',
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'probe1',
+    ]);
+    return veth.status === 0
+      ? null
+      : `test LAN needs veth links, which fail here: ${(veth.stderr ?? '').trim()}`;
   } finally {
     lauf(['netns', 'del', probe]);
   }

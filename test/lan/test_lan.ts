@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { describe } from 'vitest';
+import { describe, it } from 'vitest';
 import {
   baueNetz,
   entferneNamespaces,
@@ -18,11 +18,11 @@ import {
   type LanNamen,
   lanNamen,
   portName,
-  pruefeLanMoeglich,
   raeumeVerwaisteAuf,
   reserviereSubnetz,
   type Subnetz,
   setzeRegeln,
+  warumKeinLan,
 } from './netz_aufbau.js';
 import type { Args, BereitDaten } from './protokoll.js';
 
@@ -30,12 +30,32 @@ const HIER = path.dirname(fileURLToPath(import.meta.url));
 const WURZEL = path.resolve(HIER, '..', '..');
 const TREIBER = path.join(HIER, 'geraet.ts');
 
-/** True when this process can build a test LAN (root and `ip netns`). */
-export const istLanMoeglich: boolean = pruefeLanMoeglich();
+/** Why no test LAN can be built here (one line naming what is missing), or null. */
+export const keinLan: string | null = warumKeinLan();
 
-/** `describe` for LAN tests: skipped where no test LAN can be built. */
-export const beschreibeLan = istLanMoeglich ? describe : describe.skip;
-if (!istLanMoeglich) console.log('test LAN skipped: needs root and ip netns');
+/** True when this process can build a test LAN (root and `ip netns`). */
+export const istLanMoeglich: boolean = keinLan === null;
+
+// Only a deliberate choice skips the LAN tests, and the output says so; where the LAN cannot be
+// built, each of its tests fails with the reason.
+const OHNE_LAN = process.env.VANDREL_OHNE_LAN === '1';
+
+/**
+ * `describe` for LAN tests. Where no LAN can be built, its tests do not run and one test in its
+ * place fails with the reason.
+ */
+export function beschreibeLan(name: string, fn: () => void): void {
+  if (OHNE_LAN) describe.skip(name, fn);
+  else if (keinLan === null) describe(name, fn);
+  else {
+    const grund = keinLan;
+    describe(name, () => {
+      it('needs the test LAN', () => {
+        throw new Error(grund);
+      });
+    });
+  }
+}
 
 export interface Ereignis {
   ereignis: string;
@@ -424,7 +444,7 @@ export class TestLan {
 
   /** Builds a LAN of `anzahl` devices and starts a device driver in each. */
   static async erstelle(anzahl: number, optionen: LanOptionen = {}): Promise<TestLan> {
-    if (!istLanMoeglich) throw new Error('test LAN needs root and ip netns');
+    if (keinLan !== null) throw new Error(keinLan);
     if (!Number.isInteger(anzahl) || anzahl < 1 || anzahl > 200)
       throw new Error(`anzahl ungültig: ${anzahl}`);
     installiereHandler();

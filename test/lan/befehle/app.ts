@@ -5,13 +5,17 @@ import { beendeKonto, type KontoStart, starteKonto } from 'vandrel_konto';
 import { argText, beimBeenden, registriereBefehl, sendeEreignis } from '../geraet_befehle.js';
 
 let start: KontoStart | null = null;
+const nachrichten: unknown[] = [];
 
 registriereBefehl('app_starte', async () => {
   start = await starteKonto({ seite: false });
   beimBeenden(() => beendeKonto(start));
-  VandrelSyncChannel.instance.onMessage.listen((m) =>
-    sendeEreignis('app_nachricht', { von: m.von, thema: m.thema, versiegelt: m.versiegelt, p: m.p }),
-  );
+  VandrelSyncChannel.instance.onMessage.listen((m) => {
+    const n = { von: m.von, thema: m.thema, versiegelt: m.versiegelt, p: m.p };
+    nachrichten.push(n);
+    if (nachrichten.length > 100) nachrichten.shift();
+    sendeEreignis('app_nachricht', n);
+  });
   return { port: start.port, id: DiscoveryService.instance.id, ip: DiscoveryService.instance.ip };
 });
 
@@ -63,3 +67,6 @@ registriereBefehl('app_sende', async (args) => {
   );
   return {};
 });
+
+// the messages received so far (the last 100), for whoever drives the device by hand
+registriereBefehl('app_nachrichten', () => nachrichten);

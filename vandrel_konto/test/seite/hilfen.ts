@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { build } from 'vite';
+import { describe, it } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
 import { registriereFotos } from '../../bruecke/register.js';
@@ -112,6 +113,18 @@ export async function starteTestSeite(verzeichnis: string): Promise<TestSeite> {
 }
 
 export const CHROMIUM = findeChromium();
+const OHNE_CHROMIUM = 'chromium fehlt: apt-get install chromium';
+
+/** `describe` for browser tests: without Chromium one test in their place fails, naming the package. */
+export function beschreibeImBrowser(name: string, fn: () => void): void {
+  if (CHROMIUM) describe(name, fn);
+  else
+    describe(name, () => {
+      it('needs chromium', () => {
+        throw new Error(OHNE_CHROMIUM);
+      });
+    });
+}
 
 export interface Browser {
   kontext: BrowserContext;
@@ -120,7 +133,7 @@ export interface Browser {
 
 /** Debian's Chromium, headless, with a fresh profile. */
 export async function starteBrowser(): Promise<Browser> {
-  if (!CHROMIUM) throw new Error('chromium nicht auf PATH');
+  if (!CHROMIUM) throw new Error(OHNE_CHROMIUM);
   const profil = mkdtempSync(path.join(os.tmpdir(), 'vandrel-chromium-'));
   const kontext = await chromium.launchPersistentContext(profil, {
     executablePath: CHROMIUM,

@@ -1,23 +1,24 @@
 // The kit as a user sees it, in Debian's Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import {
   type Browser,
   baueSchaukasten,
-  CHROMIUM,
+  beschreibeImBrowser,
   starteBrowser,
   starteTestSeite,
   type TestSeite,
 } from './hilfen.js';
 
-describe.skipIf(!CHROMIUM)('the kit in the browser', () => {
+beschreibeImBrowser('the kit in the browser', () => {
   let seite: TestSeite;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    seite = await starteTestSeite(await baueSchaukasten());
+    // a missing browser fails at once, before the page is built
     browser = await starteBrowser();
+    seite = await starteTestSeite(await baueSchaukasten());
   }, 120_000);
 
   afterAll(async () => {

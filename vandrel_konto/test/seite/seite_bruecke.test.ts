@@ -4,26 +4,27 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setzeLogSenke } from 'vandrel_core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { schreibeStartDatei } from '../../bruecke/seite_starten.js';
 import {
   type Browser,
   baueSchaukasten,
-  CHROMIUM,
+  beschreibeImBrowser,
   starteBrowser,
   starteTestSeite,
   type TestSeite,
 } from './hilfen.js';
 
-describe.skipIf(!CHROMIUM)('the bridge in the browser', () => {
+beschreibeImBrowser('the bridge in the browser', () => {
   let seite: TestSeite;
   let browser: Browser;
   const log: string[] = [];
 
   beforeAll(async () => {
     setzeLogSenke((z) => log.push(z));
-    seite = await starteTestSeite(await baueSchaukasten());
+    // a missing browser fails at once, before the page is built
     browser = await starteBrowser();
+    seite = await starteTestSeite(await baueSchaukasten());
   }, 120_000);
 
   afterAll(async () => {
