@@ -1,19 +1,19 @@
 // A peer's photo on the page: round, with the online dot, from the photo route.
 import sharp from 'sharp';
 import { PairingService } from 'vandrel_core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
 import { GeraeteFotos } from '../../services/profil_foto.js';
 import {
   type Browser,
   baueSchaukasten,
-  CHROMIUM,
+  beschreibeImBrowser,
   starteBrowser,
   starteTestSeite,
   type TestSeite,
 } from './hilfen.js';
 
-describe.skipIf(!CHROMIUM)('GeraeteBild in the browser', () => {
+beschreibeImBrowser('GeraeteBild in the browser', () => {
   let u: TestUmgebung;
   let seite: TestSeite;
   let browser: Browser;
