@@ -59,14 +59,17 @@ beschreibeLan('the app in the test LAN', () => {
     expect(await a.befehl('app_verbinde', { id: sb.id }, 20_000)).toEqual({ ok: true });
     // the key frames have to cross before a frame that must go sealed can leave
     const seit = b.marke();
+    // other topics travel on the line too (the profile photo); the test's own message is the one
+    const istGruss = (e: { ereignis: string; daten?: unknown }) =>
+      e.ereignis === 'app_nachricht' && (e.daten as { thema?: string } | null)?.thema === 'gruss';
     await bis(
       async () => {
         await a.befehl('app_sende', { an: sb.id, thema: 'gruss', text: 'hallo' });
-        return b.ereignisse.some((e, i) => i >= seit && e.ereignis === 'app_nachricht');
+        return b.ereignisse.some((e, i) => i >= seit && istGruss(e));
       },
       (x) => x,
     );
-    const e = await b.warteAufEreignis('app_nachricht', 5000, seit);
+    const e = await b.warteAufEreignis(istGruss, 5000, seit);
     expect(e.daten).toEqual({ von: sa.id, thema: 'gruss', versiegelt: true, p: { text: 'hallo' } });
   });
 });
