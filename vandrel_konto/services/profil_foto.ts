@@ -14,6 +14,7 @@ import {
   Wert,
 } from 'vandrel_core';
 import sharp from 'sharp';
+import { initialen } from '../widgets/profil_quelle.js';
 
 export const FOTO_THEMA = 'profilfoto';
 const EIGENE_DATEI = 'profil_foto.img';

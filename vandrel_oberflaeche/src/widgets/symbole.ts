@@ -26,6 +26,8 @@ export const Symbole = {
   hakenImKreis: standard(0xe86c),
   sanduhrLeer: standard(0xe88b),
   qrScanner: standard(0xf206),
+  person: standard(0xe7fd),
+  info: standard(0xe88e),
   fehler: zeichen(0xf8b6),
   leer: zeichen(0xeb31),
   einzeln: zeichen(0xe250),

@@ -1,6 +1,7 @@
 // A page that shows the kit's views and the bridge, for the browser tests.
 import './typen.js';
 import { GeraeteBild, MitOnlinePunkt } from '../../../geraete_bild/index.js';
+import { infoKnopf, KontoKennung, ProfilKreis } from '../../../widgets/profil_kreis.js';
 import { type ReactNode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -253,6 +254,14 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
             </>
           }
         />
+        <div data-test="profil" style={{ display: 'flex', gap: 16, padding: '8px 0', alignItems: 'center' }}>
+          <ProfilKreis durchmesser={96} name="anna maria Berg" />
+          <ProfilKreis durchmesser={72} name="   " />
+          <div data-test="kennung" style={AppStil.zeileTitel}>
+            <KontoKennung />
+          </div>
+          {infoKnopf(k, ['Erster Absatz.', 'Zweiter Absatz.'], 'Schaukasten')}
+        </div>
         <div data-test="fotos" style={{ display: 'flex', gap: 16, padding: '8px 0', alignItems: 'center' }}>
           <MitOnlinePunkt
             online
