@@ -66,14 +66,7 @@ export class ProfilFoto {
 
   /** Up to two initials, upper-cased. */
   static initialen(name: string): string {
-    const teile = name
-      .trim()
-      .split(/\s+/)
-      .filter((t) => t.length > 0);
-    return teile
-      .slice(0, 2)
-      .map((t) => [...t][0]?.toUpperCase() ?? '')
-      .join('');
+    return initialen(name);
   }
 
   /** Reads the file again at the next use. */

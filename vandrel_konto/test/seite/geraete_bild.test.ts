@@ -36,6 +36,8 @@ beschreibeImBrowser('GeraeteBild in the browser', () => {
     [false, 412, 915],
     [true, 1280, 800],
   ])('dark=%s %dx%d: the symbol until a photo arrives, then the photo in a circle', async (dunkel, w, h) => {
+    // no photo of the peer yet, not even one stored by the previous case
+    await GeraeteFotos.instance.vergiss('p');
     GeraeteFotos.zuruecksetzen();
     const page = await browser.kontext.newPage();
     await page.setViewportSize({ width: w, height: h });
