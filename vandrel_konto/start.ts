@@ -13,6 +13,7 @@ import {
   PairingService,
   pimHandler,
   ProfilDienst,
+  raeumeStartResteAuf,
   SecureKeyStorage,
   VandrelCore,
   type VandrelHandler,
@@ -53,6 +54,8 @@ export interface KontoOptionen {
 export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> {
   const native = new LinuxNativ();
   installiereNativ(native);
+  // before anything writes: what a crash left half-written goes
+  await raeumeStartResteAuf();
   await Darstellung.laden();
   try {
     await SecureKeyStorage.instance.warteBisLesbar();

@@ -318,6 +318,11 @@ export class DateiAblage extends Ablage {
 
   /** Every entry of the folder, hidden ones included, in the file system's order; links left out. */
   async liste(pfad: string): Promise<Eintrag[]> {
+    return (await this.listeMitStat(pfad)).map(([name, s]) => Eintrag.vonStat(name, s));
+  }
+
+  /** The same with each entry's stat, for callers that need more than an entry holds. */
+  async listeMitStat(pfad: string): Promise<[string, Stats][]> {
     const abs = this.abs(pfad);
     const st = this.roh(pfad);
     if (!st || !st.isDirectory()) return [];
@@ -328,11 +333,11 @@ export class DateiAblage extends Ablage {
       if (fehlt(e)) return [];
       throw e;
     }
-    const aus: Eintrag[] = [];
+    const aus: [string, Stats][] = [];
     for (let i = 0; i < namen.length; i++) {
       const name = namen[i]!;
       const s = statVon(path.join(abs, name));
-      if (s && istGewoehnlich(s)) aus.push(Eintrag.vonStat(name, s));
+      if (s && istGewoehnlich(s)) aus.push([name, s]);
       // a big folder must not hold the event loop for long
       if ((i & 511) === 511) await new Promise<void>((r) => setImmediate(r));
     }

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { debugLog, fehlerText } from '../plattform/log.js';
+import { prozessLebt } from '../plattform/schreibkette.js';
 import { uhr } from '../plattform/uhr.js';
 import type { VandrelAnfrage } from '../server_typen.js';
 import {
@@ -138,6 +139,29 @@ function letztes(pfad: string): string {
   return i < 0 ? pfad : pfad.slice(i + 1);
 }
 
+/** absolute paths of the partial files that writes of this process hold */
+const teileImFlug = new Set<string>();
+
+/** the longest file name that file systems take, in bytes */
+export const NAME_BYTES_MAX = 255;
+
+/**
+ * `stamm` + `zusatz` + `endung`, the stem shortened (whole characters) until the name fits
+ * into a file name; a name that cannot fit even so is cut as a whole.
+ */
+export function passenderName(stamm: string, zusatz: string, endung: string): string {
+  const laenge = (t: string) => Buffer.byteLength(t, 'utf8');
+  const ganz = `${stamm}${zusatz}${endung}`;
+  if (laenge(ganz) <= NAME_BYTES_MAX) return ganz;
+  const zeichen = [...stamm];
+  let rest = laenge(ganz);
+  while (zeichen.length > 1 && rest > NAME_BYTES_MAX) rest -= laenge(zeichen.pop()!);
+  if (rest <= NAME_BYTES_MAX) return `${zeichen.join('')}${zusatz}${endung}`;
+  const alle = [...ganz];
+  while (laenge(alle.join('')) > NAME_BYTES_MAX) alle.pop();
+  return alle.join('');
+}
+
 export interface TeilDatei {
   /** the partial file */
   teil: Ort;
@@ -212,27 +236,52 @@ export class Laufwerk {
     const [stamm, endung] = stammUndEndung(letztes(ort.pfad));
     const ordner = ort.eltern;
     for (let n = 2; n <= 9999; n++) {
-      const kandidat = ordner.kind(`${stamm} (${n})${endung}`);
+      const kandidat = ordner.kind(passenderName(stamm, ` (${n})`, endung));
       if (!belegt(kandidat)) return kandidat;
     }
-    return ordner.kind(`${stamm} (${uhr.get().jetzt()})${endung}`);
-  }
-
-  /** The hidden partial file beside `ort`. */
-  static teilVon(ort: Ort): Ort {
-    return ort.eltern.kind(`.${letztes(ort.pfad)}${TEIL_ENDUNG}`);
+    return ordner.kind(passenderName(stamm, ` (${uhr.get().jetzt()})`, endung));
   }
 
   /**
-   * A partial file of its own for each write: the usual name when it is free, else one with a
-   * random part. Two writers of one partial file would mix their bytes, and the first to finish
-   * would put the other's in place.
+   * A hidden partial file of its own beside `ort`. Its name is short and does not depend on the
+   * target's, so any legal name fits; it names the writing process, so that a sweep can tell
+   * what a crashed process left from what a running one still writes. Two writers of one
+   * partial file would mix their bytes, and the first to finish would put the other's in place.
    */
+  static teilVon(ort: Ort): Ort {
+    return ort.eltern.kind(`.${process.pid}-${randomBytes(6).toString('hex')}${TEIL_ENDUNG}`);
+  }
+
   private static _teilNamen(ort: Ort): Ort[] {
-    return [
-      Laufwerk.teilVon(ort),
-      ort.eltern.kind(`.${letztes(ort.pfad)}.${randomBytes(6).toString('hex')}${TEIL_ENDUNG}`),
-    ];
+    return [Laufwerk.teilVon(ort), Laufwerk.teilVon(ort)];
+  }
+
+  /** Whether a name in a drive folder is one of the drive's partial files. */
+  static istTeilName(name: string): boolean {
+    return name.startsWith('.') && name.endsWith(TEIL_ENDUNG);
+  }
+
+  /**
+   * Whether a partial file is a leftover: no write of this process holds it, and the process
+   * that its name gives has ended (names without a process come from an older naming, which
+   * nothing writes any more).
+   */
+  static teilVerwaist(abs: string, name: string): boolean {
+    if (teileImFlug.has(abs)) return false;
+    const m = /^\.(\d{1,10})-[0-9a-f]{12}\.harnfold-teil$/.exec(name);
+    if (!m) return true;
+    const pid = Number(m[1]);
+    return pid === process.pid || !prozessLebt(pid);
+  }
+
+  /** Removes a partial file that will not be put in place. */
+  static async verwirf(t: TeilDatei): Promise<void> {
+    try {
+      await t.ziel.ablage.loesche(t.teil.pfad);
+    } catch {
+      // stays hidden; the next run of its folder sweeps it
+    }
+    teileImFlug.delete(t.teil.abs);
   }
 
   private static _belegt(e: unknown): boolean {
@@ -253,16 +302,20 @@ export class Laufwerk {
     // the stream can be read only once: the name is claimed before a byte of it is taken
     try {
       ort.ablage.ordnerJetzt(teil.eltern.pfad);
+      teileImFlug.add(teil.abs);
       closeSync(openSync(teil.abs, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o644));
     } catch (e) {
+      teileImFlug.delete(teil.abs);
       if (!Laufwerk._belegt(e)) throw e;
       teil = zweiter!;
+      teileImFlug.add(teil.abs);
     }
     try {
       const geschrieben = await ort.ablage.schreibe(teil.pfad, bytes, { ...opt, neu: teil === zweiter });
       return { teil, ziel: ort, geschrieben };
     } catch (e) {
       await ort.ablage.loesche(teil.pfad).catch(() => {});
+      teileImFlug.delete(teil.abs);
       throw e;
     }
   }
@@ -275,6 +328,8 @@ export class Laufwerk {
     geprueft?: Set<string>,
   ): TeilDatei {
     for (const teil of Laufwerk._teilNamen(ort)) {
+      const abs = teil.abs;
+      teileImFlug.add(abs);
       try {
         return {
           teil,
@@ -282,9 +337,10 @@ export class Laufwerk {
           geschrieben: ort.ablage.schreibeJetzt(teil.pfad, inhalt, geaendert, { neu: true, geprueft }),
         };
       } catch (e) {
+        teileImFlug.delete(abs);
         if (Laufwerk._belegt(e)) continue;
         try {
-          unlinkSync(ort.ablage.abs(teil.pfad));
+          unlinkSync(abs);
         } catch {
           // stays hidden
         }
@@ -315,6 +371,8 @@ export class Laufwerk {
       }
       if (e instanceof AblageFehler && e.message === 'gibt es schon') throw new SchonGeaendert(t.ziel.pfad);
       throw e;
+    } finally {
+      teileImFlug.delete(t.teil.abs);
     }
   }
 
@@ -556,7 +614,7 @@ export class Laufwerk {
       hund.ende();
     }
     if (laenge === null && !(await this._platz(t.geschrieben.groesse - alt))) {
-      await ort.ablage.loesche(t.teil.pfad).catch(() => {});
+      await Laufwerk.verwirf(t);
       return antworte(a, 507, 'kein Platz');
     }
     try {
@@ -753,7 +811,7 @@ export class Laufwerk {
         [],
       );
     } catch (e) {
-      for (const o of offen) await o.t.teil.loesche().catch(() => {});
+      for (const o of offen) await Laufwerk.verwirf(o.t);
       throw e;
     }
     const ordner = new Set<string>();

@@ -3,17 +3,19 @@
 //
 // A copy carries the change time of its original, on a pull as on a push, so that once both
 // sides agree they stay agreed: equal size and change time on both sides count as agreed, and
-// only where that still leaves doubt is the content compared. Every transfer replaces its target
+// only where that still leaves doubt is the content compared. Because a carried time is the
+// peer's, whether a file is still being written is read from this device's own record of its
+// last write, the inode's change time, which carrying a time cannot set. Every transfer replaces its target
 // only while that is still what the inventory saw. Files that a run wrote are on disk for good
 // before the base records them: pulled files go to partial files, are flushed together, then put
 // in place, and the folders are flushed before the base is written.
-import { promises as fs, rmdirSync } from 'node:fs';
+import { promises as fs, rmdirSync, unlinkSync } from 'node:fs';
 import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
-import { legeBeiseite, schreibeInKette } from '../plattform/schreibkette.js';
+import { legeBeiseite, schreibeInKette, tempInArbeit } from '../plattform/schreibkette.js';
 import { uhr } from '../plattform/uhr.js';
 import { type Eintrag, Ort, statVon } from './ablage.js';
-import { Laufwerk, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
+import { Laufwerk, passenderName, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
 import {
   DortAbgelehnt,
   nurDieserPfad,
@@ -59,6 +61,11 @@ export interface _Stand {
 /** path → (size, change time), files only */
 type Inventar = Map<string, Stand>;
 
+/** A local file also with its inode's change time (ms): when this device last wrote it. */
+interface HierStand extends Stand {
+  wechsel: number;
+}
+
 /** deepest folder level taken from a peer */
 const TIEFE_MAX = 64;
 /** folder listings asked of the peer at the same time */
@@ -75,6 +82,22 @@ export interface AbgleichBericht {
   verglichen: number;
   uebersprungen: number;
   abgelehnt: number;
+  /** paths whose action failed this run (they are tried again next run) */
+  fehlgeschlagen: number;
+  /** the first of those paths */
+  fehlerPfade: string[];
+  /** partial files that crashed writes had left, removed */
+  aufgeraeumt: number;
+}
+
+/** failures already logged, so that one retried every run is logged once */
+const gemeldet = new Set<string>();
+const GEMELDET_MAX = 10_000;
+const FEHLER_PFADE_MAX = 100;
+
+/** A whole-second time, as file systems and tools with coarse times give. */
+function grob(ms: number): boolean {
+  return ms % 1000 === 0;
 }
 
 function neuerBericht(): AbgleichBericht {
@@ -89,6 +112,9 @@ function neuerBericht(): AbgleichBericht {
     verglichen: 0,
     uebersprungen: 0,
     abgelehnt: 0,
+    fehlgeschlagen: 0,
+    fehlerPfade: [],
+    aufgeraeumt: 0,
   };
 }
 
@@ -149,10 +175,16 @@ export class OrdnerAbgleich {
   async gleicheAb(): Promise<void> {
     if (this.papierkorb.ablage !== this.lokal.ablage)
       throw new Error('Papierkorb und Datei liegen nicht beieinander');
+    await this._raeumeBasisRestAuf();
     const hier = await this._hier();
     const dort = await this._dort();
     await this._ladeBasis();
     const jetzt = uhr.get().jetzt();
+    const ruhe = OrdnerAbgleich.ruhe;
+    // written here just now, by this device's record, and not given an older time: still being
+    // written. A time in the future (a peer's clock ahead) holds nothing back.
+    const jung = (l: HierStand) =>
+      Math.abs(jetzt - l.wechsel) < ruhe && jetzt - l.geaendert >= 0 && jetzt - l.geaendert < ruhe;
 
     const pfade = [...new Set([...hier.keys(), ...dort.keys(), ...this._basis.keys()])].sort();
     const holen: Holen[] = [];
@@ -170,12 +202,16 @@ export class OrdnerAbgleich {
       const fernGeaendert = b ? !gleich(r, b.fernGroesse, b.fernGeaendert) : r !== undefined;
       if (!lokalGeaendert && !fernGeaendert) continue;
       // a file that is being written here is left for a later run
-      if (lokalGeaendert && l && (jetzt - l.geaendert < OrdnerAbgleich.ruhe || l.geaendert > jetzt)) {
+      if (lokalGeaendert && l && jung(l)) {
         this.bericht.uebersprungen++;
         continue;
       }
       if (l && r && l.groesse === r.groesse && l.geaendert === r.geaendert) {
-        this._setze(p, l, r);
+        // Equal size and time after a change on one side is that side's copy. After changes on
+        // both, it is a copy too unless the time is a coarse one, which two edits made apart
+        // can share: then the content decides.
+        if (b && lokalGeaendert && fernGeaendert && grob(l.geaendert)) vergleichen.push(p);
+        else this._setze(p, l, r);
         continue;
       }
       if (!b || (lokalGeaendert && fernGeaendert)) {
@@ -212,18 +248,61 @@ export class OrdnerAbgleich {
 
   // ---------------------------------------------------------------- inventories and base
 
-  private async _hier(): Promise<Inventar> {
-    const aus: Inventar = new Map();
+  /** The local files; partial files that crashed writes left on the way are removed. */
+  private async _hier(): Promise<Map<string, HierStand>> {
+    const aus = new Map<string, HierStand>();
     const gehe = async (rel: string) => {
-      for (const e of await this.lokal.kind(rel).liste()) {
-        if (e.name.startsWith('.')) continue;
-        const p = Ort.verbinde(rel, e.name);
-        if (e.ordner) await gehe(p);
-        else aus.set(p, { groesse: e.groesse, geaendert: e.geaendert });
+      const ort = this.lokal.kind(rel);
+      for (const [name, st] of await ort.ablage.listeMitStat(ort.pfad)) {
+        if (name.startsWith('.')) {
+          if (st.isFile() && Laufwerk.istTeilName(name)) this._raeumeTeilAuf(ort, name);
+          continue;
+        }
+        const p = Ort.verbinde(rel, name);
+        if (st.isDirectory()) await gehe(p);
+        else
+          aus.set(p, {
+            groesse: st.size,
+            geaendert: Math.floor(st.mtimeMs),
+            wechsel: Math.floor(st.ctimeMs),
+          });
       }
     };
     await gehe('');
     return aus;
+  }
+
+  private _raeumeTeilAuf(ordner: Ort, name: string): void {
+    const teil = ordner.kind(name);
+    const abs = teil.abs;
+    if (!Laufwerk.teilVerwaist(abs, name)) return;
+    try {
+      unlinkSync(abs);
+      this._ordnerGeaendert.add(ordner.abs);
+      this.bericht.aufgeraeumt++;
+      debugLog(`OrdnerAbgleich: liegengebliebene Teildatei entfernt: ${teil.pfad.slice(0, 200)}`);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+
+  /** A base write that a crash cut short leaves its temporary file; nothing reads it. */
+  private async _raeumeBasisRestAuf(): Promise<void> {
+    const rest = `${this.basisDatei}.neu`;
+    if (tempInArbeit(rest)) return;
+    await fs.rm(rest, { force: true }).catch(() => {});
+  }
+
+  /** One path failed: into the report every time, into the log once. */
+  private _fehler(p: string, was: string, e: unknown): void {
+    this.bericht.fehlgeschlagen++;
+    if (this.bericht.fehlerPfade.length < FEHLER_PFADE_MAX) this.bericht.fehlerPfade.push(p);
+    const text = typeof e === 'string' ? e : fehlerText(e);
+    const schluessel = `${this.lokal.abs}\0${p}\0${was}\0${text}`;
+    if (gemeldet.has(schluessel)) return;
+    if (gemeldet.size >= GEMELDET_MAX) gemeldet.clear();
+    gemeldet.add(schluessel);
+    debugLog(`OrdnerAbgleich: ${was} ${p.slice(0, 300)}: ${text}`);
   }
 
   private async _dort(): Promise<Inventar> {
@@ -419,7 +498,7 @@ export class OrdnerAbgleich {
     } catch (e) {
       g.inhalt.destroy?.();
       if (e instanceof VerbindungsFehler) throw e;
-      debugLog(`OrdnerAbgleich: Vergleich ${p}: ${fehlerText(e)}`);
+      this._fehler(p, 'Vergleich', e);
       return null;
     } finally {
       await fh?.close().catch(() => {});
@@ -430,7 +509,7 @@ export class OrdnerAbgleich {
   private async _konflikt(p: string, l: Stand, r: Stand, holen: Holen[], senden: Senden[]): Promise<void> {
     const ort = this._ort(p);
     const [stamm, endung] = stammUndEndung(ort.name);
-    const name = `${stamm} (Konflikt ${Laufwerk.ordnerName(this.eigenerName)})${endung}`;
+    const name = passenderName(stamm, ` (Konflikt ${Laufwerk.ordnerName(this.eigenerName)})`, endung);
     const c = Laufwerk.freierOrtJetzt(ort.eltern.kind(name));
     const relC = this.lokal.relativ(c);
     try {
@@ -441,7 +520,7 @@ export class OrdnerAbgleich {
       ort.ablage.verschiebeJetzt(ort.pfad, c.pfad, false);
       this._ordnerGeaendert.add(ort.eltern.abs);
     } catch (e) {
-      debugLog(`OrdnerAbgleich: Konflikt ${p}: ${fehlerText(e)}`);
+      this._fehler(p, 'Konflikt', e);
       return;
     }
     this.bericht.konflikte++;
@@ -474,7 +553,7 @@ export class OrdnerAbgleich {
       }
       this._entferne(p);
     } catch (e) {
-      debugLog(`OrdnerAbgleich: in den Papierkorb ${p}: ${fehlerText(e)}`);
+      this._fehler(p, 'in den Papierkorb', e);
     }
   }
 
@@ -505,7 +584,7 @@ export class OrdnerAbgleich {
       // changed there meanwhile: the next run pulls what it is now
       if (nurDieserPfad(e)) return;
       if (e instanceof VerbindungsFehler) throw e;
-      debugLog(`OrdnerAbgleich: loeschen dort ${p}: ${fehlerText(e)}`);
+      this._fehler(p, 'loeschen dort', e);
     }
   }
 
@@ -517,9 +596,9 @@ export class OrdnerAbgleich {
       try {
         this._pruefePlatz(h.r.groesse - (hier.get(h.pfad)?.groesse ?? 0));
       } catch (e) {
-        debugLog(`OrdnerAbgleich: ${h.pfad}: kein Platz`);
-        if (e instanceof _KeinPlatz) continue;
-        throw e;
+        if (!(e instanceof _KeinPlatz)) throw e;
+        this._fehler(h.pfad, 'holen', 'kein Platz');
+        continue;
       }
       (h.r.groesse <= STAPEL_DATEI_MAX ? klein : gross).push(h);
     }
@@ -574,19 +653,19 @@ export class OrdnerAbgleich {
         nachPfad.delete(pfad);
         // never more than the listing announced: the size limit was tested on that
         if (datei.groesse > h.r.groesse) {
-          debugLog(`OrdnerAbgleich: ${pfad}: groesser als angekuendigt, abgelehnt`);
+          this._fehler(pfad, 'holen', 'groesser als angekuendigt');
           continue;
         }
         try {
           const t = Laufwerk.schreibeTeilJetzt(datei.inhalt, this._ort(pfad), datei.geaendert, geprueft);
           fertig.push({ h, t, r: { groesse: datei.groesse, geaendert: datei.geaendert } });
         } catch (e) {
-          debugLog(`OrdnerAbgleich: holen ${pfad}: ${fehlerText(e)}`);
+          this._fehler(pfad, 'holen', e);
         }
       }
     } catch (e) {
       if (e instanceof VerbindungsFehler) {
-        for (const f of fertig) await f.t.teil.loesche().catch(() => {});
+        for (const f of fertig) await Laufwerk.verwirf(f.t);
         throw e;
       }
       // a broken answer: the files that came whole still go in place
@@ -597,10 +676,15 @@ export class OrdnerAbgleich {
 
   /** All partial files of a batch to disk together, then each in place. */
   private async _setzeStapelEin(fertig: Geholt[]): Promise<void> {
-    await sichereGruppe(
-      fertig.map((f) => f.t.teil.abs),
-      [],
-    );
+    try {
+      await sichereGruppe(
+        fertig.map((f) => f.t.teil.abs),
+        [],
+      );
+    } catch (e) {
+      for (const f of fertig) await Laufwerk.verwirf(f.t);
+      throw e;
+    }
     for (const f of fertig) this._setzeEin(f.h, f.t, f.r);
   }
 
@@ -609,7 +693,7 @@ export class OrdnerAbgleich {
       Laufwerk.setzeEin(t, h.bisher);
     } catch (e) {
       // edited here meanwhile, or a folder stands there: the next run sees it
-      if (!(e instanceof SchonGeaendert)) debugLog(`OrdnerAbgleich: holen ${h.pfad}: ${fehlerText(e)}`);
+      if (!(e instanceof SchonGeaendert)) this._fehler(h.pfad, 'holen', e);
       else debugLog(`OrdnerAbgleich: ${h.pfad} hier geaendert, nicht ersetzt`);
       return;
     }
@@ -623,7 +707,7 @@ export class OrdnerAbgleich {
     const g = await this.fern.lies(h.pfad, true);
     if (g.laenge !== null && g.laenge > h.r.groesse) {
       g.inhalt.destroy?.();
-      debugLog(`OrdnerAbgleich: ${h.pfad}: groesser als angekuendigt, abgelehnt`);
+      this._fehler(h.pfad, 'holen', 'groesser als angekuendigt');
       return;
     }
     const geaendert = g.geaendert ?? h.r.geaendert;
@@ -638,7 +722,7 @@ export class OrdnerAbgleich {
     } catch (e) {
       g.inhalt.destroy?.();
       if (e instanceof VerbindungsFehler) throw e;
-      debugLog(`OrdnerAbgleich: holen ${h.pfad}: ${fehlerText(e)}`);
+      this._fehler(h.pfad, 'holen', e);
       return;
     }
     this._setzeEin(h, t, { groesse: t.geschrieben.groesse, geaendert });
@@ -680,7 +764,9 @@ export class OrdnerAbgleich {
           this.bericht.gesendet++;
           this.bericht.bytesGesendet += s.l.groesse;
           this._setze(s.pfad, s.l, e.eintrag);
-        } else debugLog(`OrdnerAbgleich: senden ${s.pfad}: ${e.fehler}`);
+        } else if (e.fehler === 'geaendert')
+          debugLog(`OrdnerAbgleich: ${s.pfad} dort geaendert, nicht ersetzt`);
+        else this._fehler(s.pfad, 'senden', e.fehler);
       }
     }
     for (const s of gross) await this._sendeGross(s);
@@ -692,7 +778,7 @@ export class OrdnerAbgleich {
     try {
       offen = await ort.lies();
     } catch (e) {
-      debugLog(`OrdnerAbgleich: senden ${s.pfad}: ${fehlerText(e)}`);
+      this._fehler(s.pfad, 'senden', e);
       return;
     }
     if (!gleich(s.l, offen.groesse, offen.geaendert)) {
@@ -708,7 +794,9 @@ export class OrdnerAbgleich {
     } catch (e) {
       offen.strom.destroy();
       if (nurDieserPfad(e)) {
-        debugLog(`OrdnerAbgleich: senden ${s.pfad}: ${e instanceof DortAbgelehnt ? e.grund : fehlerText(e)}`);
+        const grund = e instanceof DortAbgelehnt ? e.grund : fehlerText(e);
+        if (grund === 'geaendert') debugLog(`OrdnerAbgleich: ${s.pfad} dort geaendert, nicht ersetzt`);
+        else this._fehler(s.pfad, 'senden', grund);
         return;
       }
       throw e;

@@ -2,9 +2,13 @@
 // renamed over the old file, so a crash leaves either the old or the new content.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { AppVerzeichnis } from './app_verzeichnis.js';
+import { debugLog } from './log.js';
 
 const ketten = new Map<string, Promise<void>>();
 let zaehler = 0;
+/** temporary files that writes of this process are writing now (absolute paths) */
+const imFlug = new Set<string>();
 
 export interface SchreibOptionen {
   /** file mode, for instance 0o600 for secrets */
@@ -23,23 +27,80 @@ export async function schreibeAtomar(
 ): Promise<void> {
   await fs.mkdir(path.dirname(datei), { recursive: true });
   const temp = datei + (opt.tempSuffix ?? `.${process.pid}.${++zaehler}.tmp`);
-  const fh = await fs.open(temp, 'w', opt.mode ?? 0o644);
+  const schluessel = path.resolve(temp);
+  imFlug.add(schluessel);
   try {
-    await fh.writeFile(inhalt);
-    if (opt.mode !== undefined) await fh.chmod(opt.mode);
-    if (opt.sync !== false) await fh.sync();
-  } catch (e) {
-    await fh.close().catch(() => {});
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw e;
+    const fh = await fs.open(temp, 'w', opt.mode ?? 0o644);
+    try {
+      await fh.writeFile(inhalt);
+      if (opt.mode !== undefined) await fh.chmod(opt.mode);
+      if (opt.sync !== false) await fh.sync();
+    } catch (e) {
+      await fh.close().catch(() => {});
+      await fs.rm(temp, { force: true }).catch(() => {});
+      throw e;
+    }
+    await fh.close();
+    try {
+      await fs.rename(temp, datei);
+    } catch (e) {
+      await fs.rm(temp, { force: true }).catch(() => {});
+      throw e;
+    }
+  } finally {
+    imFlug.delete(schluessel);
   }
-  await fh.close();
+}
+
+/** Whether a write of this process is writing this temporary file now. */
+export function tempInArbeit(temp: string): boolean {
+  return imFlug.has(path.resolve(temp));
+}
+
+/** Whether a process with this id runs (one of another user counts as running). */
+export function prozessLebt(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
-    await fs.rename(temp, datei);
+    process.kill(pid, 0);
+    return true;
   } catch (e) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw e;
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** "<file>.<process>.<n>.tmp": the temporary name of a write */
+const TEMP_NAME = /^(.+)\.(\d{1,10})\.(\d{1,15})\.tmp$/;
+
+/**
+ * Removes the temporary files that crashed writes left in one folder (not below it): those of a
+ * process that has ended, and those of this one that no write holds. A copy of a secret file
+ * goes the same way: nothing keeps it. With `nurVon` only temporary files of that file.
+ * Never fails; answers the names removed.
+ */
+export async function raeumeTempResteAuf(ordner: string, nurVon?: string): Promise<string[]> {
+  const weg: string[] = [];
+  let namen: string[];
+  try {
+    namen = await fs.readdir(ordner);
+  } catch {
+    return weg;
+  }
+  for (const name of namen) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || (nurVon !== undefined && m[1] !== nurVon)) continue;
+    const abs = path.join(ordner, name);
+    const pid = Number(m[2]);
+    if (imFlug.has(path.resolve(abs)) || (pid !== process.pid && prozessLebt(pid))) continue;
+    try {
+      const st = await fs.lstat(abs);
+      if (!st.isFile()) continue;
+      await fs.rm(abs, { force: true });
+      weg.push(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return weg;
 }
 
 /** Queues an atomic write of the file behind every earlier write of the same file. */
@@ -103,4 +164,13 @@ export async function bewahreKopie(datei: string, mode = 0o600): Promise<string>
   await fs.copyFile(datei, ziel);
   await fs.chmod(ziel, mode);
   return ziel;
+}
+
+/** At start: the temporary files that crashed writes left beside the state files and the key store. */
+export async function raeumeStartResteAuf(): Promise<string[]> {
+  const weg = await raeumeTempResteAuf(AppVerzeichnis.get());
+  const bund = AppVerzeichnis.schluesselbundDatei();
+  weg.push(...(await raeumeTempResteAuf(path.dirname(bund), path.basename(bund))));
+  if (weg.length > 0) debugLog(`Schreibkette: ${weg.length} liegengebliebene temporaere Dateien entfernt`);
+  return weg;
 }

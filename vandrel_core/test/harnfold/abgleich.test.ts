@@ -214,6 +214,9 @@ describe('reconciliation settles', () => {
 
 describe('timing', () => {
   it('leaves a file alone while it is young, and a pulled file from a clock ahead does not stick', async () => {
+    // this device's record of a write is the real clock's: the test clock starts there
+    uhrT = new TestUhr(Date.now());
+    uhr.setze(uhrT);
     leg(A, 'jung.txt', 'x', 1000);
     const b = await abgleich('a');
     await b.gleicheAb();
@@ -231,6 +234,55 @@ describe('timing', () => {
     expect(inhalt(A, 'zukunft.txt')).toBe('zwei');
     await lauf('b');
     await ruhig();
+  });
+
+  it('a copy with a time from a clock ahead is agreed at once; an edit or a delete of it then goes over', async () => {
+    uhrT = new TestUhr(Date.now());
+    uhr.setze(uhrT);
+    leg(B, 'z.txt', 'eins', -3_600_000);
+    leg(B, 'w.txt', 'eins', -3_600_000);
+    expect((await lauf('b')).gesendet).toBe(2);
+    const a = await lauf('a');
+    expect([transfers(a), a.uebersprungen]).toEqual([0, 0]);
+    leg(A, 'z.txt', 'zwei');
+    rmSync(path.join(A, 'w.txt'));
+    const b = await lauf('a');
+    expect([b.gesendet, b.geloeschtDort, b.konflikte]).toEqual([1, 1, 0]);
+    expect(inhalt(B, 'z.txt')).toBe('zwei');
+    expect(inhalt(B, 'w.txt')).toBeNull();
+    await ruhig();
+    await gleich();
+  });
+});
+
+describe('edits made apart', () => {
+  it('two edits to the same size and whole-second time are a conflict; the same edit on both is not', async () => {
+    leg(A, 'r.txt', 'gemeinsam');
+    leg(A, 's.txt', 'gemeinsam');
+    await lauf('a');
+    await lauf('b');
+    for (const [w, t] of [
+      [A, 'AAAA'],
+      [B, 'BBBB'],
+    ] as const) {
+      leg(w, 'r.txt', t, 20_000);
+      leg(w, 's.txt', 'CCCC', 20_000);
+    }
+    expect(zeit(A, 'r.txt') % 1000).toBe(0);
+    expect(zeit(A, 'r.txt')).toBe(zeit(B, 'r.txt'));
+    const b = await lauf('a');
+    expect([b.konflikte, b.verglichen]).toEqual([1, 2]);
+    expect(transfers(await lauf('b'))).toBe(0);
+    await ruhig();
+    for (const w of [A, B]) {
+      expect(inhalt(w, 'r.txt')).toBe('BBBB');
+      expect(inhalt(w, 'r (Konflikt Tablet).txt')).toBe('AAAA');
+      expect(inhalt(w, 's.txt')).toBe('CCCC');
+    }
+    // the next edit on one side replaces only its own version
+    leg(B, 'r.txt', 'B2', 10_000);
+    expect((await lauf('b')).gesendet).toBe(1);
+    expect(inhalt(A, 'r (Konflikt Tablet).txt')).toBe('AAAA');
   });
 });
 
