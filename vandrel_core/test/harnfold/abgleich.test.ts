@@ -429,3 +429,101 @@ describe('base file names', () => {
     expect(() => basisDateiName('')).toThrow();
   });
 });
+
+describe('long names', () => {
+  const name = (bytes: number) => `${'n'.repeat(bytes - 4)}.txt`;
+  // 84 characters of three bytes each and ".txt": 256 would not do, so 83
+  const cjk = `${'文'.repeat(83)}.txt`;
+
+  it('files named up to the longest legal name go over either way, and conflict copies fit', async () => {
+    expect(Buffer.byteLength(cjk)).toBe(253);
+    const namen = [name(240), name(241), name(255), cjk];
+    for (const n of namen) leg(B, `hin/${n}`, 'von B');
+    for (const n of namen) leg(A, `her/${n}`, 'von A');
+    const b = await lauf('a');
+    expect([b.geholt, b.gesendet, b.fehlgeschlagen]).toEqual([4, 4, 0]);
+    for (const n of namen) {
+      expect(inhalt(A, `hin/${n}`)).toBe('von B');
+      expect(inhalt(B, `her/${n}`)).toBe('von A');
+    }
+    await lauf('b');
+    await ruhig();
+    leg(A, `hin/${name(255)}`, 'hier anders', 20_000);
+    leg(B, `hin/${name(255)}`, 'dort', 20_000);
+    expect((await lauf('a')).konflikte).toBe(1);
+    const kopie = readdirSync(path.join(B, 'hin')).find((n) => n.includes('(Konflikt Tablet)'))!;
+    expect(Buffer.byteLength(kopie)).toBeLessThanOrEqual(255);
+    expect(kopie.endsWith(' (Konflikt Tablet).txt')).toBe(true);
+    expect(inhalt(B, `hin/${kopie}`)).toBe('hier anders');
+    await lauf('b');
+    await ruhig();
+    // nothing hidden stays behind
+    for (const w of [A, B])
+      expect(readdirSync(path.join(w, 'hin')).some((n) => n.startsWith('.'))).toBe(false);
+  });
+
+  it('a path that cannot be written is in the report of every run and in the log once', async () => {
+    leg(B, 'blockiert/x.txt', 'x');
+    leg(A, 'blockiert', 'eine Datei, kein Ordner');
+    for (let i = 0; i < 2; i++) {
+      const b = await lauf('a');
+      expect(b.fehlerPfade).toContain('blockiert/x.txt');
+      expect(b.fehlgeschlagen).toBeGreaterThanOrEqual(1);
+    }
+    expect(env.log.filter((z) => z.includes('holen blockiert/x.txt')).length).toBe(1);
+  });
+});
+
+describe('leftovers of a crash', () => {
+  /** An id that no process has now. */
+  const totePid = () => {
+    for (let p = 4_000_000; ; p--) {
+      try {
+        process.kill(p, 0);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ESRCH') return p;
+      }
+    }
+  };
+
+  it('a run removes partial files that no running process writes, and the emptied folder can go', async () => {
+    leg(A, 'o/x.txt', 'x');
+    await lauf('a');
+    await lauf('b');
+    const tot = totePid();
+    const lebt = `.${process.ppid}-0123456789ab.harnfold-teil`;
+    leg(A, `o/.${tot}-0123456789ab.harnfold-teil`, 'halb');
+    leg(A, 'o/.x.txt.harnfold-teil', 'alt benannt');
+    leg(A, `o/.${process.pid}-0123456789ab.harnfold-teil`, 'niemand hier');
+    leg(A, lebt, 'schreibt noch');
+    rmSync(path.join(B, 'o/x.txt'));
+    const b = await lauf('a');
+    expect([b.aufgeraeumt, b.inPapierkorb]).toEqual([3, 1]);
+    expect(existsSync(path.join(A, 'o'))).toBe(false);
+    expect(readdirSync(A).filter((n) => n.endsWith('.harnfold-teil'))).toEqual([lebt]);
+  });
+
+  it('temporary copies of state files of an ended process go at start, those of running ones stay', async () => {
+    const { raeumeStartResteAuf, schreibeInKette } = await import('../../src/index.js');
+    const tot = totePid();
+    const bund = path.join(env.dir, '..', `${path.basename(env.dir)}-bund.json`);
+    writeFileSync(path.join(env.dir, 'paired_devices.json'), '{}');
+    writeFileSync(path.join(env.dir, `paired_devices.json.${tot}.3.tmp`), '{"halb');
+    writeFileSync(path.join(env.dir, `einstellungen.json.${process.ppid}.1.tmp`), '{}');
+    writeFileSync(`${bund}.${tot}.7.tmp`, '{"geheim":"x"}');
+    writeFileSync(path.join(env.dir, 'notiz.tmp'), 'kein Rest');
+    const weg = await raeumeStartResteAuf();
+    expect(weg.sort()).toEqual(
+      [`${path.basename(bund)}.${tot}.7.tmp`, `paired_devices.json.${tot}.3.tmp`].sort(),
+    );
+    expect(
+      readdirSync(env.dir)
+        .filter((n) => n.includes('.json') || n.endsWith('.tmp'))
+        .sort(),
+    ).toEqual([`einstellungen.json.${process.ppid}.1.tmp`, 'notiz.tmp', 'paired_devices.json'].sort());
+    expect(existsSync(`${bund}.${tot}.7.tmp`)).toBe(false);
+    // a write of this process under way keeps its temporary file
+    await schreibeInKette(path.join(env.dir, 'w.json'), '{}');
+    expect(existsSync(path.join(env.dir, 'w.json'))).toBe(true);
+  });
+});
