@@ -1,7 +1,10 @@
 // The drive between two paired devices in the test LAN: every kind of change arrives byte for
-// byte, idle runs then move nothing, a real conflict keeps both versions, hostile names and
-// planted links touch nothing outside the folder, and a peer killed mid-file breaks nothing.
+// byte, idle runs then move nothing, a real conflict keeps both versions (also one that only
+// the content tells), clocks an hour apart cost nothing, hostile names and planted links touch
+// nothing outside the folder, and a device killed mid-file breaks nothing and leaves nothing.
 import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
 
@@ -20,10 +23,32 @@ interface Lauf {
   geloeschtDort: number;
   inPapierkorb: number;
   abgelehnt: number;
+  aufgeraeumt: number;
   fehler: string | null;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Hidden partial files below a folder, with their sizes. */
+function teile(ordner: string): [string, number][] {
+  const aus: [string, number][] = [];
+  const gehe = (rel: string) => {
+    for (const e of readdirSync(path.join(ordner, rel), { withFileTypes: true })) {
+      const r = path.join(rel, e.name);
+      if (e.isDirectory()) gehe(r);
+      else if (e.name.endsWith('.harnfold-teil')) aus.push([r, statSync(path.join(ordner, r)).size]);
+    }
+  };
+  if (existsSync(ordner)) gehe('');
+  return aus;
+}
+
+/** Temporary files beside a device's state files and its key store. */
+function tempDateien(g: TestGeraet): string[] {
+  return [...readdirSync(g.daten), ...readdirSync(path.dirname(g.schluesselbund))].filter((n) =>
+    n.endsWith('.tmp'),
+  );
+}
 const schluessel = () => randomBytes(32).toString('base64url');
 
 beschreibeLan('drive', () => {
@@ -124,6 +149,70 @@ beschreibeLan('drive', () => {
     }
   }, 120_000);
 
+  it('edits made apart to one size and a whole-second time keep both versions', async () => {
+    await schreibe(a, 'gleich.txt', 'Entwurf');
+    await einig();
+    const zeit = Math.floor(Date.now() / 1000) * 1000 - 30_000;
+    await a.befehl('drive_schreibe', { pfad: 'gleich.txt', text: 'vom Laptop', zeit });
+    await b.befehl('drive_schreibe', { pfad: 'gleich.txt', text: 'vom Tablet', zeit });
+    expect((await lauf(a)).konflikte).toBe(1);
+    await einig();
+    for (const g of [a, b]) {
+      expect(await g.befehl('drive_datei', { pfad: 'gleich.txt' })).toBe('vom Tablet');
+      expect(await g.befehl('drive_datei', { pfad: 'gleich (Konflikt Laptop).txt' })).toBe('vom Laptop');
+    }
+    // the next edit replaces only the version at the path
+    await schreibe(b, 'gleich.txt', 'neu vom Tablet');
+    expect((await lauf(b)).gesendet).toBe(1);
+    expect(await a.befehl('drive_datei', { pfad: 'gleich (Konflikt Laptop).txt' })).toBe('vom Laptop');
+    await einig();
+  }, 60_000);
+
+  it('clocks an hour apart either way: each change moves once, then nothing, and no copy is made', async () => {
+    const STUNDE = 3_600_000;
+    const anderer = (g: TestGeraet) => (g === a ? b : a);
+    let n = 0;
+    try {
+      // the side that changed runs first (and sends), or the other one (and fetches)
+      for (const [vor, sendet] of [
+        [a, true],
+        [a, false],
+        [b, true],
+        [b, false],
+      ] as const) {
+        const nach = anderer(vor);
+        await vor.befehl('drive_uhr', { versatzMs: STUNDE });
+        await nach.befehl('drive_uhr', { versatzMs: 0 });
+        const pfad = `uhr/${++n}.txt`;
+        const schritte: [TestGeraet, string | null][] = [
+          [vor, 'angelegt, wo die Uhr vorgeht'],
+          [nach, 'geaendert, wo sie richtig geht'],
+          [vor, 'wieder dort geaendert'],
+          [nach, null],
+          [nach, 'neu, wo sie richtig geht'],
+          [vor, 'dort geaendert'],
+          [vor, null],
+        ];
+        for (const [g, text] of schritte) {
+          if (text === null) await g.befehl('drive_loesche', { pfad });
+          else await schreibe(g, pfad, text);
+          const erster = sendet ? g : anderer(g);
+          const x = await lauf(erster);
+          const y = await lauf(anderer(erster));
+          expect([x.fehler, y.fehler]).toEqual([null, null]);
+          expect([pfad, text, bewegt(x) + bewegt(y)]).toEqual([pfad, text, 1]);
+          for (const h of [a, b]) expect(bewegt(await lauf(h))).toBe(0);
+          const [ba, bb] = [await bild(a), await bild(b)];
+          expect(ba).toEqual(bb);
+          expect(Object.keys(ba).some((k) => k.includes('Konflikt') && k.startsWith('uhr/'))).toBe(false);
+          expect(await g.befehl('drive_datei', { pfad })).toBe(text);
+        }
+      }
+    } finally {
+      for (const g of [a, b]) await g.befehl('drive_uhr', { versatzMs: 0 });
+    }
+  }, 120_000);
+
   it('hostile names and planted links touch nothing outside the folder', async () => {
     const hostname = await a.befehl('drive_datei', { pfad: '/etc/hostname' });
     await a.befehl('drive_schreibe', { pfad: 'platz.txt', text: 'x' });
@@ -158,16 +247,12 @@ beschreibeLan('drive', () => {
       pfad: `${sb.ordner}/../Harnfold-Abgleich/${sa.id}.json`,
     });
     const laeuft = lauf(b, 60_000);
-    for (;;) {
-      const n = await b.befehl<number | null>('drive_groesse', { pfad: '.film.bin.harnfold-teil' });
-      if (n !== null && n > 32 << 20) break;
-      await pause(10);
-    }
+    while (!teile(sb.ordner).some(([, n]) => n > 32 << 20)) await pause(10);
     await a.toete();
     const l = await laeuft;
     expect(l.geholt).toBe(0);
     expect(await b.befehl('drive_groesse', { pfad: 'film.bin' })).toBeNull();
-    expect(await b.befehl('drive_groesse', { pfad: '.film.bin.harnfold-teil' })).toBeNull();
+    expect(teile(sb.ordner)).toEqual([]);
     expect(await b.befehl('drive_datei', { pfad: `${sb.ordner}/../Harnfold-Abgleich/${sa.id}.json` })).toBe(
       vorher,
     );
@@ -177,6 +262,29 @@ beschreibeLan('drive', () => {
     expect((await lauf(b, 60_000)).geholt).toBe(1);
     const [x, y] = [await bild(a), await bild(b)];
     expect(y['film.bin']).toBe(x['film.bin']);
+    await einig();
+  }, 180_000);
+
+  it('a device killed in the middle of a pull leaves nothing behind once it runs again', async () => {
+    await a.befehl('drive_schreibe', { pfad: 'abbruch/gross.bin', mib: 256 }, 60_000);
+    const laeuft = lauf(b, 60_000).catch(() => null);
+    while (!teile(sb.ordner).some(([, n]) => n > 32 << 20)) await pause(10);
+    const pid = b.pid!;
+    await b.toete();
+    await laeuft;
+    expect(teile(sb.ordner).length).toBe(1);
+    // what a kill during a state write leaves: a temporary copy, also of the key store
+    copyFileSync(b.schluesselbund, `${b.schluesselbund}.${pid}.4.tmp`);
+    copyFileSync(path.join(sb.ordner, 'bericht.txt'), path.join(b.daten, `einstellungen.json.${pid}.5.tmp`));
+    expect(tempDateien(b).length).toBe(2);
+
+    await b.starte();
+    sb = await starte(b);
+    const l = await lauf(b, 60_000);
+    expect([l.fehler, l.geholt, l.aufgeraeumt]).toEqual([null, 1, 1]);
+    expect(teile(sb.ordner)).toEqual([]);
+    expect(tempDateien(b)).toEqual([]);
+    expect((await bild(b))['abbruch/gross.bin']).toBe((await bild(a))['abbruch/gross.bin']);
     await einig();
   }, 180_000);
 });

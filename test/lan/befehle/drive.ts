@@ -37,7 +37,10 @@ import {
   Ort,
   PairingService,
   pimHandler,
+  raeumeStartResteAuf,
   schliesseVerbindungen,
+  type Uhr,
+  uhr,
   type VandrelAnfrage,
   VandrelServer,
   VerbindungsFehler,
@@ -121,10 +124,39 @@ function zaehlend(h: (a: VandrelAnfrage) => Promise<void> | void) {
   };
 }
 
-// "drive_starte" {port?}: the peer server with "drive" and "pim" on <daten>/Harnfold
+/** The real clock set apart by a fixed amount, as a device whose clock is wrong has it. */
+class VersetzteUhr implements Uhr {
+  constructor(readonly versatz: number) {}
+  jetzt(): number {
+    return Date.now() + this.versatz;
+  }
+  nach(ms: number, f: () => void) {
+    const t = setTimeout(f, Math.max(0, ms));
+    t.unref();
+    return { abbrechen: () => clearTimeout(t) };
+  }
+  alle(ms: number, f: () => void) {
+    const t = setInterval(f, Math.max(1, ms));
+    t.unref();
+    return { abbrechen: () => clearInterval(t) };
+  }
+  warte(ms: number): Promise<void> {
+    return new Promise((r) => setTimeout(r, Math.max(0, ms)));
+  }
+}
+
+// "drive_uhr" {versatzMs}: this device's clock runs that far ahead (behind when negative)
+registriereBefehl('drive_uhr', (args) => {
+  uhr.setze(new VersetzteUhr(argZahl(args, 'versatzMs')));
+  return null;
+});
+
+// "drive_starte" {port?}: the peer server with "drive" and "pim" on <daten>/Harnfold; first,
+// as the app's start does, what crashed writes left goes
 registriereBefehl('drive_starte', async (args) => {
   const adresse = eigeneAdresse();
   if (adresse === null) throw new Error('kein wlan0: nicht im Test-LAN');
+  await raeumeStartResteAuf();
   await PairingService.instance.init();
   const id = await DiscoveryService.loadUuid();
   eigen = new Ort(new DateiAblage(path.join(AppVerzeichnis.get(), 'Harnfold')), '');
@@ -218,7 +250,8 @@ registriereBefehl('drive_gleiche', async (args) => {
   };
 });
 
-// "drive_schreibe" {pfad, text?, mib?, alterMs?}: a file in the own folder (mib: that many MiB of random bytes)
+// "drive_schreibe" {pfad, text?, mib?, alterMs?, zeit?}: a file in the own folder (mib: that many
+// MiB of random bytes), its change time alterMs before this device's clock, or zeit (ms)
 registriereBefehl('drive_schreibe', async (args) => {
   const p = ziel(args);
   mkdirSync(path.dirname(p), { recursive: true });
@@ -230,7 +263,8 @@ registriereBefehl('drive_schreibe', async (args) => {
     closeSync(fd);
   } else writeFileSync(p, argText(args, 'text'));
   const alter = argZahl(args, 'alterMs', 60_000);
-  const t = (Date.now() - alter + 0.5) / 1000;
+  const zeit = typeof args['zeit'] === 'number' ? args['zeit'] : uhr.get().jetzt() - alter;
+  const t = (zeit + 0.5) / 1000;
   utimesSync(p, t, t);
   return null;
 });
