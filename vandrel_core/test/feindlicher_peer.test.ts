@@ -345,7 +345,7 @@ describe('hostile requests', () => {
     const n = 400_000;
     a.s.write(`${zeile}Content-Length: ${2 * n}\r\n\r\n${'A'.repeat(n)}`);
     await warteBis(() =>
-      readdirSync(laufwerk, { withFileTypes: true }).some((d) => d.name.startsWith(`.${name}`)),
+      readdirSync(laufwerk, { withFileTypes: true }).some((d) => d.name.endsWith('.harnfold-teil')),
     );
     b.s.write(`${zeile}Content-Length: ${2 * n}\r\n\r\n${'B'.repeat(n)}`);
     await new Promise((r) => setTimeout(r, 100));
