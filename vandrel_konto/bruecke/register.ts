@@ -1,10 +1,12 @@
 // The one place where the app's services become visible to the page. A service that a screen
 // shows is entered here once, as a source or a call, with its types in the maps below.
-import { AenderungsMelder, ProfilDienst } from 'vandrel_core';
+import { AenderungsMelder, MethodenKanal, ProfilDienst } from 'vandrel_core';
+import { KANAL } from '../nativ/native_seite.js';
+import '../screens/system_quelle.js';
 import '../widgets/profil_quelle.js';
 import '../geraete_bild/fotos_quelle.js';
 import { GeraeteFotos, ProfilFoto } from '../services/profil_foto.js';
-import type { BrueckenRegister } from './bruecke.js';
+import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   // Sources and calls of the app's services are listed here, for example
@@ -17,6 +19,46 @@ declare module 'vandrel_oberflaeche/bruecke_protokoll' {
 export function registriereDienste(register: BrueckenRegister): void {
   registriereFotos(register);
   registriereProfil(register);
+  registriereSystem(register);
+}
+
+const PAKET = /^[A-Za-z0-9_.-]{1,200}$/;
+
+/** Which of the sibling apps are installed, and opening one: the native side decides. */
+export function registriereSystem(register: BrueckenRegister): void {
+  const system = new MethodenKanal(KANAL.system);
+  register
+    .aufruf(
+      'system.installiert',
+      (roh) => {
+        const pakete = (roh as { pakete?: unknown } | null)?.pakete;
+        return Array.isArray(pakete) &&
+          pakete.length <= 20 &&
+          pakete.every((p) => typeof p === 'string' && PAKET.test(p))
+          ? { pakete: pakete as string[] }
+          : UNGUELTIG;
+      },
+      async ({ pakete }) => {
+        const a = await system.invokeMethod('installiert', { pakete });
+        return Array.isArray(a)
+          ? a.filter((p): p is string => typeof p === 'string' && pakete.includes(p))
+          : null;
+      },
+    )
+    .aufruf(
+      'system.oeffneApp',
+      (roh) => {
+        const paket = (roh as { paket?: unknown } | null)?.paket;
+        return typeof paket === 'string' && PAKET.test(paket) ? { paket } : UNGUELTIG;
+      },
+      async ({ paket }) => {
+        try {
+          return (await system.invokeMethod('oeffneApp', { paket })) === true;
+        } catch {
+          return false;
+        }
+      },
+    );
 }
 
 /** The profile's id and names; its keys and seed never. */

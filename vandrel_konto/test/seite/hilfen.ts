@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { describe, it } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
-import { registriereFotos, registriereProfil } from '../../bruecke/register.js';
+import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { fotoRoute } from '../../services/foto_route.js';
 import { seitenKonfig } from '../../seite/seiten_bau.js';
@@ -25,6 +25,8 @@ const EINGABEN = [
   'vandrel_konto/seite',
   'vandrel_konto/geraete_bild',
   'vandrel_konto/widgets',
+  'vandrel_konto/screens',
+  'vandrel_konto/rechtstexte',
   'vandrel_konto/test/seite/schaukasten',
   'vandrel_core/src/plattform/uhr.ts',
   'package-lock.json',
@@ -109,6 +111,7 @@ export async function starteTestSeite(verzeichnis: string): Promise<TestSeite> {
     );
   registriereFotos(register);
   registriereProfil(register);
+  registriereSystem(register);
   const bruecke = new GeraeteBruecke(register);
   const server = await SeitenServer.starte({ verzeichnis, bruecke, routen: new Map([['fotos', fotoRoute]]) });
   return { server, bruecke, zaehler, stoppe: () => server.stoppe() };

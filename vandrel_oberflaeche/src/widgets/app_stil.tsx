@@ -413,7 +413,7 @@ export class AppStil {
     kontext: Kontext,
     bauer: (k: Kontext) => ReactNode,
     title: string,
-    opt: { untertitel?: string } = {},
+    opt: { untertitel?: string; aktionen?: (k: Kontext) => ReactNode[] } = {},
   ): Promise<T | undefined> {
     return kontext.navigator.push<T>(
       AppStil.seiteOhneUebergang((k) => (
@@ -429,6 +429,7 @@ export class AppStil {
         >
           {AppStil.kopfzeile(k, title, {
             untertitel: opt.untertitel,
+            aktionen: opt.aktionen?.(k),
             zurueck: () => k.route?.schliesse(undefined),
           })}
           <div

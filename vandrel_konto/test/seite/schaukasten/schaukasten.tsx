@@ -1,6 +1,9 @@
 // A page that shows the kit's views and the bridge, for the browser tests.
 import './typen.js';
 import { GeraeteBild, MitOnlinePunkt } from '../../../geraete_bild/index.js';
+import { Rechtstexte } from '../../../rechtstexte/rechtstexte.js';
+import { zeigeApps } from '../../../screens/apps_seite.js';
+import { zeigeText } from '../../../screens/text_seite.js';
 import { infoKnopf, KontoKennung, ProfilKreis } from '../../../widgets/profil_kreis.js';
 import { type ReactNode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -208,6 +211,17 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
                   })).then(zeige('fenster'))
                 }
                 kinder="fenster"
+              />
+              <Knopf art="text" onTap={() => void zeigeApps(k)} kinder="apps" />
+              <Knopf
+                art="text"
+                onTap={() => void zeigeText(k, 'Lizenzen', Rechtstexte.lizenzen, { lizenzen: true })}
+                kinder="lizenzen"
+              />
+              <Knopf
+                art="text"
+                onTap={() => void zeigeText(k, 'Hilfe und Support', Rechtstexte.hilfe)}
+                kinder="hilfe"
               />
               <Knopf art="text" onTap={() => setZaehler(zaehler + 1)} kinder={`zaehler ${zaehler}`} />
               <Knopf art="text" onTap={() => melde('Erste Meldung')} kinder="meldung-a" />

@@ -1,0 +1,104 @@
+// The apps page and the text pages, as a user sees them.
+import { MethodenKanaele } from 'vandrel_core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
+import {
+  type Browser,
+  baueSchaukasten,
+  beschreibeImBrowser,
+  starteBrowser,
+  starteTestSeite,
+  type TestSeite,
+} from './hilfen.js';
+
+beschreibeImBrowser('the apps page and the text pages', () => {
+  let seite: TestSeite;
+  let browser: Browser;
+  let nativ: FalscheNativeSeite;
+
+  beforeAll(async () => {
+    seite = await starteTestSeite(await baueSchaukasten());
+    browser = await starteBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.schliesse();
+    await seite?.stoppe();
+  });
+  afterEach(() => MethodenKanaele.zuruecksetzen());
+
+  async function oeffne(dunkel: boolean, w: number, h: number) {
+    const page = await browser.kontext.newPage();
+    await page.setViewportSize({ width: w, height: h });
+    await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
+    await page.goto(seite.server.adresse);
+    return page;
+  }
+
+  test.each([
+    [false, 412, 915],
+    [true, 1280, 800],
+  ])('dark=%s %dx%d: tiles say what is here, taps open or tell', async (dunkel, w, h) => {
+    nativ = new FalscheNativeSeite().antworte('installiert', []).antworte('oeffneApp', false).installiere();
+    const page = await oeffne(dunkel, w, h);
+    await page.getByText('apps', { exact: true }).click();
+    const notizen = page.getByRole('button', {
+      name: 'Notizen, Notizen auf allen Geräten · nicht installiert',
+    });
+    await notizen.waitFor();
+    await page.getByText('nicht installiert', { exact: true }).waitFor();
+    expect(await page.getByText('bald', { exact: true }).count()).toBe(2);
+    await page.screenshot({ path: `/tmp/vandrel-apps-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+
+    await page.getByRole('button', { name: 'Fotos, Kommt bald' }).click();
+    await page.locator('.vk-meldung').getByText('Fotos kommt bald.').waitFor();
+    expect(nativ.aufrufe.filter((a) => a.methode === 'oeffneApp')).toEqual([]);
+    await notizen.click();
+    await page.locator('.vk-meldung').getByText('Notizen ist auf diesem Gerät nicht installiert.').waitFor();
+    expect(nativ.aufrufe.filter((a) => a.methode === 'oeffneApp').map((a) => a.argumente)).toEqual([
+      { paket: 'de.vandrel.notizen' },
+    ]);
+    await page.close();
+  });
+
+  test('an installed app shows no mark; without an answer nothing is marked', async () => {
+    new FalscheNativeSeite().antworte('installiert', ['de.vandrel.notizen']).installiere();
+    let page = await oeffne(false, 412, 915);
+    await page.getByText('apps', { exact: true }).click();
+    await page
+      .getByRole('button', { name: 'Notizen, Notizen auf allen Geräten · auf diesem Gerät' })
+      .waitFor();
+    expect(await page.getByText('nicht installiert', { exact: true }).count()).toBe(0);
+    await page.close();
+    new FalscheNativeSeite().wirf('installiert').installiere();
+    page = await oeffne(false, 412, 915);
+    await page.getByText('apps', { exact: true }).click();
+    await page.getByRole('button', { name: 'Notizen, Notizen auf allen Geräten' }).waitFor();
+    expect(await page.getByText('nicht installiert', { exact: true }).count()).toBe(0);
+    await page.close();
+  });
+
+  test.each([
+    [false, 412, 915],
+    [true, 1280, 800],
+  ])(
+    'dark=%s %dx%d: the licences name the shipped packages and lead to their full texts',
+    async (dunkel, w, h) => {
+      const page = await oeffne(dunkel, w, h);
+      await page.getByText('lizenzen', { exact: true }).click();
+      await page.getByText('MIT', { exact: true }).waitFor();
+      expect(await page.getByText(/react-dom \d/).count()).toBeGreaterThan(0);
+      await page.screenshot({ path: `/tmp/vandrel-lizenzen-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+      await page.getByText('Alle Lizenztexte anzeigen', { exact: true }).click();
+      await page
+        .getByText(/Permission is hereby granted/)
+        .first()
+        .waitFor();
+      await page.goBack();
+      await page.goBack();
+      await page.getByText('hilfe', { exact: true }).click();
+      await page.getByText('Meine Geräte gleichen nicht ab').waitFor();
+      await page.screenshot({ path: `/tmp/vandrel-hilfe-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+      await page.close();
+    },
+  );
+});
