@@ -17,7 +17,8 @@ import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { SecureToken } from './secure_token.js';
 import type { ServiceInfo } from './service_info.js';
 import { Spake2, type Spake2Ergebnis } from './spake2.js';
-import { VandrelAblehnung, VandrelServer } from './vandrel_server.js';
+import { VandrelAblehnung } from './server_typen.js';
+import { VandrelServer } from './vandrel_server.js';
 
 export enum CodeKopplungGrund {
   abgelaufen = 'abgelaufen',
@@ -82,7 +83,7 @@ export interface KopplungsUmfeld {
   setzeKoppelbereit(an: boolean): Promise<void>;
   netzGesehen(): Promise<void> | void;
   /** one POST to the peer over a connection pinned to the fingerprint */
-  sende(ziel: KopplungsZiel, pfad: string, body: string): Promise<KopplungsAntwort>;
+  sende(ziel: KopplungsZiel, pfad: string, body: string): Promise<CodeKopplungsAntwort>;
 }
 
 export interface KopplungsZiel {
@@ -91,7 +92,7 @@ export interface KopplungsZiel {
   fingerprint: string;
 }
 
-export interface KopplungsAntwort {
+export interface CodeKopplungsAntwort {
   status: number;
   contentType: string | undefined;
   body: Uint8Array;
@@ -214,7 +215,7 @@ class StandardUmfeld implements KopplungsUmfeld {
   netzGesehen(): void {
     NetworkTrustService.instance.notifyPairedDeviceSeen();
   }
-  async sende(ziel: KopplungsZiel, pfad: string, body: string): Promise<KopplungsAntwort> {
+  async sende(ziel: KopplungsZiel, pfad: string, body: string): Promise<CodeKopplungsAntwort> {
     const client = CertPinning.createPinnedClientForFingerprint(ziel.fingerprint, {
       verbindungsTimeoutMs: VERBINDUNG_MS,
     });
@@ -534,7 +535,7 @@ export class CodeKopplung {
   }
 
   private async _schicke(ziel: KopplungsZiel, pfad: string, body: Objekt): Promise<Objekt> {
-    let a: KopplungsAntwort;
+    let a: CodeKopplungsAntwort;
     try {
       a = await this.umfeld.sende(ziel, pfad, JSON.stringify(body));
     } catch (e) {

@@ -14,6 +14,8 @@ import { CertPinning, type ZertifikatsPruefung } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
 import { lokaleZeit } from './network_trust_service.js';
 import { PairedDevice, VandrelRole } from './paired_device.js';
+import { PairingEmpfang } from './pairing_empfang.js';
+import type { AbholStand, KopplungsAntwort, PairingRequest } from './pairing_request.js';
 import { AenderungsMelder } from './plattform/beobachtbar.js';
 import { Einstellungen } from './plattform/einstellungen.js';
 import { Hintergrund } from './plattform/hintergrund_host.js';
@@ -24,6 +26,7 @@ import { UNRESOLVED } from './service_info.js';
 import { SecureFile } from './secure_file.js';
 import { SecureToken } from './secure_token.js';
 import { VandrelPaths } from './vandrel_paths.js';
+import type { InitiateFelder } from './vandrel_server.js';
 
 const DATEI_GERAETE = 'paired_devices.json';
 const DATEI_GETRENNT = 'bewusst_getrennt.json';
@@ -114,6 +117,7 @@ export class PairingService extends AenderungsMelder {
   /** For tests: a fresh store. */
   static zuruecksetzen(): void {
     PairingService._instanz?._nachleseZeit?.abbrechen();
+    PairingService._instanz?._empfang?.beende();
     PairingService._instanz = null;
   }
 
@@ -798,5 +802,47 @@ export class PairingService extends AenderungsMelder {
     this.notifyListeners();
     const host = Hintergrund.get();
     if (host) nebenbei(host.sende('reloadConfig'), 'PairingService');
+  }
+
+  // ---- pairing requests without a code ----
+
+  private _empfang: PairingEmpfang | null = null;
+
+  /** The receiver's state: pending request, grants waiting to be picked up, failed attempts. */
+  get empfang(): PairingEmpfang {
+    if (!this._empfang) this._empfang = new PairingEmpfang(this);
+    return this._empfang;
+  }
+
+  get pendingRequest(): PairingRequest | null {
+    return this.empfang.pendingRequest;
+  }
+
+  receivePairingRequest(f: InitiateFelder, quelle: string | null): Promise<KopplungsAntwort> {
+    return this.empfang.receivePairingRequest(f, quelle);
+  }
+
+  abholen(id: string, anfrage: string): Promise<{ schluessel: string | null; stand: AbholStand }> {
+    return this.empfang.abholen(id, anfrage);
+  }
+
+  abbrechen(id: string, anfrage: string): void {
+    this.empfang.abbrechen(id, anfrage);
+  }
+
+  _sageZu(r: PairingRequest): KopplungsAntwort {
+    return this.empfang._sageZu(r);
+  }
+
+  /** Stores a device whose granted request was picked up, in place of any entry of its id. */
+  async speichereZugesagt(d: PairedDevice): Promise<void> {
+    const id = d.id.trim();
+    await this._mussSpeicherbarSein(`pairing with ${d.name}`);
+    const alte = this._geraete.filter((g) => g.id.trim() === id);
+    // a second entry of the same id differs only by blanks: it goes
+    for (const x of alte.slice(1)) this._geraete.splice(this._geraete.indexOf(x), 1);
+    await this._nimmAuf(d, alte[0] ?? null);
+    await this._vergissBeimKoppeln(id);
+    await this._merkeGetrennt(id, false);
   }
 }

@@ -18,3 +18,17 @@ export interface VandrelAnfrage {
 
 /** A route handler answers on `res` itself; the server answers 500 for a throw and logs it. */
 export type VandrelHandler = (a: VandrelAnfrage) => Promise<void> | void;
+
+/**
+ * A refusal with an enumerated reason that a pairing handler reports to its caller: the
+ * server answers 409 with the reason's name. Handlers' own refusal errors may extend it.
+ */
+export class VandrelAblehnung extends Error {
+  constructor(
+    readonly grund: string,
+    readonly minutesLeft: number | null = null,
+  ) {
+    super(grund);
+    this.name = 'VandrelAblehnung';
+  }
+}

@@ -4,8 +4,10 @@ import { CodeKopplung } from './code_kopplung.js';
 import { ConnectivityOrchestrator } from './connectivity_orchestrator.js';
 import { DiscoveryService } from './discovery_service.js';
 import { EncryptionService } from './encryption_service.js';
+import { GroupService } from './group_service.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import type { PairedDevice } from './paired_device.js';
+import { PairingEmpfang } from './pairing_empfang.js';
 import { PairingService } from './pairing_service.js';
 import type { Strom } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
@@ -36,6 +38,8 @@ export const ECHTE_KERNDIENSTE: KernDienste = {
     VandrelServer.setzeHandler('entkoppeln', async (user) => {
       await PairingService.instance.empfangeAbkopplung(user);
     });
+    PairingEmpfang.installiereRouten();
+    GroupService.installiereRouten();
     return new VandrelServer({ ...config, port: config.port ?? VANDREL_PORT });
   },
   discovery: (port, adresse) => DiscoveryService.instance.start(port, adresse),

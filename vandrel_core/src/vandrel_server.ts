@@ -15,7 +15,7 @@ import { PairingService } from './pairing_service.js';
 import { debugLog, fehlerText } from './plattform/log.js';
 import { uhr } from './plattform/uhr.js';
 import { SafePath } from './safe_path.js';
-import type { VandrelAnfrage, VandrelHandler } from './server_typen.js';
+import { type VandrelAnfrage, VandrelAblehnung, type VandrelHandler } from './server_typen.js';
 import { VandrelIncomingFile, vandrelEreignisse } from './vandrel_ereignisse.js';
 
 export const VANDREL_PORT = 8445;
@@ -45,20 +45,6 @@ export class AnfrageZuGross extends Error {
   constructor() {
     super('Anfrage zu gross');
     this.name = 'FormatException';
-  }
-}
-
-/**
- * A refusal with an enumerated reason that a pairing handler reports to its caller: the
- * server answers 409 with the reason's name. Handlers' own refusal errors may extend it.
- */
-export class VandrelAblehnung extends Error {
-  constructor(
-    readonly grund: string,
-    readonly minutesLeft: number | null = null,
-  ) {
-    super(grund);
-    this.name = 'VandrelAblehnung';
   }
 }
 
@@ -115,7 +101,12 @@ export interface VandrelRoutenHandler {
   /** awaited before either group notice */
   gruppenLaden: () => Vielleicht<void>;
   gruppenRoster: (body: JsonObjekt, userId: string | null) => Vielleicht<void>;
-  gruppenAbsage: (id: string, user: PairedDevice, eingeladenAm: Date | null) => Vielleicht<void>;
+  /** true when the decline was taken; anything else is answered 409 */
+  gruppenAbsage: (
+    id: string,
+    user: PairedDevice,
+    eingeladenAm: Date | null,
+  ) => Vielleicht<boolean | undefined>;
   /** POST /kopplung/entkoppeln */
   entkoppeln: (user: PairedDevice) => Vielleicht<void>;
   /** "/sync" upgrades */
@@ -762,7 +753,9 @@ export class VandrelServer {
       await VandrelServer._h('gruppenLaden')?.();
       if (zweites === 'ablehnen') {
         if (!a.user) return text(a.res, 403, 'unbekanntes Gerät');
-        await absage!(pflichtText(body, 'id'), a.user, alsDatum(body.eingeladenAm));
+        const genommen = await absage!(pflichtText(body, 'id'), a.user, alsDatum(body.eingeladenAm));
+        // the decliner marks its decline reported only on 200
+        if (genommen === false) return text(a.res, 409, 'group: decline not taken');
       } else {
         await roster!(body, a.user?.id ?? null);
       }

@@ -4,7 +4,7 @@ import {
   CodeKopplungEingabeFehler,
   CodeKopplungFehler,
   CodeKopplungGrund,
-  type KopplungsAntwort,
+  type CodeKopplungsAntwort,
   type KopplungsUmfeld,
   KopplungsHooks,
   PairingService,
@@ -32,7 +32,7 @@ let gesendet: string[];
 let sende: KopplungsUmfeld['sende'];
 
 const enc = new TextEncoder();
-const json = (status: number, o: unknown): KopplungsAntwort => ({
+const json = (status: number, o: unknown): CodeKopplungsAntwort => ({
   status,
   contentType: 'application/json',
   body: enc.encode(JSON.stringify(o)),

@@ -322,6 +322,7 @@ describe('routes and key check over TLS', () => {
     });
     VandrelServer.setzeHandler('gruppenAbsage', (id, user, am) => {
       gesehen.push(['absage', id, user.id, am?.toISOString() ?? null]);
+      return id !== 'h';
     });
     VandrelServer.setzeHandler('entkoppeln', (user) => {
       gesehen.push(['weg', user.id]);
@@ -333,7 +334,9 @@ describe('routes and key check over TLS', () => {
       expect(
         (await rufe('/group/ablehnen', { ...ok, body: JSON.stringify({ id: 'g', eingeladenAm: am }) })).text,
       ).toBe('ok');
-      await rufe('/group/ablehnen', { ...ok, body: '{"id":"h","eingeladenAm":"gestern"}' });
+      // a decline that was not taken is not answered 200
+      const nicht = await rufe('/group/ablehnen', { ...ok, body: '{"id":"h","eingeladenAm":"gestern"}' });
+      expect([nicht.status, nicht.text]).toEqual([409, 'group: decline not taken']);
       expect((await rufe('/kopplung/entkoppeln', { ...ok, body: '{}' })).text).toBe('ok');
       expect(gesehen).toEqual([
         'laden',
