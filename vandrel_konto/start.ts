@@ -9,6 +9,7 @@ import {
   driveHandler,
   fehlerText,
   GeraeteName,
+  GroupService,
   KopplungsHooks,
   PairingService,
   pimHandler,
@@ -66,6 +67,8 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
   let port: number | null = null;
   try {
     await VandrelCore.instance.init();
+    // loaded now, not on first need: the connectors find the groups after a restart
+    await GroupService.instance.load();
     KopplungsHooks.darfKoppeln = () => PairingService.instance.pairedDevices.length < MAX_GERAETE;
     KopplungsHooks.geraeteVollText = () => Grenzen.geraeteVoll;
     ConnectivityOrchestrator.passive = true;

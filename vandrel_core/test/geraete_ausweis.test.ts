@@ -43,7 +43,15 @@ afterAll(() => uhr.zuruecksetzen());
 
 describe('signed device statement', () => {
   it('is made with the own key and accepted once by its recipient', async () => {
-    const s = GeraeteAusweis.instance.unterschreibeMit(a.key, a.cert, FP_B, a.fp, 'geraet-b', 'geraet-a', KEY);
+    const s = GeraeteAusweis.instance.unterschreibeMit(
+      a.key,
+      a.cert,
+      FP_B,
+      a.fp,
+      'geraet-b',
+      'geraet-a',
+      KEY,
+    );
     expect(s.zertifikat).toBe(a.cert);
     expect(s.zeit).toBe('2026-05-01T12:00:00.000Z');
     expect(pruefe(s.signatur, s.zeit)).toBe(true);
@@ -70,7 +78,8 @@ describe('signed device statement', () => {
       ['gestern', false],
       ['2026-02-30T12:00:00Z', false],
     ];
-    for (const [zeit, gilt] of faelle) expect([zeit, pruefe(signiere(a, zeilen(zeit)), zeit)]).toEqual([zeit, gilt]);
+    for (const [zeit, gilt] of faelle)
+      expect([zeit, pruefe(signiere(a, zeilen(zeit)), zeit)]).toEqual([zeit, gilt]);
   });
 
   it('refuses another certificate, another recipient, missing fields and a loosely written signature', () => {

@@ -35,7 +35,16 @@ function anfrage(extra: Partial<InitiateFelder> = {}, wer: Identitaet = a, id = 
   // a new key for every request, as the client makes one
   const key = extra.clientApiKey ?? `schluessel-von-${id}-${++nr}`;
   const s = GeraeteAusweis.instance.unterschreibeMit(wer.key, wer.cert, eigenerFp, wer.fp, 'ich', id, key);
-  return { id, name: 'Tablet', fingerprint: wer.fp, clientApiKey: key, ip: '10.0.0.7', port: 8445, ...s, ...extra };
+  return {
+    id,
+    name: 'Tablet',
+    fingerprint: wer.fp,
+    clientApiKey: key,
+    ip: '10.0.0.7',
+    port: 8445,
+    ...s,
+    ...extra,
+  };
 }
 
 async function grund(p: Promise<unknown>): Promise<[PairingRefusal, number | null]> {
@@ -48,7 +57,8 @@ async function grund(p: Promise<unknown>): Promise<[PairingRefusal, number | nul
   return [r.refusal, r.minutesLeft];
 }
 
-const empfange = (f: InitiateFelder, quelle: string | null = '10.0.0.7') => ps.receivePairingRequest(f, quelle);
+const empfange = (f: InitiateFelder, quelle: string | null = '10.0.0.7') =>
+  ps.receivePairingRequest(f, quelle);
 const schlecht = (extra: Partial<InitiateFelder> = {}) => anfrage({ signatur: 'AAAA', ...extra });
 
 /** A group this device created, with geraet-a added by it. */
@@ -105,7 +115,10 @@ describe('pairing requests without a code', () => {
     await testUhr.vor(3 * MIN);
     // another claimed address or id changes nothing: the lock-out keys on the connection's source
     expect(await grund(empfange(schlecht({ ip: '10.0.0.99' })))).toEqual([R.gruppeUngueltig, null]);
-    expect(await grund(empfange(schlecht({ ip: '10.0.0.98' }), '::ffff:10.0.0.7'))).toEqual([R.gruppeUngueltig, null]);
+    expect(await grund(empfange(schlecht({ ip: '10.0.0.98' }), '::ffff:10.0.0.7'))).toEqual([
+      R.gruppeUngueltig,
+      null,
+    ]);
     expect(await grund(empfange(anfrage({ ip: '10.0.0.97' })))).toEqual([R.lockedOut, 12]);
     expect(await grund(empfange(anfrage({}, a, 'geraet-z'), '10.0.0.7'))).toEqual([R.lockedOut, 12]);
     // the victim whose address a guesser claimed is not locked out
@@ -197,7 +210,11 @@ describe('pairing requests without a code', () => {
       buergschaft: () => null,
     };
     setzeProfilBuerge(() => buerge);
-    const mitB = anfrage({ profil: 'profil-1', profilSchluessel: 'pk', buergschaft: 'falsch' }, a, 'geraet-p');
+    const mitB = anfrage(
+      { profil: 'profil-1', profilSchluessel: 'pk', buergschaft: 'falsch' },
+      a,
+      'geraet-p',
+    );
     expect(await grund(empfange(mitB))).toEqual([R.voll, null]);
   });
 
@@ -222,18 +239,28 @@ describe('pairing requests without a code', () => {
     const { anfrage: token } = await empfange(mit('gut'));
     await ps.abholen('geraet-p', token);
     const d = ps.getDeviceById('geraet-p')!;
-    expect([d.profilId, d.profilName, d.profilSchluessel, d.isOwnDevice]).toEqual(['profil-1', 'Ada', 'pk', false]);
+    expect([d.profilId, d.profilName, d.profilSchluessel, d.isOwnDevice]).toEqual([
+      'profil-1',
+      'Ada',
+      'pk',
+      false,
+    ]);
     expect(gesehen[0]).toEqual(['schlecht', a.fp, 'geraet-p', 'profil-1', 'pk']);
     // an unknown profile goes on to the later paths
-    expect(await grund(empfange(anfrage({ profil: 'p2', profilSchluessel: 'pk', buergschaft: 'gut' }, a, 'x')))).toEqual([
-      R.qrNoetig,
-      null,
-    ]);
+    expect(
+      await grund(empfange(anfrage({ profil: 'p2', profilSchluessel: 'pk', buergschaft: 'gut' }, a, 'x'))),
+    ).toEqual([R.qrNoetig, null]);
   });
 
   it('grants a device announced in a collective, unless it is in the disconnected set', async () => {
     const s = SammelVerbinder.instance;
-    s._bekannt.set('geraet-a', { abdruck: a.fp, bis: testUhr.jetzt() + 1000, ip: null, name: 'Tablet', port: null });
+    s._bekannt.set('geraet-a', {
+      abdruck: a.fp,
+      bis: testUhr.jetzt() + 1000,
+      ip: null,
+      name: 'Tablet',
+      port: null,
+    });
     expect(s.ohneNachfrage('geraet-a', fremd.fp)).toBe(false);
     await ps._merkeGetrennt('geraet-a', true);
     expect(await grund(empfange(anfrage()))).toEqual([R.qrNoetig, null]);

@@ -112,9 +112,24 @@ describe('pairing client', () => {
       'zeit',
       'signatur',
     ]);
-    expect([body.id, body.name, body.fingerprint, body.ip, body.port]).toEqual(['ich', 'Laptop', fp, '10.0.0.5', 8445]);
+    expect([body.id, body.name, body.fingerprint, body.ip, body.port]).toEqual([
+      'ich',
+      'Laptop',
+      fp,
+      '10.0.0.5',
+      8445,
+    ]);
     expect(body.clientApiKey).toBe(h.clientApiKey);
-    const gilt = GeraeteAusweis.instance.pruefe(fp, fp, 'peer', 'ich', h.clientApiKey, body.signatur, body.zeit, body.zertifikat);
+    const gilt = GeraeteAusweis.instance.pruefe(
+      fp,
+      fp,
+      'peer',
+      'ich',
+      h.clientApiKey,
+      body.signatur,
+      body.zeit,
+      body.zertifikat,
+    );
     expect(gilt).toBe(true);
     await h.abbrechen();
   });
@@ -140,11 +155,13 @@ describe('pairing client', () => {
 
   it('refuses a peer with another certificate before sending anything', async () => {
     skript = () => json(200, { anfrage: 'tok' });
-    await expect(treibe(VandrelPairingClient.initiate(HOST, port, PEER_FP_FALSCH, 'peer', 'Peer'))).rejects.toThrow(
-      /rejected/,
-    );
+    await expect(
+      treibe(VandrelPairingClient.initiate(HOST, port, PEER_FP_FALSCH, 'peer', 'Peer')),
+    ).rejects.toThrow(/rejected/);
     expect(gesehen).toEqual([]);
-    expect(u.log.some((z) => z.startsWith(`PairingClient: fingerprint mismatch (have ${fp}, expected `))).toBe(true);
+    expect(
+      u.log.some((z) => z.startsWith(`PairingClient: fingerprint mismatch (have ${fp}, expected `)),
+    ).toBe(true);
   });
 
   it('stores the peer with the picked-up key, replacing an earlier entry', async () => {
@@ -172,7 +189,9 @@ describe('pairing client', () => {
     const n = pfade('/pairing/status/').length;
     expect(n).toBeGreaterThanOrEqual(27);
     expect(n).toBeLessThanOrEqual(31);
-    expect(pfade('/pairing/abbrechen').map((g) => JSON.parse(g.body))).toEqual([{ id: 'ich', anfrage: 'tok' }]);
+    expect(pfade('/pairing/abbrechen').map((g) => JSON.parse(g.body))).toEqual([
+      { id: 'ich', anfrage: 'tok' },
+    ]);
     expect(PairingService.instance.pairedDevices).toEqual([]);
   });
 
