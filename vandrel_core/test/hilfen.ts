@@ -5,7 +5,10 @@ import * as path from 'node:path';
 import {
   AppVerzeichnis,
   EncryptionService,
+  GeraeteAusweis,
+  GroupService,
   PairingService,
+  SammelVerbinder,
   SecureFile,
   SecureKeyStorage,
   VandrelPaths,
@@ -32,6 +35,9 @@ export function neueUmgebung(): TestUmgebung {
   SecureFile.zuruecksetzen();
   EncryptionService.zuruecksetzen();
   PairingService.zuruecksetzen();
+  GroupService.zuruecksetzen();
+  SammelVerbinder.zuruecksetzen();
+  GeraeteAusweis.zuruecksetzen();
   const bund = new SpeicherSchluesselbund();
   Schluesselbund.setze(bund);
   const log: string[] = [];
