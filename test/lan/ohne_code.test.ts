@@ -248,6 +248,30 @@ beschreibeLan('pairing without a code, groups and collectives', () => {
     await gekreuzt(F, G);
   }, 60000);
 
+  it('D, vouched for by E\u2019s profile, pairs with F (paired with E) without a code', async () => {
+    // D joined E's account: the profile exchange would hand it E's seed
+    await E.befehl('profil_starte', { label: 'E' });
+    await E.befehl('profil_name', { name: 'Ada' });
+    const profil = await E.befehl<{ id: string; schluessel: string; geheim: string }>('profil_geheim');
+    await D.befehl('profil_starte', { label: 'D' });
+    expect(await D.befehl('profil_uebernimm', { geheim: profil.geheim })).toBe(profil.id);
+    // F knows E's profile from E's self-presentation
+    await F.befehl('profil_kenne', {
+      id: i(E).id,
+      profil: profil.id,
+      schluessel: profil.schluessel,
+      person: 'Ada',
+    });
+    expect(await koppele(D, F)).toEqual({ gekoppelt: true });
+    await gekreuzt(D, F);
+    expect(await F.befehl('ohne_code_geraet', { id: i(D).id })).toEqual({
+      id: i(D).id,
+      profilId: profil.id,
+      profilName: 'Ada',
+      profilSchluessel: profil.schluessel,
+    });
+  }, 60000);
+
   it('three bad requests lock the source out for 15 minutes on the clock, whatever address it claims', async () => {
     const body = JSON.parse(
       await G.befehl<string>('ohne_code_koerper', { fingerprint: i(C).fingerprint, id: i(C).id }),

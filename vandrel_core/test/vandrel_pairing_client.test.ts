@@ -175,8 +175,9 @@ describe('pairing client', () => {
     expect(await treibe(h.complete({ timeout: 30_000 }))).toBe(true);
     expect(pfade('/pairing/status/')[0]!.pfad).toBe('/pairing/status/ich?anfrage=a%20b%2Fc');
     const d = PairingService.instance.pairedDevices;
+    // new keys; what the request does not carry stays with the same certificate
     expect(d.map((x) => [x.id, x.name, x.incomingApiKey, x.outgoingApiKey, x.lastKnownIp])).toEqual([
-      ['peer', 'Peer', h.clientApiKey, 'neuer-schluessel', HOST],
+      ['peer', 'Alt', h.clientApiKey, 'neuer-schluessel', HOST],
     ]);
     expect(pfade('/pairing/abbrechen')).toEqual([]);
   });

@@ -9,6 +9,7 @@ import {
   PairingEmpfang,
   PairingRefusedException,
   PairingService,
+  ProfilDienst,
   SammelVerbinder,
   VandrelPairingClient,
   VandrelServer,
@@ -159,8 +160,47 @@ registriereBefehl('sammel_verkuende', (args) => {
   return null;
 });
 
+// "profil_geheim": the started profile's id, key and seed (the seed stands in for the profile
+// exchange that hands it to a joining device)
+registriereBefehl('profil_geheim', () => {
+  const p = ProfilDienst.instance;
+  return {
+    id: p.id,
+    schluessel: Buffer.from(p.oeffentlich).toString('base64'),
+    geheim: p._geheim ? Buffer.from(p._geheim).toString('base64') : null,
+  };
+});
+
+// "profil_uebernimm" {geheim}: this device adopts that profile
+registriereBefehl('profil_uebernimm', (args) => {
+  ProfilDienst.instance._setzeSchluessel(new Uint8Array(Buffer.from(argText(args, 'geheim'), 'base64')));
+  return ProfilDienst.instance.id;
+});
+
+// "profil_kenne" {id, profil, schluessel, person}: the paired device presented that profile
+registriereBefehl('profil_kenne', async (args) => {
+  const d = ps().getDeviceById(argText(args, 'id'));
+  if (!d) throw new Error('nicht gekoppelt');
+  await ps().updateDeviceProfil(
+    d.id,
+    d.name,
+    argText(args, 'profil'),
+    argText(args, 'person'),
+    argText(args, 'schluessel'),
+  );
+  return null;
+});
+
 // "ohne_code_gekoppelt": ids of the paired devices
 registriereBefehl('ohne_code_gekoppelt', () => ps().pairedDevices.map((d) => d.id));
+
+// "ohne_code_geraet" {id}: the stored device with its profile fields, without keys
+registriereBefehl('ohne_code_geraet', (args) => {
+  const d = ps().getDeviceById(argText(args, 'id'));
+  return d
+    ? { id: d.id, profilId: d.profilId, profilName: d.profilName, profilSchluessel: d.profilSchluessel }
+    : null;
+});
 
 beimBeenden(() => {
   GruppenZusage.zusagePruefer = null;
