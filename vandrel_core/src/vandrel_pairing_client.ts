@@ -75,10 +75,9 @@ export class PairingPendingHandle {
           return false;
         }
       }
-      if (this.abgebrochen) {
-        await this._abbruch;
-        return false;
-      }
+      // a withdrawal that crossed the key's answer came too late: the peer stored this device
+      // already, and keeping the key is what keeps both sides alike
+      await this._abbruch;
       await PairingService.instance.replacePairedDevice(
         this.id,
         this.name,

@@ -7,6 +7,7 @@ import {
   GeraeteAusweis,
   PairingRefusal,
   PairingRefusedException,
+  type PairingPendingHandle,
   PairingService,
   TestUhr,
   uhr,
@@ -212,6 +213,18 @@ describe('pairing client', () => {
     expect(await fertig).toBe(false);
     expect(pfade('/pairing/abbrechen')).toHaveLength(1);
     expect(pfade('/pairing/status/').length).toBeLessThanOrEqual(4);
+  });
+
+  it('keeps a key that crossed a withdrawal, so the peer that stored this device is not left alone', async () => {
+    let h: PairingPendingHandle | null = null;
+    skript = (pfad) => {
+      if (pfad === '/pairing/initiate') return json(200, { anfrage: 'tok' });
+      if (pfad.startsWith('/pairing/status/')) void h!.abbrechen();
+      return json(200, { apiKey: 'schon-gespeichert' });
+    };
+    h = await starte();
+    expect(await treibe(h.complete())).toBe(true);
+    expect(PairingService.instance.getDeviceById('peer')!.outgoingApiKey).toBe('schon-gespeichert');
   });
 
   it('asks again when one status answer never comes', async () => {
