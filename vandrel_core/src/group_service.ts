@@ -69,10 +69,9 @@ function zeitenAusJson(v: unknown): Map<string, number> {
   return m;
 }
 
+// own properties even for a key such as "__proto__" that a peer sent
 function zeitenJson(m: ReadonlyMap<string, number>): Objekt {
-  const o: Objekt = {};
-  for (const [k, t] of m) o[k] = iso(t);
-  return o;
+  return Object.fromEntries([...m].map(([k, t]) => [k, iso(t)]));
 }
 
 export class GroupMember {
@@ -403,11 +402,9 @@ export class GroupService extends AenderungsMelder {
       return;
     }
     try {
-      await schreibeInKette(VandrelPaths.file(DATEI_ABSAGEN), () => {
-        const o: Objekt = {};
-        for (const [id, a] of this._absagen) o[id] = a.toJson();
-        return JSON.stringify(o);
-      });
+      await schreibeInKette(VandrelPaths.file(DATEI_ABSAGEN), () =>
+        JSON.stringify(Object.fromEntries([...this._absagen].map(([id, a]) => [id, a.toJson()]))),
+      );
     } catch (e) {
       debugLog(`GroupService: could not write declines: ${fehlerText(e)}`);
     }

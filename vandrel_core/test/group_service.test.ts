@@ -301,6 +301,13 @@ describe('the group store', () => {
       0,
     ]);
     expect(() => DeviceGroup.fromJson({ name: 'ohne id' })).toThrow();
+    // a peer's odd id is kept as data, never as the object's prototype
+    const seltsam = DeviceGroup.fromJson(
+      JSON.parse('{"id":"g","removed":{"__proto__":"2026-05-01T10:00:00.000Z"}}'),
+    );
+    expect(JSON.parse(JSON.stringify(seltsam.toJson())).removed).toEqual(
+      JSON.parse('{"__proto__":"2026-05-01T10:00:00.000Z"}'),
+    );
   });
 
   it('never puts a placeholder fingerprint into a roster', async () => {
