@@ -280,9 +280,11 @@ export class CodeKopplung {
 
   // ---- showing side
 
-  async zeigeCode(opt: { fuerKonto?: boolean } = {}): Promise<AktiverCode> {
+  /** A new code; with `nur` it pairs that device only (the one whose request was accepted). */
+  async zeigeCode(opt: { fuerKonto?: boolean; nur?: string } = {}): Promise<AktiverCode> {
     const fuerKonto = opt.fuerKonto ?? false;
-    const c = await this._zeige(fuerKonto ? LEBEN_KONTO_MS : LEBEN_MS, null);
+    const nur = opt.nur === undefined ? null : new Set([opt.nur.trim()]);
+    const c = await this._zeige(fuerKonto ? LEBEN_KONTO_MS : LEBEN_MS, nur);
     // a newer code shown meanwhile keeps its own setting
     if (this.aktiverCode.value === c) this.fuerKonto = fuerKonto;
     return c;

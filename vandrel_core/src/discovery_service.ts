@@ -1,5 +1,6 @@
 // Finding peers in the local network and being found: the device's network identity, its
-// mDNS record, browsing for the same type and the list of found devices.
+// mDNS record, browsing for the same type and the list of found devices; the visibility
+// window, greetings between visible devices, the self-description and the nearby-search finds.
 import { createHash, randomUUID } from 'node:crypto';
 import { CertManager } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
@@ -22,6 +23,7 @@ import { Netzwerk, type Schnittstelle, type VerbindungsArt } from './plattform/n
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { uebernimmFrueherenSchluessel } from './secure_key_storage.js';
 import { herkunftVon, ServiceInfo, UNRESOLVED } from './service_info.js';
+import { VandrelServer } from './vandrel_server.js';
 
 export const DIENST_TYP = '_http._tcp';
 const UUID_SCHLUESSEL = 'vandrel_device_uuid';
@@ -36,6 +38,51 @@ const MOBILFUNK = /^(rmnet|r_rmnet|v4-rmnet|ccmni|pdp|wwan|ww[a-z]|clat|seth|ppp
 const MAX_ID = 100;
 const MAX_NAME = 60;
 const MAX_PLATTFORM = 20;
+const MAX_FINGERPRINT = 200;
+const SICHTBAR_MS = 300_000;
+const SICHTBAR_S = 300;
+const GRUSS_ABSTAND_MS = 120_000;
+const GRUSS_ZEIT_MS = 3_000;
+const MAX_GRUESSER = 50;
+/** a /24 holds at most 253 other devices; the greeted table never grows past that */
+const MAX_GEGRUESSTE = 253;
+const FUND_MS = 90_000;
+const AUFRAEUM_VERZUG_MS = 50;
+
+/** What a greeting is sent with: the peer's address, port and the fingerprint it advertised. */
+export interface GrussZiel {
+  ip: string;
+  port: number;
+  abdruck: string;
+}
+
+/** Posts one greeting, pinned to the advertised fingerprint; the answer's status, or an error. */
+export type GrussSender = (ziel: GrussZiel, body: Record<string, unknown>) => Promise<number>;
+
+const pinnedGruss: GrussSender = async (ziel, body) => {
+  const client = CertPinning.createPinnedClientForFingerprint(ziel.abdruck, {
+    verbindungsTimeoutMs: GRUSS_ZEIT_MS,
+  });
+  try {
+    const a = await client.request({
+      host: ziel.ip,
+      port: ziel.port,
+      pfad: '/pairing/hallo',
+      methode: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs: GRUSS_ZEIT_MS,
+      maxAntwortBytes: 4096,
+    });
+    return a.status;
+  } finally {
+    client.close();
+  }
+};
+
+function ganzeZahl(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
 
 /** The 8 hex characters that stand for the device id in the instance name. */
 export function geraeteMarke(id: string): string {
@@ -87,6 +134,15 @@ function annehmbar(s: Schnittstelle): boolean {
   return alleWirte > 0 && (alleWirte < 3 || (wirt !== 0 && wirt !== alleWirte));
 }
 
+/** The private and link-local ranges, where greetings and search finds are taken. */
+function istPrivat(n: number): boolean {
+  const a = Math.floor(n / 2 ** 24);
+  const b = Math.floor(n / 2 ** 16) % 256;
+  return (
+    a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+  );
+}
+
 const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
 
 /** Manufacturer and model of the machine, for the default name. */
@@ -118,6 +174,8 @@ export class DiscoveryService extends AenderungsMelder {
 
   /** the certificate check of a resolved paired device; tests replace it */
   zertifikatsCheck: ZertifikatsCheck = tlsCheck;
+  /** how a greeting goes out; tests replace it */
+  grussSender: GrussSender = pinnedGruss;
 
   private _services: ServiceInfo[] = [];
   private _broadcast: MdnsWerbung | null = null;
@@ -141,6 +199,15 @@ export class DiscoveryService extends AenderungsMelder {
   private readonly _neustarts = new Set<Zeitgeber>();
   /** search finds with their expiry */
   private readonly _suchFunde = new Map<string, number>();
+  private _sichtbarTimer: Zeitgeber | null = null;
+  /** when this device last greeted each peer */
+  private readonly _gegruesstAm = new Map<string, number>();
+  /** peers this device has greeted, with what it greeted them at */
+  private readonly _gegruesste = new Map<string, GrussZiel>();
+  private _erneuerTimer: Zeitgeber | null = null;
+  /** peers whose greeting was taken, with the end of their announced visibility */
+  private readonly _gruesser = new Map<string, number>();
+  private _aufraeumTimer: Zeitgeber | null = null;
   private _ereignisNr = 0;
   /** per instance name: the number of the resolved event being handled last */
   private readonly _letzteAufloesung = new Map<string, number>();
@@ -161,7 +228,18 @@ export class DiscoveryService extends AenderungsMelder {
     const alt = DiscoveryService._instanz;
     DiscoveryService._instanz = null;
     DiscoveryService.geraeteInfo = dmiInfo;
-    if (alt) await alt.stop().catch(() => {});
+    if (alt) {
+      for (const t of [alt._sichtbarTimer, alt._erneuerTimer, alt._aufraeumTimer]) t?.abbrechen();
+      await alt.stop().catch(() => {});
+    }
+  }
+
+  /** Puts the greeting and the self-description behind the peer server's routes. */
+  static installiereRouten(): void {
+    VandrelServer.setzeHandler('hallo', (body, quelle) =>
+      DiscoveryService.instance.nimmGrussEntgegen(body, quelle),
+    );
+    VandrelServer.setzeHandler('wer', () => DiscoveryService.instance.steckbrief());
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -174,8 +252,16 @@ export class DiscoveryService extends AenderungsMelder {
       const bis = this._suchFunde.get(s.id);
       return bis === undefined || bis >= jetzt;
     });
+    const pairing = PairingService.instance;
+    // an entry that claims a paired id without its certificate never hides the real one
+    const echt = (s: ServiceInfo) => {
+      const d = pairing.getDeviceById(s.id);
+      return d === null || (d.fingerprint !== '' && s.fingerprint === d.fingerprint);
+    };
     const rang = (s: ServiceInfo) =>
-      (s.nimmtAnfragenAn && s.ip !== UNRESOLVED ? 2 : 0) + (s.herkunft === 'rundruf' ? 1 : 0);
+      (echt(s) ? 4 : 0) +
+      (s.nimmtAnfragenAn && s.ip !== UNRESOLVED ? 2 : 0) +
+      (s.herkunft === 'rundruf' ? 1 : 0);
     const beste = new Map<string, ServiceInfo>();
     for (const s of liste) {
       const b = beste.get(s.id);
@@ -201,6 +287,10 @@ export class DiscoveryService extends AenderungsMelder {
   }
   get nimmtAnfragenAn(): boolean {
     return this._naeheAktiv && (this._koppelbereit || this.sichtbar);
+  }
+  /** the end of the visibility window while visible */
+  get sichtbarBis(): number | null {
+    return this.sichtbar ? this._sichtbarBis : null;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -241,6 +331,11 @@ export class DiscoveryService extends AenderungsMelder {
   async setzeKoppelbereit(wert: boolean): Promise<void> {
     if (wert === this._koppelbereit) return;
     this._koppelbereit = wert;
+    if (!wert) {
+      // the greeted peers were told 300 s: correct that now, not when it runs out
+      if (this.sichtbar) this._erneuere();
+      else this._meldeAb();
+    }
     // the update registers the record anew, so that "koppeln" is current
     await this._aktualisiereWerbung();
   }
@@ -564,22 +659,36 @@ export class DiscoveryService extends AenderungsMelder {
   /** Whether an address from the network may be dialled: inside the own subnet, not ours. */
   private _waehlbar(adresse: string, port: number): boolean {
     if (!Number.isInteger(port) || port < 1 || port > 65535) return false;
+    return this.ip !== null && DiscoveryService.imEigenenNetz(adresse, this.ip);
+  }
+
+  /** Greetings and search finds go to and come from private addresses of the own subnet only. */
+  private _grussbar(adresse: string, port: number): boolean {
     const n = ipv4Zahl(adresse);
-    if (n === null || !this.ip) return false;
-    let eigene: { adresse: string; netzmaske: string } | undefined;
+    return n !== null && istPrivat(n) && this._waehlbar(adresse, port);
+  }
+
+  /** Whether `adresse` lies in the subnet of the interface that holds `eigene` (see `imSubnetz`). */
+  static imEigenenNetz(adresse: string, eigene: string): boolean {
+    const n = ipv4Zahl(adresse);
+    if (n === null) return false;
+    let schnittstelle: { adresse: string; netzmaske: string } | undefined;
     try {
-      eigene = Netzwerk.schnittstellen().find((s) => s.adresse === this.ip);
+      schnittstelle = Netzwerk.schnittstellen().find((s) => s.adresse === eigene);
     } catch {
       return false;
     }
-    const a = eigene ? ipv4Zahl(eigene.adresse) : null;
-    const maske = eigene ? ipv4Zahl(eigene.netzmaske) : null;
+    const a = schnittstelle ? ipv4Zahl(schnittstelle.adresse) : null;
+    const maske = schnittstelle ? ipv4Zahl(schnittstelle.netzmaske) : null;
     if (a === null || maske === null) return false;
     return imSubnetz(n, a, maske);
   }
 
-  /** Greets a found device that accepts requests; the greetings fill this in. */
-  private _begruesse(_info: ServiceInfo): void {}
+  /** Greets a found device that accepts requests (not immediate). */
+  private _begruesse(info: ServiceInfo): void {
+    const f = info.fingerprint;
+    if (f) nebenbei(this._gruesse(info.id, info.ip, info.port, f), 'DiscoveryService');
+  }
 
   /** Adds an entry, or replaces one of the same record, or of the same id and origin. */
   private _fuegeEin(info: ServiceInfo): void {
@@ -589,6 +698,286 @@ export class DiscoveryService extends AenderungsMelder {
     );
     if (i >= 0) this._services[i] = info;
     else this._services.push(info);
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Visibility
+
+  /** Opens or renews the window of 300 s in which the device shows its name and takes requests. */
+  async werdeSichtbar(): Promise<void> {
+    if (!this._naeheAktiv) return;
+    this._sichtbarBis = uhr.get().jetzt() + SICHTBAR_MS;
+    this._sichtbarTimer?.abbrechen();
+    this._sichtbarTimer = uhr.get().nach(SICHTBAR_MS, () => {
+      this._sichtbarTimer = null;
+      nebenbei(this.werdeUnsichtbar(), 'DiscoveryService');
+    });
+    this.notifyListeners();
+    await this._aktualisiereWerbung();
+    this.gruesseAlle();
+  }
+
+  async werdeUnsichtbar(): Promise<void> {
+    this._sichtbarTimer?.abbrechen();
+    this._sichtbarTimer = null;
+    if (this._sichtbarBis === null) return;
+    this._sichtbarBis = null;
+    if (!this._koppelbereit) this._meldeAb();
+    this.notifyListeners();
+    await this._aktualisiereWerbung();
+  }
+
+  /** Seconds to announce in a greeting. */
+  private _sichtbarNoch(): number {
+    if (this._koppelbereit) return SICHTBAR_S;
+    if (this._sichtbarBis === null) return 0;
+    const s = Math.trunc((this._sichtbarBis - uhr.get().jetzt()) / 1000);
+    return Math.min(SICHTBAR_S, Math.max(0, s));
+  }
+
+  /** The self-description for GET "/pairing/wer", only while requests are taken. */
+  steckbrief(): Record<string, unknown> | null {
+    const f = CertManager.fingerprint;
+    if (!this.nimmtAnfragenAn || !this.id || !f || this.port === 0) return null;
+    return {
+      id: this.id,
+      name: this.name || 'Unknown Device',
+      platform: 'android',
+      port: this.port,
+      fingerprint: f,
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Greetings, outgoing
+
+  private async _gruesse(
+    id: string,
+    ip: string,
+    port: number,
+    abdruck: string,
+    sofort = false,
+  ): Promise<void> {
+    if (!this.nimmtAnfragenAn || !this.id || id === this.id) return;
+    if (!this._grussbar(ip, port)) {
+      this._log(`DiscoveryService: kein Gruss an ${JSON.stringify(ip.slice(0, 64))}: nicht im eigenen Netz`);
+      return;
+    }
+    const jetzt = uhr.get().jetzt();
+    const zuletzt = this._gegruesstAm.get(id);
+    if (!sofort && zuletzt !== undefined && jetzt - zuletzt < GRUSS_ABSTAND_MS) return;
+    if (!this._gegruesste.has(id) && this._gegruesste.size >= MAX_GEGRUESSTE)
+      this._vergissAeltestenGegruessten();
+    this._gegruesstAm.set(id, jetzt);
+    this._gegruesste.set(id, { ip, port, abdruck });
+    if (!this._erneuerTimer) this._erneuerTimer = uhr.get().alle(GRUSS_ABSTAND_MS, () => this._erneuere());
+    const ok = await this._schickeGruss({ ip, port, abdruck }, this._sichtbarNoch());
+    this._log(`Gruss an ${ip}: ${ok ? 'angekommen' : 'nicht angekommen'}`);
+  }
+
+  private _vergissAeltestenGegruessten(): void {
+    let aeltester: string | null = null;
+    let am = Number.POSITIVE_INFINITY;
+    for (const [id, t] of this._gegruesstAm) {
+      if (t < am) {
+        am = t;
+        aeltester = id;
+      }
+    }
+    if (aeltester === null) aeltester = this._gegruesste.keys().next().value ?? null;
+    if (aeltester !== null) {
+      this._gegruesste.delete(aeltester);
+      this._gegruesstAm.delete(aeltester);
+    }
+  }
+
+  private async _schickeGruss(ziel: GrussZiel, sichtbarNoch: number): Promise<boolean> {
+    const f = CertManager.fingerprint;
+    if (!f || this.port === 0 || !this.id || ziel.port === 0) return false;
+    const body = {
+      id: this.id,
+      name: this.name || 'Unknown Device',
+      platform: 'android',
+      port: this.port,
+      fingerprint: f,
+      sichtbarNoch,
+    };
+    try {
+      return (await this.grussSender(ziel, body)) < 300;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Every 120 s: the greeted peers hear the present seconds, while the device shows itself. */
+  private _erneuere(): void {
+    if (!this._naeheAktiv || !this.zeigtSichMitNamen) {
+      this._erneuerTimer?.abbrechen();
+      this._erneuerTimer = null;
+      return;
+    }
+    for (const [id, z] of [...this._gegruesste]) {
+      nebenbei(this._gruesse(id, z.ip, z.port, z.abdruck, true), 'DiscoveryService');
+    }
+  }
+
+  /** Tells every greeted peer that this device is gone; nobody waits for the answers. */
+  private _meldeAb(): void {
+    this._erneuerTimer?.abbrechen();
+    this._erneuerTimer = null;
+    const ziele = [...this._gegruesste.values()];
+    this._gegruesste.clear();
+    this._gegruesstAm.clear();
+    for (const z of ziele) nebenbei(this._schickeGruss(z, 0), 'DiscoveryService');
+  }
+
+  /** Greets at once every listed device that takes requests. */
+  gruesseAlle(): void {
+    for (const s of [...this._services]) {
+      const f = s.fingerprint;
+      if (f && s.nimmtAnfragenAn && s.ip !== UNRESOLVED) {
+        nebenbei(this._gruesse(s.id, s.ip, s.port, f, true), 'DiscoveryService');
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Greetings, incoming
+
+  /** Takes a greeting from `quelle`; false for one that is refused, with nothing changed. */
+  nimmGrussEntgegen(body: Record<string, unknown>, quelle: string): boolean {
+    const id = typeof body.id === 'string' ? body.id.trim() : '';
+    const sichtbarNoch = body.sichtbarNoch;
+    if (ganzeZahl(sichtbarNoch) && sichtbarNoch <= 0) {
+      const da = this._services.some((s) => s.herkunft === 'gruss' && s.id === id && s.ip === quelle);
+      if (da) {
+        this._gruesser.delete(id);
+        this._services = this._services.filter((s) => !(s.herkunft === 'gruss' && s.id === id));
+        this.notifyListeners();
+      }
+      this._log(`Gruss: ${id.slice(0, MAX_ID)} hat sich abgemeldet`);
+      return true;
+    }
+    if (!this.nimmtAnfragenAn) return false;
+    const roh = typeof body.name === 'string' ? body.name.trim() : '';
+    const port = body.port;
+    const fingerprint = body.fingerprint;
+    const warum =
+      id === '' || id.length > MAX_ID || STEUERZEICHEN.test(id)
+        ? 'id'
+        : id === this.id
+          ? 'eigene id'
+          : roh === ''
+            ? 'name'
+            : !ganzeZahl(port) || port < 1 || port > 65535
+              ? 'port'
+              : typeof fingerprint !== 'string' ||
+                  fingerprint.length < 1 ||
+                  fingerprint.length > MAX_FINGERPRINT
+                ? 'fingerprint'
+                : !this._grussbar(quelle, port)
+                  ? 'Adresse nicht im eigenen Netz'
+                  : null;
+    if (warum !== null) {
+      this._log(`DiscoveryService: Gruss von ${JSON.stringify(quelle.slice(0, 64))} abgelehnt: ${warum}`);
+      return false;
+    }
+    const p = port as number;
+    const abdruck = fingerprint as string;
+    const name = roh.slice(0, MAX_NAME);
+    this._raeumeGruesserAuf();
+    const neu = !this._gruesser.has(id);
+    if (neu && this._gruesser.size >= MAX_GRUESSER) {
+      this._log(`DiscoveryService: Gruss von ${quelle} abgelehnt: schon ${MAX_GRUESSER} Gruesser`);
+      return false;
+    }
+    const sekunden = ganzeZahl(sichtbarNoch) ? Math.min(SICHTBAR_S, Math.max(1, sichtbarNoch)) : SICHTBAR_S;
+    this._gruesser.set(id, uhr.get().jetzt() + sekunden * 1000);
+    this._planeAufraeumen();
+    this._log(`Gruss von ${quelle} (${name}), sichtbar noch ${sekunden}s`);
+    if (neu) nebenbei(this._gruesse(id, quelle, p, abdruck), 'DiscoveryService');
+    const attribute: [string, string][] = [
+      ['id', id],
+      ['device', name],
+      ['anfrage', '1'],
+      ['fingerprint', abdruck],
+    ];
+    const plattform = body.platform;
+    if (typeof plattform === 'string' && plattform.length <= MAX_PLATTFORM)
+      attribute.push(['platform', plattform]);
+    attribute.push(['ip', quelle]);
+    this._fuegeEin(new ServiceInfo(id, `Gruss-${id}`, name, quelle, p, attribute, true));
+    return true;
+  }
+
+  private _raeumeGruesserAuf(): void {
+    const jetzt = uhr.get().jetzt();
+    for (const [id, bis] of [...this._gruesser]) if (jetzt > bis) this._gruesser.delete(id);
+    const vorher = this._services.length;
+    this._services = this._services.filter((s) => s.herkunft !== 'gruss' || this._gruesser.has(s.id));
+    if (this._services.length < vorher) this.notifyListeners();
+  }
+
+  private _planeAufraeumen(): void {
+    this._aufraeumTimer?.abbrechen();
+    this._aufraeumTimer = null;
+    if (this._gruesser.size === 0) return;
+    const frueheste = Math.min(...this._gruesser.values());
+    const ms = Math.max(0, frueheste - uhr.get().jetzt()) + AUFRAEUM_VERZUG_MS;
+    this._aufraeumTimer = uhr.get().nach(ms, () => {
+      this._aufraeumTimer = null;
+      this._raeumeGruesserAuf();
+      this._planeAufraeumen();
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Nearby-search finds
+
+  /** Listed already from mDNS or a greeting, taking requests at an address. */
+  private _abgedeckt(info: ServiceInfo): boolean {
+    return this._services.some(
+      (s) => s.id === info.id && s.herkunft !== 'suche' && s.nimmtAnfragenAn && s.ip !== UNRESOLVED,
+    );
+  }
+
+  /** A find is taken only from another device of the own network. */
+  private _fundGueltig(info: ServiceInfo): boolean {
+    if (info.id === '' || info.id === this.id || info.id.length > MAX_ID || STEUERZEICHEN.test(info.id)) {
+      return false;
+    }
+    if (this._grussbar(info.ip, info.port)) return true;
+    this._log(
+      `DiscoveryService: Fund von ${JSON.stringify(info.ip.slice(0, 64))} verworfen: nicht im eigenen Netz`,
+    );
+    return false;
+  }
+
+  /** Merges one search find as it arrives. */
+  nimmFundAuf(info: ServiceInfo): void {
+    if (!this._fundGueltig(info)) return;
+    this._suchFunde.set(info.id, uhr.get().jetzt() + FUND_MS);
+    if (!this._abgedeckt(info)) {
+      this._fuegeEin(info);
+      this._begruesse(info);
+    }
+  }
+
+  /** Replaces the search finds with a finished round's results. */
+  uebernimmFunde(liste: readonly ServiceInfo[]): void {
+    const funde = new Map<string, ServiceInfo>();
+    for (const f of liste) if (this._fundGueltig(f)) funde.set(f.id, f);
+    this._services = this._services.filter((s) => s.herkunft !== 'suche' || funde.has(s.id));
+    this._suchFunde.clear();
+    const bis = uhr.get().jetzt() + FUND_MS;
+    for (const id of funde.keys()) this._suchFunde.set(id, bis);
+    this._log(`Suche: ${funde.size} gefunden`);
+    for (const f of funde.values()) {
+      if (this._abgedeckt(f)) continue;
+      this._fuegeEin(f);
+      this._begruesse(f);
+    }
     this.notifyListeners();
   }
 

@@ -5,6 +5,7 @@ import { ConnectivityOrchestrator } from './connectivity_orchestrator.js';
 import { DiscoveryService } from './discovery_service.js';
 import { EncryptionService } from './encryption_service.js';
 import { GroupService } from './group_service.js';
+import { KopplungsAnfragen } from './kopplungs_anfragen.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import type { PairedDevice } from './paired_device.js';
 import { PairingEmpfang } from './pairing_empfang.js';
@@ -40,6 +41,8 @@ export const ECHTE_KERNDIENSTE: KernDienste = {
     });
     PairingEmpfang.installiereRouten();
     GroupService.installiereRouten();
+    DiscoveryService.installiereRouten();
+    KopplungsAnfragen.installiereRouten();
     return new VandrelServer({ ...config, port: config.port ?? VANDREL_PORT });
   },
   discovery: (port, adresse) => DiscoveryService.instance.start(port, adresse),
