@@ -59,7 +59,8 @@ export interface GrussZiel {
 /** Posts one greeting, pinned to the advertised fingerprint; the answer's status, or an error. */
 export type GrussSender = (ziel: GrussZiel, body: Record<string, unknown>) => Promise<number>;
 
-const pinnedGruss: GrussSender = async (ziel, body) => {
+/** The real sender: HTTPS, the certificate pinned to the advertised fingerprint, 3 s in all. */
+export const grussPerTls: GrussSender = async (ziel, body) => {
   const client = CertPinning.createPinnedClientForFingerprint(ziel.abdruck, {
     verbindungsTimeoutMs: GRUSS_ZEIT_MS,
   });
@@ -175,7 +176,7 @@ export class DiscoveryService extends AenderungsMelder {
   /** the certificate check of a resolved paired device; tests replace it */
   zertifikatsCheck: ZertifikatsCheck = tlsCheck;
   /** how a greeting goes out; tests replace it */
-  grussSender: GrussSender = pinnedGruss;
+  grussSender: GrussSender = grussPerTls;
 
   private _services: ServiceInfo[] = [];
   private _broadcast: MdnsWerbung | null = null;
