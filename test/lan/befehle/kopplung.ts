@@ -89,7 +89,7 @@ class SprungUhr implements Uhr {
   }
 }
 
-const sprungUhr = new SprungUhr();
+export const sprungUhr = new SprungUhr();
 
 // "kopplung_starte" {name, bssid, ssid}: Wi-Fi identity, stores, peer server with the pairing
 // routes on wlan0:8445; answers the device's id, address, port and fingerprint
