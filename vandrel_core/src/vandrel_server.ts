@@ -650,14 +650,17 @@ export class VandrelServer {
     if (art === 'hallo' && m === 'POST') {
       const h = VandrelServer._h('hallo');
       if (!h) return unbekannt();
+      let body: JsonObjekt;
       try {
-        const t = await VandrelServer._lies(a.req);
-        if (t.length > MAX_HALLO) return leer(res, 400);
-        const genommen = await h(alsObjekt(t), a.quelle ?? '');
-        return leer(res, genommen === true ? 204 : 409);
-      } catch {
+        const t = await VandrelServer._lies(a.req, MAX_HALLO * 4);
+        if (t.length > MAX_HALLO) throw new AnfrageZuGross();
+        body = alsObjekt(t);
+      } catch (e) {
+        debugLog(`VandrelServer: Gruss von ${a.quelle ?? '?'} unbrauchbar: ${fehlerText(e)}`);
         return leer(res, 400);
       }
+      const genommen = await h(body, a.quelle ?? '');
+      return leer(res, genommen === true ? 204 : 409);
     }
     if (art === 'wer' && m === 'GET') {
       const h = VandrelServer._h('wer');
@@ -671,13 +674,21 @@ export class VandrelServer {
         if (!h) return unbekannt();
         let t: string;
         try {
-          t = await VandrelServer._lies(a.req);
-        } catch {
+          t = await VandrelServer._lies(a.req, MAX_ANFRAGE_TEXT * 4);
+          if (t.length > MAX_ANFRAGE_TEXT) throw new AnfrageZuGross();
+        } catch (e) {
+          debugLog(`VandrelServer: Kopplungsanfrage von ${a.quelle ?? '?'} unbrauchbar: ${fehlerText(e)}`);
           return json(res, 409, { grund: 'unbekannt' });
         }
-        if (t.length > MAX_ANFRAGE_TEXT) return json(res, 409, { grund: 'unbekannt' });
+        let body: JsonObjekt;
         try {
-          const token = await h(alsObjekt(t), a.quelle ?? 'unbekannt');
+          body = alsObjekt(t);
+        } catch (e) {
+          debugLog(`VandrelServer: Kopplungsanfrage von ${a.quelle ?? '?'} unbrauchbar: ${fehlerText(e)}`);
+          return json(res, 400, { grund: 'unbekannt' });
+        }
+        try {
+          const token = await h(body, a.quelle ?? 'unbekannt');
           return json(res, 200, { anfrage: token });
         } catch (e) {
           if (e instanceof VandrelAblehnung) return json(res, 409, { grund: e.grund });

@@ -316,6 +316,15 @@ describe('over TLS', () => {
       // the server takes the greeting to its device, which refuses a loopback sender
       expect(await grussPerTls(ziel, { id: 'x', name: 'X', port: 1, fingerprint: 'F' })).toBe(409);
       await expect(grussPerTls({ ...ziel, abdruck: 'AA:BB' }, {})).rejects.toThrow(/rejected/);
+      const liste = await CertPinning.anfrage(CertPinning.callbackForFingerprint(echt), {
+        host: '127.0.0.61',
+        port,
+        pfad: '/pairing/hallo',
+        methode: 'POST',
+        body: '[1]',
+      });
+      expect(liste.status).toBe(400);
+      expect(u.log.some((z) => z.startsWith('VandrelServer: Gruss von 127.0.0.61 unbrauchbar'))).toBe(true);
       const wer = await CertPinning.anfrage(CertPinning.callbackForFingerprint(echt), {
         host: '127.0.0.61',
         port,
