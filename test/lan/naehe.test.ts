@@ -71,11 +71,6 @@ beschreibeLan('nearby search and requests without mDNS', () => {
   let sa: Start;
   let sb: Start;
 
-  async function antwort(): Promise<Record<string, unknown>> {
-    const m = a.marke();
-    return (await a.warteAufEreignis('naehe_antwort', 20_000, m)).daten as Record<string, unknown>;
-  }
-
   async function frage(): Promise<{ antwort: Promise<Record<string, unknown>>; anfrage: Promise<string> }> {
     const ma = a.marke();
     const mb = b.marke();

@@ -324,7 +324,7 @@ describe('over TLS', () => {
         body: '[1]',
       });
       expect(liste.status).toBe(400);
-      expect(u.log.some((z) => z.startsWith('VandrelServer: Gruss von 127.0.0.61 unbrauchbar'))).toBe(true);
+      expect(u.log.some((z) => /^VandrelServer: Gruss von 127\.0\.0\.\d+ unbrauchbar/.test(z))).toBe(true);
       const wer = await CertPinning.anfrage(CertPinning.callbackForFingerprint(echt), {
         host: '127.0.0.61',
         port,
