@@ -339,5 +339,21 @@ describe('asking one address over TLS', () => {
     const gesehen: boolean[] = [];
     expect(await NaeheSuche.frage(HOST, frei, (t) => gesehen.push(t))).toBeNull();
     expect(gesehen).toEqual([false]);
+    // a host that speaks something else than TLS is there, too
+    const offen = new Set<net.Socket>();
+    const klartext = net.createServer((sock) => {
+      offen.add(sock);
+      sock.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    });
+    await new Promise<void>((r) => klartext.listen(0, HOST, () => r()));
+    try {
+      const p = (klartext.address() as net.AddressInfo).port;
+      const auch: boolean[] = [];
+      expect(await NaeheSuche.frage(HOST, p, (t) => auch.push(t))).toBeNull();
+      expect(auch).toEqual([false]);
+    } finally {
+      for (const sock of offen) sock.destroy();
+      await new Promise<void>((r) => klartext.close(() => r()));
+    }
   });
 });
