@@ -8,6 +8,7 @@ import { CertPinning, type PinnedClient } from './cert_pinning.js';
 import { type AktiverCode, CodeKopplung } from './code_kopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { PairingService } from './pairing_service.js';
+import { ProfilDienst } from './profil_dienst.js';
 import { Wert } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText } from './plattform/log.js';
 import { uhr } from './plattform/uhr.js';
@@ -107,9 +108,10 @@ export interface AnfragenNachbarn {
   trittKontoBei(id: string): Promise<void>;
 }
 
-const OHNE_NACHBARN: AnfragenNachbarn = {
+const STANDARD_NACHBARN: AnfragenNachbarn = {
+  // until the collective connector is there, the consent has nobody to take it
   sageZu: (id) => debugLog(`KopplungsAnfragen: kein Sammelverbinder für die Zusage an ${id}`),
-  trittKontoBei: async (id) => debugLog(`KopplungsAnfragen: kein Profildienst für den Beitritt zu ${id}`),
+  trittKontoBei: (id) => ProfilDienst.instance.trittKontoBei(id),
 };
 
 /** The answer of one request to the peer. */
@@ -217,7 +219,7 @@ interface EigeneEinladung {
 export class KopplungsAnfragen {
   private static _instanz: KopplungsAnfragen | null = null;
   /** where an accepted invitation is taken up; the group and profile services install theirs */
-  static nachbarn: AnfragenNachbarn = OHNE_NACHBARN;
+  static nachbarn: AnfragenNachbarn = STANDARD_NACHBARN;
   /** how the sender reaches a peer; tests replace it */
   verbinder: AnfrageVerbinder = pinnedVerbinder;
 
@@ -242,7 +244,7 @@ export class KopplungsAnfragen {
     const alt = KopplungsAnfragen._instanz;
     if (alt?._hoertPaarungen) PairingService.instance.removeListener(alt._loeseEigeneEin);
     KopplungsAnfragen._instanz = null;
-    KopplungsAnfragen.nachbarn = OHNE_NACHBARN;
+    KopplungsAnfragen.nachbarn = STANDARD_NACHBARN;
     setzeZusagePruefer(null);
   }
 

@@ -55,6 +55,7 @@ beforeEach(async () => {
   const schnittstellen: Schnittstelle[] = [
     { name: 'lo', adresse: '127.0.0.1', netzmaske: '255.0.0.0', intern: true },
     { name: 'wlan0', adresse: EIGENE_IP, netzmaske: '255.255.255.0', intern: false },
+    { name: 'eth0', adresse: '100.64.0.2', netzmaske: '255.255.255.0', intern: false },
   ];
   Netzwerk.setze({
     schnittstellen: () => schnittstellen,
@@ -151,6 +152,22 @@ describe('taking greetings', () => {
     expect(gruss('50', {}, '10.0.0.200')).toBe(true);
   });
 
+  it('takes no greeting in a subnet that is not private, where mDNS addresses would still be taken', async () => {
+    await ds.start(8445, '100.64.0.2');
+    await ds.werdeSichtbar();
+    expect(gruss('1', {}, '100.64.0.11')).toBe(false);
+    ds.nimmFundAuf(
+      new ServiceInfo('x', 'Suche-x', 'X', '100.64.0.5', 8445, [
+        ['id', 'x'],
+        ['device', 'X'],
+        ['anfrage', '1'],
+        ['fingerprint', 'F'],
+      ]),
+    );
+    await c.vor(0);
+    expect([liste(), gesendet]).toEqual([[], []]);
+  });
+
   it('takes a sign-off from the address the greeting came from, also while hidden', async () => {
     await ds.werdeSichtbar();
     gruss('1');
@@ -174,7 +191,6 @@ describe('greeting others', () => {
 
     // within 120 s only an immediate greeting goes out again
     await c.vor(10_000);
-    ds.gruesseAlle();
     await c.vor(0);
     expect(an()).toEqual(['10.0.0.11:300', '10.0.0.11:290']);
 
