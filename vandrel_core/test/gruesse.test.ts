@@ -191,8 +191,14 @@ describe('greeting others', () => {
 
     // within 120 s only an immediate greeting goes out again
     await c.vor(10_000);
+    ds.gruesseAlle();
     await c.vor(0);
     expect(an()).toEqual(['10.0.0.11:300', '10.0.0.11:290']);
+    // signed off and back: new to the greeters, but its greet-back waits for the 120 s
+    gruss('1', { sichtbarNoch: 0 });
+    gruss('1');
+    await c.vor(0);
+    expect(an()).toHaveLength(2);
 
     antwortStatus = 409;
     await ds.werdeSichtbar();
