@@ -4,6 +4,7 @@
 // names tell what kind of network it is.
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
+import { istSonderFingerprint } from './cert_manager.js';
 import { CertPinning, PinnedAgent } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
 import { Wert } from './plattform/beobachtbar.js';
@@ -311,7 +312,9 @@ export class NaeheSuche {
     // no pin here: the answer must name the certificate it came over
     const agent = new PinnedAgent(
       (cert) => {
-        zertifikat = CertPinning.getFingerprint(cert);
+        const f = CertPinning.getFingerprint(cert);
+        // a certificate that cannot be hashed names nothing an answer could match
+        zertifikat = istSonderFingerprint(f) ? null : f;
         melde(true);
         return true;
       },
