@@ -51,6 +51,8 @@ export interface PinnedAgentOptionen {
   keepAlive?: boolean;
   /** time for TCP connect and TLS handshake together; default 10 s */
   verbindungsTimeoutMs?: number;
+  /** a shorter limit for the TCP connect alone (the nearby scan's silent addresses) */
+  tcpTimeoutMs?: number;
   maxSockets?: number;
 }
 
@@ -62,6 +64,7 @@ const VERBINDUNG_MS = 10_000;
  */
 export class PinnedAgent extends https.Agent {
   private readonly _verbindungsMs: number;
+  private readonly _tcpMs: number | null;
 
   constructor(
     readonly pruefung: ZertifikatsPruefung,
@@ -76,6 +79,7 @@ export class PinnedAgent extends https.Agent {
       maxCachedSessions: 0,
     });
     this._verbindungsMs = opt.verbindungsTimeoutMs ?? VERBINDUNG_MS;
+    this._tcpMs = opt.tcpTimeoutMs ?? null;
   }
 
   override createConnection(
@@ -90,6 +94,8 @@ export class PinnedAgent extends https.Agent {
       if (fertig) return;
       fertig = true;
       timer.abbrechen();
+      tcpTimer?.abbrechen();
+      socket.off('connect', beiTcp);
       socket.off('secureConnect', beiHandschlag);
       socket.off('error', ende);
       socket.off('close', beiSchluss);
@@ -110,6 +116,12 @@ export class PinnedAgent extends https.Agent {
     const timer = uhr
       .get()
       .nach(this._verbindungsMs, () => ende(new ZeitUeberschritten(`connect to ${host}:${port}`)));
+    const tcpTimer =
+      this._tcpMs === null
+        ? null
+        : uhr.get().nach(this._tcpMs, () => ende(new ZeitUeberschritten(`TCP connect to ${host}:${port}`)));
+    const beiTcp = () => tcpTimer?.abbrechen();
+    socket.once('connect', beiTcp);
     socket.once('secureConnect', beiHandschlag);
     socket.once('error', ende);
     socket.once('close', beiSchluss);

@@ -318,7 +318,8 @@ export class NaeheSuche {
         melde(true);
         return true;
       },
-      { verbindungsTimeoutMs: VERBINDEN_MS },
+      // 600 ms to connect, so silent addresses cost little; the handshake has a step of its own
+      { tcpTimeoutMs: VERBINDEN_MS, verbindungsTimeoutMs: VERBINDEN_MS + SCHRITT_MS },
     );
     return new Promise<ServiceInfo | null>((fertig) => {
       let erledigt = false;
@@ -347,8 +348,8 @@ export class NaeheSuche {
           () => ende(null),
         );
       });
-      // connect and handshake have their own limit in the agent; this one covers the answer's head
-      const timer = uhr.get().nach(VERBINDEN_MS + SCHRITT_MS, () => ende(null));
+      // connect and handshake have their limits in the agent; then 2 s for sending and the answer's head
+      const timer = uhr.get().nach(VERBINDEN_MS + 2 * SCHRITT_MS, () => ende(null));
       req.on('error', (e) => ende(null, e));
       req.end();
     }).finally(() => agent.destroy());
