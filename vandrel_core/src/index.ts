@@ -29,7 +29,6 @@ export * from './service_info.js';
 export * from './network_trust_service.js';
 export * from './discovery_service.js';
 export * from './naehe_suche.js';
-export * from './zusage_pruefer.js';
 export * from './kopplungs_anfragen.js';
 export * from './safe_path.js';
 export * from './vandrel_ereignisse.js';

@@ -7,6 +7,7 @@ import { CertManager } from './cert_manager.js';
 import { CertPinning, type PinnedClient } from './cert_pinning.js';
 import { type AktiverCode, CodeKopplung } from './code_kopplung.js';
 import { DiscoveryService } from './discovery_service.js';
+import { GruppenZusage } from './group_service.js';
 import { PairingService } from './pairing_service.js';
 import { ProfilDienst } from './profil_dienst.js';
 import { Wert } from './plattform/beobachtbar.js';
@@ -14,8 +15,9 @@ import { debugLog, fehlerText } from './plattform/log.js';
 import { uhr } from './plattform/uhr.js';
 import { SecureToken } from './secure_token.js';
 import { ServiceInfo } from './service_info.js';
-import { VandrelAblehnung, VandrelServer } from './vandrel_server.js';
-import { setzeZusagePruefer } from './zusage_pruefer.js';
+import { SammelVerbinder } from './sammel_verbinder.js';
+import { VandrelAblehnung } from './server_typen.js';
+import { VandrelServer } from './vandrel_server.js';
 
 export enum AnfrageStand {
   wartet = 'wartet',
@@ -109,8 +111,7 @@ export interface AnfragenNachbarn {
 }
 
 const STANDARD_NACHBARN: AnfragenNachbarn = {
-  // until the collective connector is there, the consent has nobody to take it
-  sageZu: (id) => debugLog(`KopplungsAnfragen: kein Sammelverbinder für die Zusage an ${id}`),
+  sageZu: (id) => SammelVerbinder.instance.sageZu(id),
   trittKontoBei: (id) => ProfilDienst.instance.trittKontoBei(id),
 };
 
@@ -231,7 +232,8 @@ export class KopplungsAnfragen {
   private _hoertPaarungen = false;
 
   private constructor(_: symbol) {
-    setzeZusagePruefer((gruppeId, von) => this.wurdeZugesagt(gruppeId, von));
+    // the group service asks it when a roster arrives
+    GruppenZusage.zusagePruefer = (gruppeId, von) => this.wurdeZugesagt(gruppeId, von);
   }
 
   static get instance(): KopplungsAnfragen {
@@ -245,7 +247,7 @@ export class KopplungsAnfragen {
     if (alt?._hoertPaarungen) PairingService.instance.removeListener(alt._loeseEigeneEin);
     KopplungsAnfragen._instanz = null;
     KopplungsAnfragen.nachbarn = STANDARD_NACHBARN;
-    setzeZusagePruefer(null);
+    GruppenZusage.zusagePruefer = null;
   }
 
   /** Puts the request and its state query behind the peer server's routes. */

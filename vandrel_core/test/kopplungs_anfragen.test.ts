@@ -10,6 +10,7 @@ import {
   CodeKopplungFehler,
   DiscoveryService,
   Einstellungen,
+  GruppenZusage,
   KopplungsAnfrageFehler,
   KopplungsAnfragen,
   type KopplungsUmfeld,
@@ -18,7 +19,6 @@ import {
   TestUhr,
   uhr,
   VandrelServer,
-  wurdeZugesagt,
 } from '../src/index.js';
 import { neueUmgebung, type TestUmgebung } from './hilfen.js';
 
@@ -29,6 +29,10 @@ let u: TestUmgebung;
 let c: TestUhr;
 let k: KopplungsAnfragen;
 let ds: DiscoveryService;
+
+/** What the group service hears when a roster arrives. */
+const wurdeZugesagt = (gruppeId: string, von: string) =>
+  GruppenZusage.zusagePruefer?.(gruppeId, von) === true;
 
 const umfeld: KopplungsUmfeld = {
   eigeneId: () => EIGENE_ID,
