@@ -58,8 +58,8 @@ export class VandrelAbgleich {
     const lauf = this._laeufe.get(art);
     if (!lauf) return false;
     try {
-      await lauf();
-      return true;
+      // a run that says it reconciled nothing answers false
+      return (await lauf()) !== false;
     } catch (e) {
       debugLog(`Vandrel: Abgleich ${art}: ${fehlerText(e)}`);
       return false;

@@ -1,4 +1,6 @@
 // The byte count of a folder tree, run off the event loop in a short-lived worker.
+import { lstatSync, readdirSync } from 'node:fs';
+import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript, so the worker needs no loader: lstat never follows a link, a file whose
@@ -48,4 +50,28 @@ export function groesseImHintergrund(pfad: string): Promise<number> {
     w.once('error', () => ende(0));
     w.once('exit', () => ende(0));
   });
+}
+
+/** The same count on the calling thread: links not followed; 0 when the listing fails. */
+export function groesseVon(pfad: string): number {
+  let summe = 0;
+  const gehe = (ordner: string) => {
+    for (const e of readdirSync(ordner, { withFileTypes: true })) {
+      const p = path.join(ordner, e.name);
+      if (e.isDirectory()) gehe(p);
+      else if (e.isFile()) {
+        try {
+          summe += lstatSync(p).size;
+        } catch {
+          // a file that went meanwhile is skipped
+        }
+      }
+    }
+  };
+  try {
+    gehe(pfad);
+  } catch {
+    return 0;
+  }
+  return summe;
 }

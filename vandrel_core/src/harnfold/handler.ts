@@ -23,6 +23,8 @@ export interface DriveDienst {
   sammlungOrt(art: SammlungName): Promise<Ort>;
   /** the size-limit test for bytes that peers push into the public root */
   readonly platz?: PlatzPruefung;
+  /** the bytes still allowed below the size limit, null without one */
+  readonly frei?: () => Promise<number | null>;
 }
 
 /** The key of the person behind a paired device. */
@@ -42,7 +44,9 @@ export function driveHandler(dienst: DriveDienst): VandrelHandler {
       if (schluessel === '' || schluessel.length > PERSON_MAX) return antworte(a, 403, 'ungueltig');
       const ort = await dienst.personOrdner(schluessel, caller.isOwnDevice ? null : caller);
       if (!ort) return antworte(a, 404, 'aus');
-      return await new Laufwerk(ort, () => dienst.an, { platz: dienst.platz })._beantworte(a);
+      return await new Laufwerk(ort, () => dienst.an, { platz: dienst.platz, frei: dienst.frei })._beantworte(
+        a,
+      );
     }
     if (!caller.isOwnDevice) return antworte(a, 403, 'nur eigene Geraete');
     return await (await dienst.eigenesLaufwerk())._beantworte(a);

@@ -7,3 +7,6 @@ export * from './sichern.js';
 export * from './stapel.js';
 export * from './verbindung.js';
 export * from './groesse.js';
+export * from './faecher.js';
+export * from './harnfold.js';
+export * from './spiegel.js';

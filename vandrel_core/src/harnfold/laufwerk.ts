@@ -173,6 +173,8 @@ export interface TeilDatei {
 export interface EingangsOptionen {
   /** size-limit test for bytes that peers send */
   platz?: PlatzPruefung;
+  /** the bytes still allowed below the size limit (null: no limit), for uploads of unknown length */
+  frei?: () => Promise<number | null> | number | null;
 }
 
 export class Laufwerk {
@@ -607,9 +609,15 @@ export class Laufwerk {
     const hund = wachhund(EINGANG_STILLE_MS, bewegt(a.req.socket), () =>
       a.req.destroy(new Error('Eingang still')),
     );
+    // without a length the limit holds while the bytes arrive: past it the upload is cut off
+    const frei = laenge === null ? await this._frei() : null;
+    const hoechstens = frei === null ? undefined : alt + frei;
     let t: TeilDatei;
     try {
-      t = await Laufwerk.schreibeTeil(a.req, ort, { geaendert, laenge, sichern: true });
+      t = await Laufwerk.schreibeTeil(a.req, ort, { geaendert, laenge, hoechstens, sichern: true });
+    } catch (e) {
+      if (e instanceof ZuGross && hoechstens !== undefined) return antworte(a, 507, 'kein Platz');
+      throw e;
     } finally {
       hund.ende();
     }
@@ -653,6 +661,17 @@ export class Laufwerk {
       throw e;
     }
     return antworte(a, 201, '');
+  }
+
+  private async _frei(): Promise<number | null> {
+    const f = this.optionen.frei;
+    if (!f) return null;
+    try {
+      const n = await f();
+      return n === null ? null : Math.max(0, n);
+    } catch {
+      return 0;
+    }
   }
 
   private async _platz(extra: number): Promise<boolean> {

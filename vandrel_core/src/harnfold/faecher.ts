@@ -1,0 +1,144 @@
+// The folder layout below the public root: one folder per own device and one per other person,
+// named as the user sees them, kept unique, renamed or merged when names change.
+//
+// Only folders the drive made are ever renamed, merged, emptied out or put into the trash: those
+// named in the folder map and those that carry the drive's marker. A folder of the user's own in
+// the root is never touched.
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { debugLog, fehlerText } from '../plattform/log.js';
+import { type Ort, statVon } from './ablage.js';
+import { Laufwerk, PAPIERKORB } from './laufwerk.js';
+
+/** The drive's own marker file: in the root and in every folder the drive made below it. */
+export const HARNFOLD_MARKE = '.harnfold';
+const MARKE_TEXT = 'Vandrel Konto: Harnfold\n';
+const TEIL_ENDUNG = '.harnfold-teil';
+
+/** Whether a folder carries the drive's marker (a file, not a link). */
+export function hatMarke(ordner: Ort): boolean {
+  const st = statVon(path.join(ordner.abs, HARNFOLD_MARKE));
+  return st?.isFile() === true;
+}
+
+/** Puts the marker into a folder; a failure is logged, the folder stays as it is. */
+export function setzeMarke(ordner: Ort): void {
+  try {
+    writeFileSync(path.join(ordner.abs, HARNFOLD_MARKE), MARKE_TEXT, { flag: 'wx', mode: 0o644 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST')
+      debugLog(`Harnfold: Marke nicht gesetzt in ${ordner.name}: ${fehlerText(e)}`);
+  }
+}
+
+/** The names handed out in one layout, compared exactly. */
+export class Namen {
+  private readonly _genommen = new Set<string>();
+
+  /** @param gesperrt names that may not be taken (folders of others) */
+  eindeutig(gewollt: string, gesperrt: (n: string) => boolean = () => false): string {
+    const n = Laufwerk.ordnerName(gewollt);
+    const frei = (k: string) => !this._genommen.has(k) && !gesperrt(k);
+    let name = n;
+    for (let i = 2; !frei(name); i++) name = `${n} (${i})`;
+    this._genommen.add(name);
+    return name;
+  }
+
+  hat(n: string): boolean {
+    return this._genommen.has(n);
+  }
+}
+
+/**
+ * Renames the folder `alt` to `neu` below `wurzel`, or merges it into `neu` when that exists;
+ * then makes sure `neu` exists and carries the marker. `alt` is touched only when it is the
+ * drive's (`istUnser`).
+ */
+export async function benenne(
+  wurzel: Ort,
+  alt: string | null,
+  neu: string,
+  istUnser: (name: string) => boolean,
+): Promise<void> {
+  if (alt !== null && alt !== neu) {
+    const von = wurzel.kind(alt);
+    const nach = wurzel.kind(neu);
+    try {
+      if ((await von.istOrdner()) && istUnser(alt)) {
+        const da = await nach.info();
+        if (!da) await von.verschiebeNach(nach);
+        else if (alt.toLowerCase() === neu.toLowerCase()) await nurSchreibweise(von, nach);
+        else if (da.ordner) await fuehreZusammen(von, nach);
+      }
+    } catch (e) {
+      debugLog(`Harnfold: ${alt} nach ${neu}: ${fehlerText(e)}`);
+    }
+  }
+  const ziel = wurzel.kind(neu);
+  await ziel.anlegen();
+  setzeMarke(ziel);
+}
+
+/** A change of letter case only: through a free hidden name, so it works where both names are one. */
+async function nurSchreibweise(von: Ort, nach: Ort): Promise<void> {
+  const zwischen = Laufwerk.freierOrtJetzt(von.eltern.kind(`.${von.name}.umbenennen`));
+  await von.verschiebeNach(zwischen);
+  await zwischen.verschiebeNach(nach);
+}
+
+/** Moves every entry of `von` into `nach` under free names, then removes `von`. */
+async function fuehreZusammen(von: Ort, nach: Ort): Promise<void> {
+  for (const e of await von.liste()) {
+    if (e.name.endsWith(TEIL_ENDUNG) || e.name === HARNFOLD_MARKE) continue;
+    const quelle = von.kind(e.name);
+    if (e.name === PAPIERKORB && (await nach.kind(PAPIERKORB).istOrdner())) {
+      for (const t of await quelle.liste()) {
+        const z = Laufwerk.freierOrtJetzt(nach.kind(PAPIERKORB).kind(t.name));
+        await quelle.kind(t.name).verschiebeNach(z);
+      }
+      await quelle.loesche();
+      continue;
+    }
+    await quelle.verschiebeNach(Laufwerk.freierOrtJetzt(nach.kind(e.name)));
+  }
+  const rest = von.ablage.rohNamen(von.pfad);
+  if (rest.every((n) => n.endsWith(TEIL_ENDUNG) || n === HARNFOLD_MARKE)) await von.loesche();
+}
+
+/**
+ * Clears folders that are no longer in the map out of the root: the drive's empty ones are
+ * deleted, the drive's others go whole into the root's trash. Folders without the marker stay.
+ */
+export async function raeumeFremdeWeg(wurzel: Ort, imPlan: ReadonlySet<string>): Promise<void> {
+  try {
+    for (const e of await wurzel.liste()) {
+      if (!e.ordner || e.name.startsWith('.') || imPlan.has(e.name)) continue;
+      const o = wurzel.kind(e.name);
+      if (!hatMarke(o)) continue;
+      const dateien = (await Laufwerk.alleDateien(o)).filter(([rel]) => rel !== HARNFOLD_MARKE);
+      if (dateien.length === 0) await o.loesche();
+      else await Laufwerk.inPapierkorb(wurzel, o);
+    }
+  } catch (e) {
+    debugLog(`Harnfold: aufraeumen: ${fehlerText(e)}`);
+  }
+}
+
+/** Moves the private folder's files into the own folder under free names. */
+export async function ziehUm(privat: Ort, eigener: Ort): Promise<void> {
+  try {
+    if (!(await privat.istOrdner())) return;
+    for (const [rel] of await Laufwerk.alleDateien(privat)) {
+      if (rel.split('/').some((s) => s.startsWith('.'))) continue;
+      const quelle = privat.kind(rel);
+      const offen = await quelle.lies();
+      await Laufwerk.schreibe(offen.strom, Laufwerk.freierOrtJetzt(eigener.kind(rel)), {
+        geaendert: offen.geaendert,
+      });
+      await quelle.loesche();
+    }
+  } catch (e) {
+    debugLog(`Harnfold: umziehen: ${fehlerText(e)}`);
+  }
+}

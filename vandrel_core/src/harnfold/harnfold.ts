@@ -1,0 +1,978 @@
+// The drive service: its switch and readiness, the public root the native side grants, the size
+// limit, the folder map and layout, the periodic sync and collection runs, and the handlers that
+// let peers reach the folders.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DiscoveryService } from '../discovery_service.js';
+import type { PairedDevice } from '../paired_device.js';
+import { PairingService } from '../pairing_service.js';
+import { AenderungsMelder, type Hoerer, Wert } from '../plattform/beobachtbar.js';
+import { AppVerzeichnis } from '../plattform/app_verzeichnis.js';
+import { Einstellungen } from '../plattform/einstellungen.js';
+import { debugLog, fehlerText, nebenbei } from '../plattform/log.js';
+import { MethodenKanal } from '../plattform/methoden_kanal.js';
+import { uhr, type Zeitgeber } from '../plattform/uhr.js';
+import type { VandrelHandler } from '../server_typen.js';
+import { VandrelAbgleich } from '../vandrel_abgleich.js';
+import { VandrelSyncChannel } from '../vandrel_sync_channel.js';
+import { DateiAblage, Ort } from './ablage.js';
+import { benenne, HARNFOLD_MARKE, hatMarke, Namen, raeumeFremdeWeg, setzeMarke, ziehUm } from './faecher.js';
+import { groesseImHintergrund, groesseVon } from './groesse.js';
+import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
+import { Laufwerk } from './laufwerk.js';
+import { OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
+import { Spiegel } from './spiegel.js';
+import { EntfernteQuelle, VerbindungsFehler } from './verbindung.js';
+
+export { groesseVon };
+
+const AN = 'harnfold_an';
+const GRENZE = 'harnfold_grenze';
+const FAECHER = 'harnfold_faecher';
+export const ABGLEICH_TAKT_MS = 10_000;
+export const SPIEGEL_TAKT_MS = 30_000;
+export const SAMMLUNG_TAKT_MS = 10_000;
+const LEERUNG_MS = 3_600_000;
+/** a folder pair that takes longer no longer holds its run; it finishes on its own */
+export const PAAR_FRIST_MS = 20_000;
+/** a count of the bytes in use younger than this serves the peers' pushes */
+const BELEGT_FRISCH_MS = 10_000;
+
+/** What the drive reads of the account profile. */
+export interface HarnfoldProfil {
+  readonly id: string;
+  readonly person: string;
+  readonly geraet: string;
+  readonly anzeigename: string | null;
+  addListener(h: Hoerer): void;
+  removeListener(h: Hoerer): void;
+}
+
+class OhneProfil extends AenderungsMelder implements HarnfoldProfil {
+  readonly id = '';
+  readonly person = '';
+  readonly geraet = '';
+  get anzeigename(): string | null {
+    return null;
+  }
+}
+
+/** The calendar and contact collections, in this order. */
+export enum PimArt {
+  kalender = 'kalender',
+  kontakte = 'kontakte',
+}
+const PIM_ARTEN: readonly PimArt[] = [PimArt.kalender, PimArt.kontakte];
+const PIM_ORDNER: Record<PimArt, string> = {
+  [PimArt.kalender]: 'Vandrel-Kalender',
+  [PimArt.kontakte]: 'Vandrel-Kontakte',
+};
+
+/** The loopback broker as the service uses it. */
+export interface HarnfoldVermittler {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  readonly adresse: string | null;
+}
+
+/** How one sync run went. */
+export interface LaufBericht {
+  /** folder pairs reconciled to their end */
+  abgeglichen: number;
+  /** folder pairs that failed or took too long */
+  fehlgeschlagen: number;
+  /** why the run did not reconcile at all, when it did not */
+  verweigert: string | null;
+}
+
+const NICHTS: LaufBericht = { abgeglichen: 0, fehlgeschlagen: 0, verweigert: null };
+
+/** A base key from ids: cleaned, with a short hash when cleaning changed it, so no two ids share one. */
+export function basisSchluessel(...teile: string[]): string {
+  if (teile.length === 0 || teile.some((t) => t.length === 0 || t.length > 200))
+    throw new Error('Basisschluessel ungueltig');
+  return teile
+    .map((t) => {
+      const r = reinigeSchluessel(t);
+      return r === t ? r : `${r}-${createHash('sha256').update(t).digest('hex').slice(0, 8)}`;
+    })
+    .join('~');
+}
+
+interface Paar {
+  geraet: PairedDevice;
+  lokal: Ort;
+  zusatz: Record<string, string>;
+  handlerName: 'drive' | 'pim';
+  basisDatei: string;
+  papierkorb: Ort;
+  platz: ((extra: number) => boolean) | null;
+  /** log words: "Abgleich mit " or a collection's word and " mit " */
+  wort: string;
+}
+
+export class Harnfold extends AenderungsMelder implements DriveDienst {
+  private static _instanz: Harnfold | null = null;
+  /** enables the calendar and contact collections; the app sets it before start */
+  static mitSammlungen = false;
+  /** the account profile; the app sets it before start */
+  static profil: HarnfoldProfil = new OhneProfil();
+  /** makes the loopback broker; none: the drive runs without one */
+  static machVermittler: ((h: Harnfold) => HarnfoldVermittler) | null = null;
+  /** one run of the read-only mirror while no public root is known; none: nothing to mirror */
+  static spiegelLauf: ((h: Harnfold) => Promise<void>) | null = null;
+
+  schalter = true;
+  hatOrdner = true;
+  vermittler: HarnfoldVermittler | null = null;
+  private _spiegel: Spiegel | null = null;
+  spiegelTakt: Zeitgeber | null = null;
+  abgleichTakt: Zeitgeber | null = null;
+  spiegelt = false;
+  laufenderAbgleich: Promise<LaufBericht> | null = null;
+  basisOrdner: string | null = null;
+  private _eigenerOrdner: Ort | null = null;
+  wurzelOrt: Ort | null = null;
+  wurzelPfad: string | null = null;
+  readonly faecher = new Map<string, string>();
+  laeuft = false;
+  private _imPapierkorb = 0;
+  grenze: number | null = null;
+  private _voll = false;
+  ersterLauf = false;
+  gestartet = false;
+  letzteLeerung: number | null = null;
+  supportPfad: string | null = null;
+  readonly sammlungen = new Map<PimArt, Ort>();
+  sammlungTakt: Zeitgeber | null = null;
+  laufendeSammlungen: Promise<void> | null = null;
+  readonly bereit = new Wert<boolean>(true);
+  private _eigenesLaufwerk: Laufwerk | null = null;
+  ordnenKette: Promise<void> = Promise.resolve();
+
+  /** folder pairs still under way, by base file: one run per peer and folder at a time */
+  private readonly _paare = new Map<string, Promise<void>>();
+  private _start: Promise<void> | null = null;
+  private _belegt: { bytes: number; um: number } | null = null;
+  private readonly _speicherKanal = new MethodenKanal('vandrel/speicher');
+  private readonly _harnfoldKanal = new MethodenKanal('vandrel/harnfold');
+  private readonly _abmelden: (() => void)[] = [];
+  private readonly _geraeteHoerer = () => this._geraeteGeaendert();
+
+  private constructor() {
+    super();
+  }
+
+  static get instance(): Harnfold {
+    if (!Harnfold._instanz) Harnfold._instanz = new Harnfold();
+    return Harnfold._instanz;
+  }
+
+  /** For tests: halts the timers, drops the listeners and forgets the instance. */
+  static async zuruecksetzen(): Promise<void> {
+    const h = Harnfold._instanz;
+    Harnfold._instanz = null;
+    if (!h) return;
+    for (const ab of h._abmelden.splice(0)) ab();
+    if (h.laeuft) await h._halte().catch(() => {});
+    await Promise.allSettled([h.laufenderAbgleich, h.laufendeSammlungen, ...h._paare.values()]);
+  }
+
+  get an(): boolean {
+    return this.schalter && this.bereit.value;
+  }
+
+  get voll(): boolean {
+    return this._voll;
+  }
+
+  get imPapierkorb(): number {
+    return this._imPapierkorb;
+  }
+
+  get mitSammlungen(): boolean {
+    return Harnfold.mitSammlungen;
+  }
+
+  get handler(): VandrelHandler {
+    return driveHandler(this);
+  }
+
+  get sammlungHandler(): VandrelHandler {
+    return pimHandler(this);
+  }
+
+  // ---------------------------------------------------------------- start, switch, halt
+
+  /** Reads the preferences, finds the root and starts running; a second call joins the first. */
+  start(): Promise<void> {
+    if (!this._start)
+      this._start = this._starte().catch((e) => {
+        this._start = null;
+        throw e;
+      });
+    return this._start;
+  }
+
+  private async _starte(): Promise<void> {
+    const e = Einstellungen.instance;
+    try {
+      this.schalter = e.getBool(AN) ?? true;
+      this.grenze = e.getInt(GRENZE);
+      if (!e.containsKey(FAECHER)) this.ersterLauf = true;
+      else {
+        const roh: unknown = JSON.parse(e.getString(FAECHER) ?? '');
+        if (typeof roh === 'object' && roh !== null && !Array.isArray(roh))
+          for (const [k, v] of Object.entries(roh)) if (typeof v === 'string') this.faecher.set(k, v);
+      }
+    } catch {
+      // what was read so far stays
+    }
+    const anpassen = () => nebenbei(this._anpassen(), 'Harnfold');
+    this.bereit.addListener(anpassen);
+    PairingService.instance.addListener(this._geraeteHoerer);
+    const profil = Harnfold.profil;
+    profil.addListener(this._geraeteHoerer);
+    const linien = VandrelSyncChannel.instance.lineCount;
+    linien.addListener(this._geraeteHoerer);
+    this._abmelden.push(
+      () => this.bereit.removeListener(anpassen),
+      () => PairingService.instance.removeListener(this._geraeteHoerer),
+      () => profil.removeListener(this._geraeteHoerer),
+      () => linien.removeListener(this._geraeteHoerer),
+    );
+    try {
+      this.supportPfad = AppVerzeichnis.get();
+    } catch {
+      this.supportPfad = null;
+    }
+    await this.spiegel().lade();
+    await this._merkeMeine();
+    await this._bestimmeWurzel();
+    VandrelAbgleich.instance.melde(async () => {
+      if (!this.wurzelOrt) {
+        await this.spiegle();
+        return true;
+      }
+      const b = await this.gleicheAb();
+      if (b.verweigert !== null) debugLog(`Harnfold: Abgleich verweigert: ${b.verweigert}`);
+      return b.abgeglichen > 0 && b.fehlgeschlagen === 0;
+    });
+    await this._anpassen();
+    this.gestartet = true;
+  }
+
+  /** Switches the drive on and keeps it on. */
+  async setze(): Promise<void> {
+    this.schalter = true;
+    await Einstellungen.instance.setBool(AN, true).catch(() => {});
+    await this._anpassen();
+  }
+
+  async setzeGrenze(bytes: number | null): Promise<void> {
+    this.grenze = bytes === null ? null : Math.max(0, Math.trunc(bytes));
+    this._voll = false;
+    const e = Einstellungen.instance;
+    await (this.grenze === null ? e.remove(GRENZE) : e.setInt(GRENZE, this.grenze)).catch(() => {});
+    this.notifyListeners();
+    nebenbei(this.gleicheAb(), 'Harnfold');
+  }
+
+  async _anpassen(): Promise<void> {
+    try {
+      if (this.an && !this.laeuft) {
+        this.laeuft = true;
+        if (this.wurzelOrt) {
+          await this._ordne();
+          await ziehUm(this._privat(), await this.eigenerOrdner());
+        }
+        await this._leereAlle();
+        await this._zaehlePapierkorb();
+        const mach = Harnfold.machVermittler;
+        if (mach) {
+          const v = mach(this);
+          await v.start();
+          this.vermittler = v;
+        }
+        if (Harnfold.mitSammlungen) {
+          this.sammlungTakt = uhr
+            .get()
+            .alle(SAMMLUNG_TAKT_MS, () => nebenbei(this.gleicheSammlungenAb(), 'Harnfold'));
+          nebenbei(this.gleicheSammlungenAb(), 'Harnfold');
+        }
+        if (!this.wurzelOrt) {
+          this.spiegelTakt = uhr.get().alle(SPIEGEL_TAKT_MS, () => nebenbei(this.spiegle(), 'Harnfold'));
+          nebenbei(this.spiegle(), 'Harnfold');
+        } else {
+          this.abgleichTakt = uhr.get().alle(ABGLEICH_TAKT_MS, () => nebenbei(this.gleicheAb(), 'Harnfold'));
+          nebenbei(this.gleicheAb(), 'Harnfold');
+        }
+      } else if (!this.an && this.laeuft) {
+        await this._halte();
+      }
+    } finally {
+      this._sendeZustand();
+      this.notifyListeners();
+    }
+  }
+
+  async _halte(): Promise<void> {
+    this.laeuft = false;
+    for (const t of [this.spiegelTakt, this.abgleichTakt, this.sammlungTakt]) t?.abbrechen();
+    this.spiegelTakt = null;
+    this.abgleichTakt = null;
+    this.sammlungTakt = null;
+    const v = this.vermittler;
+    this.vermittler = null;
+    await v?.stop();
+  }
+
+  private _sendeZustand(): void {
+    this._harnfoldKanal
+      .invokeMethod('zustand', { an: this.an, adresse: this.vermittler?.adresse ?? null })
+      .catch(() => {});
+  }
+
+  // ---------------------------------------------------------------- root and folders
+
+  private async _bestimmeWurzel(): Promise<void> {
+    const vorher = this.wurzelPfad;
+    let antwort: string | null = null;
+    try {
+      const a = await this._speicherKanal.invokeMethod('ordner');
+      antwort = typeof a === 'string' && path.isAbsolute(a) ? a : null;
+    } catch {
+      antwort = null;
+    }
+    this.hatOrdner = antwort !== null;
+    if (antwort === null) {
+      this.wurzelOrt = null;
+      this.wurzelPfad = null;
+    } else {
+      if (antwort !== this.wurzelPfad) this.wurzelOrt = new Ort(new DateiAblage(antwort), '');
+      this.wurzelPfad = antwort;
+      if (this.supportPfad !== null) this.basisOrdner = path.join(this.supportPfad, 'Harnfold-Abgleich');
+    }
+    if (this.wurzelPfad !== vorher) this._lassEigenen();
+  }
+
+  private _lassEigenen(): void {
+    this._eigenerOrdner = null;
+    this._eigenesLaufwerk = null;
+  }
+
+  private _privat(): Ort {
+    return new Ort(new DateiAblage(path.join(this.supportPfad ?? os.tmpdir(), 'Harnfold')), '');
+  }
+
+  private get _eigenerSchluessel(): string {
+    return DiscoveryService.instance.id ?? 'ich';
+  }
+
+  /** This device's own folder: private without a root, else its folder below the root. */
+  async eigenerOrdner(): Promise<Ort> {
+    if (this._eigenerOrdner) return this._eigenerOrdner;
+    const o = this.wurzelOrt
+      ? this.wurzelOrt.kind(this.faecher.get(this._eigenerSchluessel) ?? this.eigenerName)
+      : this._privat();
+    // a root that went is not made anew here: the layout decides about it
+    if (this.wurzelOrt && !(await this.wurzelOrt.istOrdner())) return o;
+    await o.anlegen();
+    this._eigenerOrdner = o;
+    return o;
+  }
+
+  async eigenesLaufwerk(): Promise<Laufwerk> {
+    if (this._eigenesLaufwerk) return this._eigenesLaufwerk;
+    const o = await this.eigenerOrdner();
+    const l = this._laufwerkAuf(o);
+    this._eigenesLaufwerk = l;
+    return l;
+  }
+
+  /** A responder on a folder below the root: the size limit holds for what peers push. */
+  _laufwerkAuf(o: Ort): Laufwerk {
+    const imRoot = this.wurzelOrt !== null && o.ablage === this.wurzelOrt.ablage;
+    return new Laufwerk(
+      o,
+      () => this.an,
+      imRoot ? { platz: (x) => this._eingangPlatz(x), frei: () => this._frei() } : {},
+    );
+  }
+
+  get platz(): ((extra: number) => Promise<boolean>) | undefined {
+    return (x) => this._eingangPlatz(x);
+  }
+
+  get frei(): () => Promise<number | null> {
+    return () => this._frei();
+  }
+
+  /** The folder shared with a person; a foreign caller gets it made on first use. */
+  async personOrdner(personSchluessel: string, geraet: PairedDevice | null): Promise<Ort | null> {
+    if (!this.wurzelOrt) return null;
+    const k = Harnfold._fachSchluessel(personSchluessel);
+    if (this._binIch(k)) return null;
+    if (!this.faecher.has(k)) {
+      if (!geraet) return null;
+      await this._ordne();
+    }
+    const name = this.faecher.get(k);
+    if (name === undefined || !this.wurzelOrt) return null;
+    if (!(await this.wurzelOrt.istOrdner())) return null;
+    const o = this.wurzelOrt.kind(name);
+    await o.anlegen();
+    return o;
+  }
+
+  async sammlungOrt(art: SammlungName | PimArt): Promise<Ort> {
+    const a = art as PimArt;
+    const da = this.sammlungen.get(a);
+    if (da) return da;
+    const o = new Ort(new DateiAblage(path.join(this.supportPfad ?? os.tmpdir(), PIM_ORDNER[a])), '');
+    await o.anlegen();
+    this.sammlungen.set(a, o);
+    return o;
+  }
+
+  spiegel(): Spiegel {
+    this._spiegel ??= new Spiegel(path.join(this.supportPfad ?? os.tmpdir(), 'Harnfold-Spiegel'));
+    return this._spiegel;
+  }
+
+  /** Own devices known to the mirror that are no longer paired. */
+  get gemerkteOhneKopplung(): ReadonlyMap<string, string> {
+    const aus = new Map<string, string>();
+    for (const [id, name] of this._spiegel?.meine ?? [])
+      if (!PairingService.instance.isPaired(id)) aus.set(id, name);
+    return aus;
+  }
+
+  private async _merkeMeine(): Promise<void> {
+    const s = this.spiegel();
+    for (const d of PairingService.instance.pairedDevices) if (d.isOwnDevice) await s.nimmAuf(d.id, d.name);
+  }
+
+  /** This device's folder name. */
+  get eigenerName(): string {
+    const p = Harnfold.profil;
+    const geraet = p.geraet.trim();
+    const name =
+      geraet !== '' ? geraet : (p.anzeigename ?? DiscoveryService.instance.name ?? 'Unknown Device');
+    return Laufwerk.ordnerName(name);
+  }
+
+  /** A device name without the leading person name. */
+  static eigenesGeraet(name: string): string {
+    const person = Harnfold.profil.person;
+    if (person === '') return name;
+    const vorne = `${person} `;
+    return name.startsWith(vorne) && name.length > vorne.length ? name.slice(vorne.length) : name;
+  }
+
+  static groesseVon(pfad: string): number {
+    return groesseVon(pfad);
+  }
+
+  /** Bytes in use under the public root, counted off the event loop. */
+  async belegt(): Promise<number> {
+    if (this.wurzelPfad === null) return 0;
+    const bytes = await groesseImHintergrund(this.wurzelPfad);
+    this._belegt = { bytes, um: uhr.get().jetzt() };
+    return bytes;
+  }
+
+  async holeZurueck(): Promise<void> {
+    await Laufwerk.holeZurueck(await this.eigenerOrdner());
+    if (this.wurzelOrt) await Laufwerk.holeZurueck(this.wurzelOrt);
+    for (const o of this._weitereKoerbe()) await Laufwerk.holeZurueck(o);
+    await this._zaehlePapierkorb();
+    this.notifyListeners();
+  }
+
+  private async _zaehlePapierkorb(): Promise<void> {
+    let n = await Laufwerk.imPapierkorb(await this.eigenerOrdner());
+    if (this.wurzelOrt) n += await Laufwerk.imPapierkorb(this.wurzelOrt);
+    for (const o of this._weitereKoerbe()) n += await Laufwerk.imPapierkorb(o);
+    this._imPapierkorb = n;
+  }
+
+  /** Purges the trash of the person and collection folders too: nothing lies where no screen reaches. */
+  private async _leereAlle(): Promise<void> {
+    await Laufwerk.leereAltes(await this.eigenerOrdner());
+    if (this.wurzelOrt) await Laufwerk.leereAltes(this.wurzelOrt);
+    for (const o of this._weitereKoerbe()) await Laufwerk.leereAltes(o);
+  }
+
+  /** The folders with a trash of their own besides the own folder and the root. */
+  private _weitereKoerbe(): Ort[] {
+    return [...this._personenOrdner().values(), ...this.sammlungen.values()];
+  }
+
+  async vergissGeraet(id: string): Promise<void> {
+    await this.spiegel().vergiss(id);
+    const name = this.faecher.get(id);
+    this.faecher.delete(id);
+    if (this.wurzelOrt && name !== undefined) {
+      const o = this.wurzelOrt.kind(name);
+      if (await o.istOrdner())
+        await Laufwerk.inPapierkorb(this.wurzelOrt, o).catch((e) =>
+          debugLog(`Harnfold: ${name} nicht in den Papierkorb: ${fehlerText(e)}`),
+        );
+      await this._merkeFaecher();
+    }
+    this._geraeteGeaendert();
+  }
+
+  async oeffneImDateimanager(pfad: string): Promise<boolean> {
+    let rel = '';
+    if (this.wurzelPfad !== null) {
+      rel = path.relative(this.wurzelPfad, pfad);
+      if (rel === '.') rel = '';
+    }
+    try {
+      return (await this._harnfoldKanal.invokeMethod('oeffne', { rel })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async ordnerPfad(geraet: string | null, person: string | null): Promise<string | null> {
+    if (!this.an || this.wurzelPfad === null) return null;
+    let name: string | undefined;
+    if (person !== null) name = this.faecher.get(Harnfold._fachSchluessel(person));
+    else if (geraet !== null && geraet !== '') name = this.faecher.get(geraet);
+    else name = (await this.eigenerOrdner()).name;
+    if (name === undefined) return null;
+    const p = path.join(this.wurzelPfad, name);
+    try {
+      return (await fs.stat(p)).isDirectory() ? p : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async erbitteZugriff(): Promise<void> {
+    await this._speicherKanal.invokeMethod('zugriffErbitten').catch(() => {});
+  }
+
+  async hatZugriff(): Promise<boolean> {
+    try {
+      return typeof (await this._speicherKanal.invokeMethod('ordner')) === 'string';
+    } catch {
+      return false;
+    }
+  }
+
+  /** The app is back in front: asks for the root again and restarts when it changed. */
+  async zurueckInDerApp(): Promise<void> {
+    const vorher = this.wurzelOrt;
+    await this._bestimmeWurzel();
+    if (this.wurzelOrt !== vorher) {
+      if (this.laeuft) await this._halte();
+      this._lassEigenen();
+      await this._anpassen();
+    }
+    await this._zaehlePapierkorb();
+    this.notifyListeners();
+  }
+
+  _geraeteGeaendert(): void {
+    nebenbei(
+      (async () => {
+        await this._merkeMeine();
+        if (this.wurzelOrt && this.laeuft) await this._ordne();
+      })(),
+      'Harnfold',
+    );
+    this._harnfoldKanal.invokeMethod('geaendert').catch(() => {});
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- layout
+
+  static _fachSchluessel(personSchluessel: string): string {
+    return `person:${personSchluessel}`;
+  }
+
+  /** A "person:" key that stands for this device's own person. */
+  private _binIch(k: string): boolean {
+    const id = Harnfold.profil.id;
+    if (id !== '' && k === `person:${id}`) return true;
+    if (!k.startsWith('person:geraet:')) return false;
+    const rest = k.slice('person:geraet:'.length);
+    if (rest === this._eigenerSchluessel) return true;
+    return PairingService.instance.getDeviceById(rest)?.isOwnDevice === true;
+  }
+
+  /** Queues one layout behind those already queued. */
+  _ordne(): Promise<void> {
+    const diese = this.ordnenKette.then(() =>
+      this._ordneJetzt().catch((e) => {
+        debugLog(`Harnfold: ordnen: ${fehlerText(e)}`);
+        throw e;
+      }),
+    );
+    this.ordnenKette = diese.catch(() => {});
+    return diese;
+  }
+
+  private async _ordneJetzt(): Promise<void> {
+    const wurzel = this.wurzelOrt;
+    if (!wurzel) return;
+    // a root that went (an unmounted disk) is not made anew while the bases know files in it
+    if (!(await wurzel.istOrdner())) {
+      if (await this._basisKenntDateien()) {
+        debugLog('Harnfold: ordnen: die Wurzel fehlt, sie wird nicht neu angelegt');
+        return;
+      }
+      await wurzel.anlegen();
+    }
+    if (!hatMarke(wurzel)) {
+      if (await this._basisKenntDateien()) {
+        debugLog('Harnfold: ordnen: die Wurzel hat keine Marke mehr, nichts wird umgeordnet');
+        return;
+      }
+      setzeMarke(wurzel);
+    }
+    const geraete = PairingService.instance.pairedDevices;
+    const gewollt = new Map<string, string>();
+    for (const d of geraete) if (d.isOwnDevice) gewollt.set(d.id, Harnfold.eigenesGeraet(d.name));
+    for (const [id, name] of this.spiegel().meine)
+      if (!PairingService.instance.isPaired(id)) gewollt.set(id, Harnfold.eigenesGeraet(name));
+    const fremde = new Set<string>();
+    for (const d of geraete) {
+      if (d.isOwnDevice) continue;
+      const k = Harnfold._fachSchluessel(personVon(d));
+      if (this._binIch(k)) continue;
+      fremde.add(k);
+      gewollt.set(k, d.profilName !== null && d.profilName.trim() !== '' ? d.profilName : d.name);
+    }
+    for (const [k, name] of this.faecher)
+      if (k.startsWith('person:') && !this._binIch(k) && !fremde.has(k)) gewollt.set(k, name);
+
+    const eigenKey = this._eigenerSchluessel;
+    gewollt.delete(eigenKey);
+    // a name another wanted key holds now is not taken from it: two keys never share a folder
+    const inhaber = new Map<string, string>();
+    for (const [k, n] of this.faecher) if (k === eigenKey || gewollt.has(k)) inhaber.set(n, k);
+    const fremdBelegt = (k: string) => (n: string) => {
+      const wer = inhaber.get(n);
+      if (wer !== undefined && wer !== k) return true;
+      // a folder of the user's own in the root is never taken over
+      if (wer === undefined && !this._unserOderFrei(wurzel, n)) return true;
+      return false;
+    };
+    const istUnser = (n: string) => inhaber.has(n) || hatMarke(wurzel.kind(n));
+    const namen = new Namen();
+
+    const u = namen.eindeutig(this.eigenerName, fremdBelegt(eigenKey));
+    const altEigen = this.faecher.get(eigenKey) ?? null;
+    await benenne(wurzel, altEigen, u, istUnser);
+    if (altEigen !== u) this._lassEigenen();
+    this.faecher.set(eigenKey, u);
+
+    const eintraege = [...gewollt].sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+    for (const [k, w] of eintraege) {
+      const n = namen.eindeutig(w, fremdBelegt(k));
+      await benenne(wurzel, this.faecher.get(k) ?? null, n, istUnser);
+      this.faecher.set(k, n);
+    }
+
+    for (const k of [...this.faecher.keys()]) {
+      if (k === eigenKey || gewollt.has(k)) continue;
+      const name = this.faecher.get(k)!;
+      this.faecher.delete(k);
+      if (namen.hat(name)) continue;
+      try {
+        const o = wurzel.kind(name);
+        if ((await o.istOrdner()) && o.ablage.rohNamen(o.pfad).every((x) => x === HARNFOLD_MARKE))
+          await o.loesche();
+      } catch {
+        // stays
+      }
+    }
+    if (this.ersterLauf) {
+      this.ersterLauf = false;
+      await raeumeFremdeWeg(wurzel, new Set(this.faecher.values()));
+    }
+    await this._merkeFaecher();
+  }
+
+  /** A name is free for the drive unless a folder without the marker stands there. */
+  private _unserOderFrei(wurzel: Ort, name: string): boolean {
+    const o = wurzel.kind(Laufwerk.ordnerName(name));
+    return o.ablage.roh(o.pfad) === null || hatMarke(o);
+  }
+
+  private async _merkeFaecher(): Promise<void> {
+    await Einstellungen.instance
+      .setString(FAECHER, JSON.stringify(Object.fromEntries(this.faecher)))
+      .catch(() => {});
+  }
+
+  /** Whether any drive base file records a file: then an empty root means something went wrong. */
+  private async _basisKenntDateien(): Promise<boolean> {
+    if (this.basisOrdner === null) return false;
+    let namen: string[];
+    try {
+      namen = await fs.readdir(this.basisOrdner);
+    } catch {
+      return false;
+    }
+    for (const n of namen) {
+      if (!n.endsWith('.json')) continue;
+      try {
+        const roh: unknown = JSON.parse(await fs.readFile(path.join(this.basisOrdner, n), 'utf8'));
+        if (typeof roh === 'object' && roh !== null && Object.keys(roh).length > 0) return true;
+      } catch {
+        // an unreadable base is no evidence
+      }
+    }
+    return false;
+  }
+
+  /** The person folders of the map: person key → folder below the root. */
+  _personenOrdner(): Map<string, Ort> {
+    const aus = new Map<string, Ort>();
+    if (!this.wurzelOrt) return aus;
+    for (const [k, name] of this.faecher)
+      if (k.startsWith('person:')) aus.set(k.slice('person:'.length), this.wurzelOrt.kind(name));
+    return aus;
+  }
+
+  // ---------------------------------------------------------------- size limit
+
+  /** The room left below the limit, from a recent count; null without a limit. */
+  private async _frei(): Promise<number | null> {
+    if (this.grenze === null) return null;
+    const jetzt = uhr.get().jetzt();
+    const b =
+      this._belegt && jetzt - this._belegt.um < BELEGT_FRISCH_MS ? this._belegt.bytes : await this.belegt();
+    return Math.max(0, this.grenze - b);
+  }
+
+  /** The test for bytes that peers push into the root; what it lets in counts as used. */
+  private async _eingangPlatz(extra: number): Promise<boolean> {
+    if (this.grenze === null || extra < 1) return true;
+    const frei = await this._frei();
+    if (frei === null) return true;
+    if (extra > frei) return false;
+    if (this._belegt) this._belegt.bytes += extra;
+    return true;
+  }
+
+  // ---------------------------------------------------------------- runs
+
+  /** One sync run, or the one under way. */
+  gleicheAb(): Promise<LaufBericht> {
+    if (!this.an || !this.wurzelOrt || this.basisOrdner === null) return Promise.resolve(NICHTS);
+    if (this.laufenderAbgleich) return this.laufenderAbgleich;
+    const lauf = this._syncLauf().finally(() => {
+      if (this.laufenderAbgleich === lauf) this.laufenderAbgleich = null;
+    });
+    this.laufenderAbgleich = lauf;
+    return lauf;
+  }
+
+  private async _syncLauf(): Promise<LaufBericht> {
+    const wurzel = this.wurzelOrt!;
+    const basisOrdner = this.basisOrdner!;
+    const jetzt = uhr.get().jetzt();
+    if (this.letzteLeerung === null || jetzt - this.letzteLeerung > LEERUNG_MS) {
+      this.letzteLeerung = jetzt;
+      await this._leereAlle().catch(() => {});
+    }
+    const verbunden = new Set(VandrelSyncChannel.instance.connectedPeers);
+    const geraete = PairingService.instance.pairedDevices.filter((d) => verbunden.has(d.id));
+    if (geraete.length === 0) return NICHTS;
+    try {
+      const grund = await this._wurzelVerschwunden(wurzel);
+      if (grund !== null) {
+        debugLog(`Harnfold: Abgleich verweigert: ${grund}; nichts wird geloescht`);
+        return { ...NICHTS, verweigert: grund };
+      }
+      let voll = false;
+      let platz: ((extra: number) => boolean) | null = null;
+      if (this.grenze !== null) {
+        const grenze = this.grenze;
+        let benutzt = await this.belegt();
+        platz = (extra) => {
+          if (extra < 1) return true;
+          if (grenze < benutzt + extra) {
+            voll = true;
+            return false;
+          }
+          benutzt += extra;
+          return true;
+        };
+      }
+      const bericht: LaufBericht = { abgeglichen: 0, fehlgeschlagen: 0, verweigert: null };
+      const personen = this._personenOrdner();
+      const zaehle = (ok: boolean | null) => {
+        if (ok === true) bericht.abgeglichen++;
+        else if (ok === false) bericht.fehlgeschlagen++;
+      };
+      for (const d of geraete) {
+        if (!this.an || this.wurzelOrt !== wurzel) break;
+        const gemeinsam = {
+          geraet: d,
+          handlerName: 'drive' as const,
+          papierkorb: wurzel,
+          platz,
+          wort: 'Abgleich mit ',
+        };
+        if (!d.isOwnDevice) {
+          const f = personen.get(personVon(d));
+          if (!f) continue;
+          zaehle(
+            await this._gleichePaar({
+              ...gemeinsam,
+              lokal: f,
+              zusatz: { bereich: 'person' },
+              basisDatei: path.join(basisOrdner, `${basisSchluessel(d.id, 'person')}.json`),
+            }),
+          );
+          continue;
+        }
+        const name = this.faecher.get(d.id);
+        if (name !== undefined)
+          zaehle(
+            await this._gleichePaar({
+              ...gemeinsam,
+              lokal: wurzel.kind(name),
+              zusatz: {},
+              basisDatei: path.join(basisOrdner, `${basisSchluessel(d.id)}.json`),
+            }),
+          );
+        for (const [k, f] of personen)
+          zaehle(
+            await this._gleichePaar({
+              ...gemeinsam,
+              lokal: f,
+              zusatz: { bereich: 'person', person: k },
+              basisDatei: path.join(basisOrdner, `${basisSchluessel(d.id, k)}.json`),
+            }),
+          );
+      }
+      await this._zaehlePapierkorb();
+      this._voll = voll;
+      return bericht;
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Why the root cannot be trusted to show what was deleted: gone, without the marker, or
+   * empty while the bases know files in it. Null when it looks sound.
+   */
+  private async _wurzelVerschwunden(wurzel: Ort): Promise<string | null> {
+    if (!(await wurzel.istOrdner())) return 'die Wurzel fehlt';
+    if (!hatMarke(wurzel)) return 'die Wurzel hat keine Marke';
+    if (!(await this._hatSichtbareDatei(wurzel)) && (await this._basisKenntDateien()))
+      return 'die Wurzel ist leer, obwohl dort Dateien waren';
+    return null;
+  }
+
+  private async _hatSichtbareDatei(o: Ort): Promise<boolean> {
+    for (const e of await o.liste()) {
+      if (e.name.startsWith('.')) continue;
+      if (!e.ordner) return true;
+      if (await this._hatSichtbareDatei(o.kind(e.name))) return true;
+    }
+    return false;
+  }
+
+  /**
+   * One folder pair: true when it reconciled, false when it failed or took too long, null when
+   * it was skipped because its previous run still goes on.
+   */
+  private async _gleichePaar(p: Paar): Promise<boolean | null> {
+    if (this._paare.has(p.basisDatei)) return null;
+    const abgleich = new OrdnerAbgleich(
+      p.platz,
+      p.lokal,
+      new EntfernteQuelle(p.geraet, p.zusatz, p.handlerName),
+      p.basisDatei,
+      this.eigenerName,
+      p.papierkorb,
+    );
+    let ergebnis: boolean | null = null;
+    const lauf = (async () => {
+      await p.lokal.anlegen();
+      await abgleich.gleicheAb();
+    })().then(
+      () => {
+        ergebnis = true;
+      },
+      (e) => {
+        ergebnis = false;
+        debugLog(
+          `Harnfold: ${p.wort}${p.geraet.name}: ${e instanceof VerbindungsFehler ? e.meldung : fehlerText(e)}`,
+        );
+      },
+    );
+    const fertig = lauf.finally(() => this._paare.delete(p.basisDatei));
+    this._paare.set(p.basisDatei, fertig);
+    let frist: Zeitgeber | null = null;
+    const abgelaufen = new Promise<void>((r) => {
+      frist = uhr.get().nach(PAAR_FRIST_MS, r);
+    });
+    await Promise.race([fertig, abgelaufen]);
+    (frist as Zeitgeber | null)?.abbrechen();
+    if (ergebnis === null) {
+      debugLog(
+        `Harnfold: ${p.wort}${p.geraet.name}: keine Antwort in ${PAAR_FRIST_MS / 1000} s, der Lauf geht weiter`,
+      );
+      return false;
+    }
+    return ergebnis;
+  }
+
+  /** One collection run, or the one under way. */
+  gleicheSammlungenAb(): Promise<void> {
+    if (!this.an || !Harnfold.mitSammlungen || this.supportPfad === null) return Promise.resolve();
+    if (this.laufendeSammlungen) return this.laufendeSammlungen;
+    const lauf = this._sammlungsLauf().finally(() => {
+      if (this.laufendeSammlungen === lauf) this.laufendeSammlungen = null;
+    });
+    this.laufendeSammlungen = lauf;
+    return lauf;
+  }
+
+  private async _sammlungsLauf(): Promise<void> {
+    const verbunden = new Set(VandrelSyncChannel.instance.connectedPeers);
+    const basis = path.join(this.supportPfad!, 'Vandrel-Abgleich');
+    for (const art of PIM_ARTEN) {
+      const ort = await this.sammlungOrt(art);
+      for (const d of [...PairingService.instance.pairedDevices]) {
+        if (!d.isOwnDevice || !verbunden.has(d.id)) continue;
+        await this._gleichePaar({
+          geraet: d,
+          lokal: ort,
+          zusatz: { sammlung: art },
+          handlerName: 'pim',
+          basisDatei: path.join(basis, `${basisSchluessel(art, d.id)}.json`),
+          papierkorb: ort,
+          platz: null,
+          wort: `${art} mit `,
+        });
+      }
+    }
+  }
+
+  /** One mirror run while no public root is known. */
+  async spiegle(): Promise<void> {
+    const lauf = Harnfold.spiegelLauf;
+    if (!this.an || this.spiegelt || !lauf) return;
+    this.spiegelt = true;
+    try {
+      await lauf(this);
+    } finally {
+      this.spiegelt = false;
+    }
+  }
+}
