@@ -4,7 +4,7 @@
 // Only folders the drive made are ever renamed, merged, emptied out or put into the trash: those
 // named in the folder map and those that carry the drive's marker. A folder of the user's own in
 // the root is never touched.
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import { type Ort, statVon } from './ablage.js';
@@ -28,6 +28,28 @@ export function setzeMarke(ordner: Ort): void {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST')
       debugLog(`Harnfold: Marke nicht gesetzt in ${ordner.name}: ${fehlerText(e)}`);
+  }
+}
+
+/**
+ * Whether the drive may give a folder this name: nothing stands there, or an empty folder the
+ * drive made. Files of a folder left over from someone else are never mixed with another's.
+ */
+export function frei(ordner: Ort): boolean {
+  const st = ordner.ablage.roh(ordner.pfad);
+  if (st === null) return true;
+  if (!st.isDirectory() || !hatMarke(ordner)) return false;
+  const hatDateien = (abs: string): boolean => {
+    for (const e of readdirSync(abs, { withFileTypes: true })) {
+      if (e.name.startsWith('.')) continue;
+      if (!e.isDirectory() || hatDateien(path.join(abs, e.name))) return true;
+    }
+    return false;
+  };
+  try {
+    return !hatDateien(ordner.abs);
+  } catch {
+    return false;
   }
 }
 

@@ -18,11 +18,21 @@ import type { VandrelHandler } from '../server_typen.js';
 import { VandrelAbgleich } from '../vandrel_abgleich.js';
 import { VandrelSyncChannel } from '../vandrel_sync_channel.js';
 import { DateiAblage, Ort } from './ablage.js';
-import { benenne, HARNFOLD_MARKE, hatMarke, Namen, raeumeFremdeWeg, setzeMarke, ziehUm } from './faecher.js';
+import {
+  benenne,
+  frei,
+  HARNFOLD_MARKE,
+  hatMarke,
+  Namen,
+  raeumeFremdeWeg,
+  setzeMarke,
+  ziehUm,
+} from './faecher.js';
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
 import { Laufwerk } from './laufwerk.js';
 import { OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
+import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
 import { EntfernteQuelle, VerbindungsFehler } from './verbindung.js';
 
@@ -123,6 +133,14 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   static machVermittler: ((h: Harnfold) => HarnfoldVermittler) | null = null;
   /** one run of the read-only mirror while no public root is known; none: nothing to mirror */
   static spiegelLauf: ((h: Harnfold) => Promise<void>) | null = null;
+  /** the ids with an open line; tests replace it */
+  static verbundene: () => Iterable<string> = () => VandrelSyncChannel.instance.connectedPeers;
+  /** the source on a peer's folder; tests replace it */
+  static machQuelle: (
+    geraet: PairedDevice,
+    zusatz: Record<string, string>,
+    handlerName: 'drive' | 'pim',
+  ) => Quelle = (g, z, h) => new EntfernteQuelle(g, z, h);
 
   schalter = true;
   hatOrdner = true;
@@ -177,7 +195,6 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     if (!h) return;
     for (const ab of h._abmelden.splice(0)) ab();
     if (h.laeuft) await h._halte().catch(() => {});
-    await Promise.allSettled([h.laufenderAbgleich, h.laufendeSammlungen, ...h._paare.values()]);
   }
 
   get an(): boolean {
@@ -286,7 +303,10 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         this.laeuft = true;
         if (this.wurzelOrt) {
           await this._ordne();
-          await ziehUm(this._privat(), await this.eigenerOrdner());
+          const privat = this._privat();
+          // a private folder that is the root or lies in it is no folder to move from
+          const rel = path.relative(this.wurzelOrt.abs, privat.abs);
+          if (rel.startsWith('..') && !path.isAbsolute(rel)) await ziehUm(privat, await this.eigenerOrdner());
         }
         await this._leereAlle();
         await this._zaehlePapierkorb();
@@ -657,13 +677,12 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     gewollt.delete(eigenKey);
     // a name another wanted key holds now is not taken from it: two keys never share a folder
     const inhaber = new Map<string, string>();
-    for (const [k, n] of this.faecher) if (k === eigenKey || gewollt.has(k)) inhaber.set(n, k);
+    for (const [k, n] of this.faecher) inhaber.set(n, k);
     const fremdBelegt = (k: string) => (n: string) => {
       const wer = inhaber.get(n);
-      if (wer !== undefined && wer !== k) return true;
-      // a folder of the user's own in the root is never taken over
-      if (wer === undefined && !this._unserOderFrei(wurzel, n)) return true;
-      return false;
+      if (wer !== undefined) return wer !== k;
+      // a folder of the user's own, or one with files of someone else, is never taken over
+      return !frei(wurzel.kind(n));
     };
     const istUnser = (n: string) => inhaber.has(n) || hatMarke(wurzel.kind(n));
     const namen = new Namen();
@@ -699,12 +718,6 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       await raeumeFremdeWeg(wurzel, new Set(this.faecher.values()));
     }
     await this._merkeFaecher();
-  }
-
-  /** A name is free for the drive unless a folder without the marker stands there. */
-  private _unserOderFrei(wurzel: Ort, name: string): boolean {
-    const o = wurzel.kind(Laufwerk.ordnerName(name));
-    return o.ablage.roh(o.pfad) === null || hatMarke(o);
   }
 
   private async _merkeFaecher(): Promise<void> {
@@ -785,7 +798,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       this.letzteLeerung = jetzt;
       await this._leereAlle().catch(() => {});
     }
-    const verbunden = new Set(VandrelSyncChannel.instance.connectedPeers);
+    const verbunden = new Set(Harnfold.verbundene());
     const geraete = PairingService.instance.pairedDevices.filter((d) => verbunden.has(d.id));
     if (geraete.length === 0) return NICHTS;
     try {
@@ -895,7 +908,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     const abgleich = new OrdnerAbgleich(
       p.platz,
       p.lokal,
-      new EntfernteQuelle(p.geraet, p.zusatz, p.handlerName),
+      Harnfold.machQuelle(p.geraet, p.zusatz, p.handlerName),
       p.basisDatei,
       this.eigenerName,
       p.papierkorb,
@@ -944,7 +957,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   }
 
   private async _sammlungsLauf(): Promise<void> {
-    const verbunden = new Set(VandrelSyncChannel.instance.connectedPeers);
+    const verbunden = new Set(Harnfold.verbundene());
     const basis = path.join(this.supportPfad!, 'Vandrel-Abgleich');
     for (const art of PIM_ARTEN) {
       const ort = await this.sammlungOrt(art);

@@ -1,0 +1,455 @@
+// The drive service: its folder layout, who reaches which folder, the runs on the clock, the
+// size limit, and a root that went away.
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import * as https from 'node:https';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CertManager } from '../../src/cert_manager.js';
+import { CertPinning } from '../../src/cert_pinning.js';
+import {
+  ABGLEICH_TAKT_MS,
+  DateiAblage,
+  type Eintrag,
+  type Gelesen,
+  HARNFOLD_MARKE,
+  Harnfold,
+  type HarnfoldProfil,
+  LokaleQuelle,
+  Ort,
+  PAAR_FRIST_MS,
+  Quelle,
+  schliesseVerbindungen,
+} from '../../src/harnfold/index.js';
+import {
+  AenderungsMelder,
+  DiscoveryService,
+  Einstellungen,
+  MethodenKanaele,
+  PairingService,
+  TestUhr,
+  uhr,
+  VandrelAbgleich,
+} from '../../src/index.js';
+import { VandrelServer } from '../../src/vandrel_server.js';
+import { neueUmgebung, type TestUmgebung, warteBis } from '../hilfen.js';
+import { bild, inhalt, leg } from './hilfen.js';
+
+class Profil extends AenderungsMelder implements HarnfoldProfil {
+  id = 'a'.repeat(32);
+  person = 'Max';
+  geraet = 'Laptop';
+  get anzeigename(): string | null {
+    return this.person === '' ? null : `${this.person} ${this.geraet}`.trim();
+  }
+}
+
+/** A peer folder that never answers. */
+class StummeQuelle extends Quelle {
+  aufrufe = 0;
+  private _nie<T>(): Promise<T> {
+    this.aufrufe++;
+    return new Promise<T>(() => {});
+  }
+  liste(): Promise<Eintrag[]> {
+    return this._nie();
+  }
+  info(): Promise<Eintrag | null> {
+    return this._nie();
+  }
+  lies(): Promise<Gelesen> {
+    return this._nie();
+  }
+  loesche(): Promise<void> {
+    return this._nie();
+  }
+  verschiebe(): Promise<void> {
+    return this._nie();
+  }
+  schreibe(): Promise<void> {
+    return this._nie();
+  }
+  neuerOrdner(): Promise<void> {
+    return this._nie();
+  }
+  get nurLesen(): boolean {
+    return false;
+  }
+}
+
+const PERSON_C = 'c'.repeat(32);
+let env: TestUmgebung;
+let uhrT: TestUhr;
+let profil: Profil;
+let wurzel: string | null;
+let nativ: { methode: string; args: unknown }[];
+let verbunden: Set<string>;
+/** peer folders by device id and query: "A" (own folder), "A|person:k", "C|person" */
+let fern: Map<string, string>;
+let stumm: Map<string, StummeQuelle>;
+
+const h = () => Harnfold.instance;
+const W = (rel = '') => path.join(wurzel!, rel);
+
+function peerOrdner(schluessel: string): string {
+  let p = fern.get(schluessel);
+  if (!p) {
+    p = path.join(env.dir, 'fern', schluessel.replace(/[^A-Za-z0-9]/g, '_'));
+    mkdirSync(p, { recursive: true });
+    fern.set(schluessel, p);
+  }
+  return p;
+}
+
+async function koppele(id: string, name: string, eigen: boolean, profilId: string | null = null) {
+  await PairingService.instance.addPairedDevice(id, name, 'fp', `ein-${id}`, `aus-${id}`, '127.0.0.1', 1);
+  if (eigen) await PairingService.instance.setOwnDevice(id, true);
+  if (profilId)
+    await PairingService.instance.updateDeviceProfil(id, name, profilId, name.split(' ')[0]!, null);
+}
+
+beforeEach(async () => {
+  env = neueUmgebung();
+  uhrT = new TestUhr(new Date(2025, 2, 5, 12, 0, 0).getTime());
+  uhr.setze(uhrT);
+  MethodenKanaele.zuruecksetzen();
+  VandrelAbgleich.zuruecksetzen();
+  await Harnfold.zuruecksetzen();
+  profil = new Profil();
+  Harnfold.profil = profil;
+  Harnfold.mitSammlungen = false;
+  wurzel = path.join(env.dir, 'oeffentlich', 'Harnfold');
+  nativ = [];
+  MethodenKanaele.installiere({
+    rufe(_kanal, methode, args) {
+      nativ.push({ methode, args });
+      if (methode === 'ordner') return wurzel;
+      if (methode === 'oeffne') return true;
+      return null;
+    },
+  });
+  DiscoveryService.instance.id = 'ICH';
+  DiscoveryService.instance.name = 'Laptop';
+  await PairingService.instance.init();
+  verbunden = new Set();
+  fern = new Map();
+  stumm = new Map();
+  Harnfold.verbundene = () => verbunden;
+  Harnfold.machQuelle = (g, z, art) => {
+    const k = [
+      g.id,
+      art === 'pim' ? `pim:${z.sammlung}` : z.bereich === 'person' ? `person:${z.person ?? ''}` : '',
+    ]
+      .filter((x) => x !== '')
+      .join('|');
+    const s = stumm.get(g.id);
+    if (s) return s;
+    return new LokaleQuelle(new Ort(new DateiAblage(peerOrdner(k)), ''));
+  };
+});
+
+afterEach(async () => {
+  await Harnfold.zuruecksetzen();
+  VandrelAbgleich.zuruecksetzen();
+  MethodenKanaele.zuruecksetzen();
+  uhr.zuruecksetzen();
+  env.aufraeumen();
+});
+
+const ordnerIm = (p: string) => readdirSync(p).sort();
+
+describe('folder layout', () => {
+  it('one folder per own device and per person, unique, marked; a folder of the user stays untouched', async () => {
+    mkdirSync(W('Urlaub'), { recursive: true });
+    writeFileSync(W('Urlaub/bild.jpg'), 'x');
+    writeFileSync(W(HARNFOLD_MARKE), '');
+    await koppele('T1', 'Max Tablet', true);
+    await koppele('T2', 'Tablet', true);
+    await koppele('C1', 'Anna Handy', false, PERSON_C);
+    await koppele('C2', 'Anna Tablet', false, PERSON_C);
+    await koppele('D1', 'A/B', false);
+    await koppele('E1', 'A:B', false);
+    await h().start();
+    expect(ordnerIm(W())).toEqual([
+      HARNFOLD_MARKE,
+      'A_B',
+      'A_B (2)',
+      'Anna',
+      'Laptop',
+      'Tablet',
+      'Tablet (2)',
+      'Urlaub',
+    ]);
+    expect(Object.fromEntries(h().faecher)).toEqual({
+      ICH: 'Laptop',
+      T1: 'Tablet',
+      T2: 'Tablet (2)',
+      [`person:${PERSON_C}`]: 'Anna',
+      'person:geraet:D1': 'A_B',
+      'person:geraet:E1': 'A_B (2)',
+    });
+    expect(JSON.parse(Einstellungen.instance.getString('harnfold_faecher')!)).toEqual(
+      Object.fromEntries(h().faecher),
+    );
+    expect(existsSync(W('Anna/.harnfold'))).toBe(true);
+    // the user's own folder is neither trashed nor emptied by the first layout
+    expect(inhalt(W(), 'Urlaub/bild.jpg')).toBe('x');
+    expect(existsSync(W('.papierkorb'))).toBe(false);
+  });
+
+  it('a renamed person keeps the files; a swap of names never merges two folders', async () => {
+    await koppele('T1', 'Tablet', true);
+    await koppele('T2', 'Tablet', true);
+    await koppele('C1', 'Anna Handy', false, PERSON_C);
+    await h().start();
+    leg(W(), 'Anna/brief.txt', 'an Anna');
+    leg(W(), 'Tablet/eins.txt', 'eins');
+    leg(W(), 'Tablet (2)/zwei.txt', 'zwei');
+    await PairingService.instance.updateDeviceProfil('C1', 'Anna Handy', PERSON_C, 'Anna B.', null);
+    await warteBis(() => h().faecher.get(`person:${PERSON_C}`) === 'Anna B.');
+    await h()._ordne();
+    expect(inhalt(W(), 'Anna B./brief.txt')).toBe('an Anna');
+    expect(existsSync(W('Anna'))).toBe(false);
+    // the first tablet is now named like the second's folder: each keeps its own files
+    await PairingService.instance.updateDeviceProfil('T1', 'Tablet (2)', null, null, null);
+    // the change itself lays the folders out again; one more layout changes nothing
+    await warteBis(() => h().faecher.get('T1') === 'Tablet (2) (2)');
+    await h()._ordne();
+    expect(await bild(W(h().faecher.get('T2')!))).toEqual({ 'zwei.txt': 'zwei' });
+    expect(await bild(W(h().faecher.get('T1')!))).toEqual({ 'eins.txt': 'eins' });
+  });
+
+  it('the own person never gets a folder, and a foreign device claiming it gets none either', async () => {
+    await koppele('X', 'Falsch', false, profil.id);
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    expect([...h().faecher.keys()]).toEqual(['ICH', 'T1']);
+    expect(await h().personOrdner(profil.id, PairingService.instance.getDeviceById('X'))).toBeNull();
+    expect(await h().personOrdner('geraet:T1', PairingService.instance.getDeviceById('X'))).toBeNull();
+  });
+});
+
+describe('who reaches which folder', () => {
+  let server: VandrelServer;
+  let port: number;
+  let fp: string;
+  const HOST = '127.0.0.31';
+
+  const frage = async (schluessel: string, pfad: string) => {
+    const r = await CertPinning.anfrage(CertPinning.callbackForFingerprint(fp), {
+      host: HOST,
+      port,
+      pfad,
+      methode: 'GET',
+      headers: { authorization: `Bearer ${schluessel}` },
+    });
+    return [r.status, r.status === 200 ? JSON.parse(r.body.toString()) : r.body.toString()];
+  };
+
+  beforeEach(async () => {
+    fp = (await CertManager.ensureCert()).fingerprint;
+    server = new VandrelServer({
+      eingang: path.join(env.dir, 'eingang'),
+      routen: { drive: h().handler, pim: h().sammlungHandler },
+      adresse: HOST,
+      port: 0,
+    });
+    port = await server.start();
+  });
+  afterEach(async () => {
+    schliesseVerbindungen();
+    await server.stoppe();
+  });
+
+  it('own folder and "pim" only to own devices, a person folder only to its person', async () => {
+    await koppele('T1', 'Tablet', true);
+    await koppele('C1', 'Anna Handy', false, PERSON_C);
+    await koppele('D1', 'Bert', false);
+    expect(await frage('ein-T1', '/drive/liste')).toEqual([503, 'startet']);
+    Harnfold.mitSammlungen = true;
+    await h().start();
+    leg(W(), 'Laptop/meins.txt', 'x');
+    leg(W(), 'Anna/fuer-anna.txt', 'y');
+    const namen = (r: unknown[]) => (r[1] as { name: string }[]).map((e) => e.name);
+    expect(namen(await frage('ein-T1', '/drive/liste'))).toEqual(['meins.txt']);
+    expect(await frage('ein-C1', '/drive/liste')).toEqual([403, 'nur eigene Geraete']);
+    expect(namen(await frage('ein-C1', '/drive/liste?bereich=person&person=geraet:T1'))).toEqual([
+      'fuer-anna.txt',
+    ]);
+    expect(namen(await frage('ein-T1', `/drive/liste?bereich=person&person=${PERSON_C}`))).toEqual([
+      'fuer-anna.txt',
+    ]);
+    expect(await frage('ein-T1', '/drive/liste?bereich=person&person=unbekannt')).toEqual([404, 'aus']);
+    expect((await frage('ein-T1', '/pim/liste?sammlung=kalender'))[0]).toBe(200);
+    expect(await frage('ein-C1', '/pim/liste?sammlung=kalender')).toEqual([403, 'nur eigene Geraete']);
+    // a foreign device calling first gets its folder made on the spot
+    expect(existsSync(W('Bert'))).toBe(true);
+    rmSync(W('Bert'), { recursive: true });
+    h().faecher.delete('person:geraet:D1');
+    expect((await frage('ein-D1', '/drive/liste?bereich=person'))[0]).toBe(200);
+    expect(h().faecher.get('person:geraet:D1')).toBe('Bert');
+  });
+
+  it('an upload without a length is cut off at the size limit and leaves nothing behind', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    await h().setzeGrenze(50_000);
+    const status = await new Promise<number>((fertig, fehler) => {
+      const req = https.request(
+        {
+          agent: CertPinning.agentForFingerprint(fp),
+          host: HOST,
+          port,
+          method: 'PUT',
+          path: '/drive/datei?pfad=gross.bin&ueberschreiben=1',
+          headers: { authorization: 'Bearer ein-T1' },
+        },
+        (res) => {
+          res.resume();
+          fertig(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', fehler);
+      let n = 0;
+      const weiter = () => {
+        while (n < 40 && req.write(Buffer.alloc(4096))) n++;
+        if (n < 40) req.once('drain', weiter);
+        else req.end();
+      };
+      weiter();
+    });
+    expect(status).toBe(507);
+    expect(readdirSync(W('Laptop'))).toEqual([HARNFOLD_MARKE]);
+  });
+});
+
+describe('runs', () => {
+  it('a run at start and every 10 s; a silent peer ends its run by time-out, the others go on', async () => {
+    await koppele('T2', 'Handy', true);
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1').add('T2');
+    const still = new StummeQuelle();
+    stumm.set('T1', still);
+    leg(peerOrdner('T2'), 'a.txt', 'eins');
+    const lauf = h().gleicheAb();
+    expect(h().gleicheAb()).toBe(lauf);
+    await warteBis(() => still.aufrufe > 0);
+    await uhrT.vor(PAAR_FRIST_MS);
+    const b = await lauf;
+    expect(b).toEqual({ abgeglichen: 1, fehlgeschlagen: 1, verweigert: null });
+    expect(inhalt(W('Handy'), 'a.txt')).toBe('eins');
+    expect(env.log.some((z) => z.startsWith('Harnfold: Abgleich mit Tablet: keine Antwort'))).toBe(true);
+    // the timer starts the next runs; the pair still hanging is skipped, not started twice
+    leg(peerOrdner('T2'), 'b.txt', 'zwei');
+    await h().laufenderAbgleich;
+    await uhrT.vor(ABGLEICH_TAKT_MS);
+    expect((await h().laufenderAbgleich)?.abgeglichen).toBe(1);
+    expect(inhalt(W('Handy'), 'b.txt')).toBe('zwei');
+    expect(still.aufrufe).toBe(1);
+  });
+
+  it('"abgleichen" answers true only when a run reconciled', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    const abgleichen = () => MethodenKanaele.anApp('vandrel/abgleich', 'abgleichen', { art: 'harnfold' });
+    expect(await abgleichen()).toBe(false);
+    verbunden.add('T1');
+    leg(peerOrdner('T1'), 'x.txt', 'x');
+    expect(await abgleichen()).toBe(true);
+    expect(inhalt(W('Tablet'), 'x.txt')).toBe('x');
+  });
+
+  it('calendar and contacts go between own devices only', async () => {
+    Harnfold.mitSammlungen = true;
+    await koppele('T1', 'Tablet', true);
+    await koppele('C1', 'Anna', false, PERSON_C);
+    verbunden.add('T1').add('C1');
+    leg(peerOrdner('T1|pim:kalender'), 'termin.ics', 'BEGIN:VCALENDAR');
+    await h().start();
+    await h().gleicheSammlungenAb();
+    expect(inhalt(path.join(env.dir, 'Vandrel-Kalender'), 'termin.ics')).toBe('BEGIN:VCALENDAR');
+    expect([...fern.keys()].filter((k) => k.includes('pim'))).toEqual(['T1|pim:kalender', 'T1|pim:kontakte']);
+  });
+
+  it('a root that went or was emptied is not read as everything deleted', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    leg(W('Tablet'), 'a.txt', 'a');
+    await h().gleicheAb();
+    expect(inhalt(peerOrdner('T1'), 'a.txt')).toBe('a');
+    const faelle: [string, () => void][] = [
+      ['die Wurzel fehlt', () => rmSync(W(), { recursive: true })],
+      ['die Wurzel hat keine Marke', () => rmSync(W(HARNFOLD_MARKE))],
+      [
+        'die Wurzel ist leer, obwohl dort Dateien waren',
+        () => {
+          rmSync(W('Tablet/a.txt'));
+          rmSync(W('Laptop'), { recursive: true, force: true });
+        },
+      ],
+    ];
+    for (const [grund, tu] of faelle) {
+      leg(W('Tablet'), 'a.txt', 'a');
+      writeFileSync(W(HARNFOLD_MARKE), '');
+      tu();
+      await uhrT.vor(5000);
+      expect((await h().gleicheAb()).verweigert).toBe(grund);
+      expect(inhalt(peerOrdner('T1'), 'a.txt')).toBe('a');
+    }
+    // the layout does not make a vanished root anew either
+    rmSync(W(), { recursive: true, force: true });
+    await h()._ordne();
+    expect(existsSync(W())).toBe(false);
+  });
+});
+
+describe('size limit', () => {
+  it('refuses downloads past the limit and marks the drive full; clearing it clears the flag', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    leg(W('Laptop'), 'schon.bin', Buffer.alloc(4_000));
+    leg(peerOrdner('T1'), 'a.bin', Buffer.alloc(6_000));
+    leg(peerOrdner('T1'), 'b.bin', Buffer.alloc(6_000));
+    await h().setzeGrenze(14_100);
+    await h().gleicheAb();
+    expect(Object.keys(await bild(W('Tablet')))).toEqual(['a.bin']);
+    expect(h().voll).toBe(true);
+    expect(Einstellungen.instance.getInt('harnfold_grenze')).toBe(14_100);
+    await h().setzeGrenze(null);
+    expect(h().voll).toBe(false);
+    expect(Einstellungen.instance.containsKey('harnfold_grenze')).toBe(false);
+    await h().gleicheAb();
+    expect(Object.keys(await bild(W('Tablet'))).sort()).toEqual(['a.bin', 'b.bin']);
+  });
+});
+
+describe('switch and native side', () => {
+  it('clearing "bereit" halts and reports it; the same root on return restarts nothing', async () => {
+    await h().start();
+    expect(nativ.filter((c) => c.methode === 'zustand').at(-1)?.args).toEqual({ an: true, adresse: null });
+    const ort = h().wurzelOrt;
+    await h().zurueckInDerApp();
+    expect(h().wurzelOrt).toBe(ort);
+    h().bereit.value = false;
+    await uhrT.vor(0);
+    expect(h().laeuft).toBe(false);
+    expect(nativ.filter((c) => c.methode === 'zustand').at(-1)?.args).toEqual({ an: false, adresse: null });
+    wurzel = null;
+    await h().zurueckInDerApp();
+    expect([h().hatOrdner, h().wurzelOrt]).toEqual([false, null]);
+  });
+
+  it('names: the device label, else the display name; a person name is cut off device names', () => {
+    profil.geraet = '   ';
+    profil.person = '';
+    expect(h().eigenerName).toBe('Laptop');
+    profil.person = 'Anna';
+    expect([
+      Harnfold.eigenesGeraet('Anna Tablet'),
+      Harnfold.eigenesGeraet('Anna'),
+      Harnfold.eigenesGeraet('Annas Tablet'),
+    ]).toEqual(['Tablet', 'Anna', 'Annas Tablet']);
+  });
+});
