@@ -4,15 +4,14 @@ import {
   AppVerzeichnis,
   ConnectivityOrchestrator,
   DiscoveryService,
-  type DriveDienst,
   debugLog,
-  driveHandler,
   fehlerText,
   GeraeteName,
   GroupService,
+  Harnfold,
   KopplungsHooks,
+  nebenbei,
   PairingService,
-  pimHandler,
   ProfilDienst,
   raeumeStartResteAuf,
   SecureKeyStorage,
@@ -28,16 +27,6 @@ import { GeraeteFotos } from './services/profil_foto.js';
 
 export const UPLOAD_LIMIT = 67_108_864;
 const MAX_GERAETE = 50;
-
-// Until the drive service runs, its routes answer that the drive is starting.
-const DRIVE_STARTET: DriveDienst = {
-  gestartet: false,
-  an: false,
-  mitSammlungen: false,
-  eigenesLaufwerk: () => Promise.reject(new Error('Laufwerk startet')),
-  personOrdner: async () => null,
-  sammlungOrt: () => Promise.reject(new Error('Laufwerk startet')),
-};
 
 export interface KontoStart {
   port: number | null;
@@ -75,8 +64,9 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     DiscoveryService.instance.aktiviereNaehe();
     const adresse = DiscoveryService.getBestIp();
     const routen = new Map<string, VandrelHandler>([
-      ['drive', driveHandler(DRIVE_STARTET)],
-      ['pim', pimHandler(DRIVE_STARTET)],
+      // the drive's routes answer "startet" until its start has completed
+      ['drive', Harnfold.instance.handler],
+      ['pim', Harnfold.instance.sammlungHandler],
     ]);
     port = await VandrelCore.instance.startServer(adresse, {
       eingang: path.join(AppVerzeichnis.get(), 'eingang'),
@@ -85,6 +75,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     });
     GeraeteFotos.instance.start();
     await ProfilDienst.instance.start(await GeraeteName.ermittle());
+    starteLaufwerk();
   } catch (e) {
     debugLog(`VandrelKonto: Start fehlgeschlagen: ${fehlerText(e)}`);
   }
@@ -98,6 +89,20 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     }
   }
   return { port, seite, native };
+}
+
+/** Last in the start-up: the drive with its collections, switched on once its start completed. */
+function starteLaufwerk(): void {
+  const h = Harnfold.instance;
+  Harnfold.profil = ProfilDienst.instance;
+  Harnfold.mitSammlungen = true;
+  h.bereit.value = true;
+  nebenbei(
+    h.start().then(async () => {
+      if (!h.schalter) await h.setze();
+    }),
+    'VandrelKonto',
+  );
 }
 
 /** Says goodbye on the network before the process ends. */

@@ -6,13 +6,20 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { befehlsArgument, debugLog, fehlerText, nebenbei } from 'vandrel_core';
+import {
+  AppVerzeichnis,
+  befehlsArgument,
+  debugLog,
+  fehlerText,
+  HARNFOLD_MARKE,
+  nebenbei,
+} from 'vandrel_core';
 import { AnDieApp } from './kanaele.js';
 import type { NativeSeite, Speicherzahlen } from './native_seite.js';
 import { type Befehl, findeProgramm, fuehreAus, type Lauf } from './programm.js';
 
 /** The drive's own file in its root: a folder carrying it may be reorganised. */
-export const HARNFOLD_MARKE = '.harnfold';
+export { HARNFOLD_MARKE };
 
 /** The sibling apps that may be launched: package id → desktop entry id. */
 export const GESCHWISTER_APPS: ReadonlyMap<string, string> = new Map([
@@ -62,6 +69,8 @@ export interface LinuxNativOptionen {
   suchPfad?: string;
   /** bound in ms for a helper that should end soon */
   frist?: number;
+  /** where the granted root is remembered; else a file in the app-support folder */
+  gewaehrtDatei?: string;
 }
 
 function standardAnwendungsOrdner(heim: string): string[] {
@@ -113,6 +122,7 @@ export class LinuxNativ implements NativeSeite {
   private readonly _anwendungsOrdner: readonly string[];
   private readonly _suchPfad: string | undefined;
   private readonly _frist: number;
+  private readonly _gewaehrtDatei: string | null;
   private _schirm: ChildProcess | null = null;
   private _wurzelGemeldet: string | null = null;
   /** the drive's last reported state; nothing on this desktop reads the broker */
@@ -128,6 +138,31 @@ export class LinuxNativ implements NativeSeite {
     this._anwendungsOrdner = opt.anwendungsOrdner ?? standardAnwendungsOrdner(this.heim);
     this._suchPfad = opt.suchPfad;
     this._frist = opt.frist ?? 5000;
+    this._gewaehrtDatei = opt.gewaehrtDatei ?? null;
+  }
+
+  private get _gewaehrtPfad(): string {
+    return this._gewaehrtDatei ?? path.join(AppVerzeichnis.get(), 'harnfold_wurzel');
+  }
+
+  /** Whether this root was granted before: then it is never made anew when it has gone. */
+  private async _warGewaehrt(p: string): Promise<boolean> {
+    try {
+      return (await fs.readFile(this._gewaehrtPfad, 'utf8')) === p;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _merkeGewaehrt(p: string): Promise<void> {
+    if (await this._warGewaehrt(p)) return;
+    try {
+      await fs.mkdir(path.dirname(this._gewaehrtPfad), { recursive: true });
+      await fs.writeFile(`${this._gewaehrtPfad}.neu`, p, { mode: 0o600 });
+      await fs.rename(`${this._gewaehrtPfad}.neu`, this._gewaehrtPfad);
+    } catch (e) {
+      debugLog(`LinuxNativ: Wurzel nicht gemerkt: ${fehlerText(e)}`);
+    }
   }
 
   private _absolut(p: string): string {
@@ -173,20 +208,25 @@ export class LinuxNativ implements NativeSeite {
 
   /**
    * The root is taken only when it is new, empty or already carries the drive's marker,
-   * so a folder of the user's own is never reorganised; a link is not taken either.
+   * so a folder of the user's own is never reorganised; a link is not taken either. It is
+   * made only at the first grant: a root that was granted and has gone (deleted, renamed, a
+   * disk not mounted) is reported missing, so an empty new one is never read as all deleted.
    */
   private async _nimmWurzel(): Promise<string | null> {
     const p = this.wurzel;
+    const frueher = await this._warGewaehrt(p);
     let st = await fs.lstat(p).catch((e: NodeJS.ErrnoException) => {
       if (e.code === 'ENOENT') return null;
       throw e;
     });
     if (st === null) {
+      if (frueher) return this._abgelehnt(p, 'fehlt, wird nicht neu angelegt');
       await fs.mkdir(p, { recursive: true, mode: 0o700 });
       st = await fs.lstat(p);
     }
     if (!st.isDirectory()) return this._abgelehnt(p, 'kein Ordner');
     if (await this._hatMarke(p)) return this._angenommen(p);
+    if (frueher) return this._abgelehnt(p, 'Marke fehlt, ist die Platte eingehängt?');
     if ((await fs.readdir(p)).length > 0) return this._abgelehnt(p, 'nicht leer und ohne Marke');
     try {
       await fs.writeFile(path.join(p, HARNFOLD_MARKE), 'Vandrel Konto: Harnfold\n', {
@@ -208,8 +248,9 @@ export class LinuxNativ implements NativeSeite {
     }
   }
 
-  private _angenommen(p: string): string {
+  private async _angenommen(p: string): Promise<string> {
     this._wurzelGemeldet = null;
+    await this._merkeGewaehrt(p);
     return p;
   }
 

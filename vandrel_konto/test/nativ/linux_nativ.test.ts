@@ -69,6 +69,7 @@ function nativ(opt: LinuxNativOptionen = {}): LinuxNativ {
     maschinenInfo: path.join(dir, 'machine-info'),
     anwendungsOrdner: [],
     suchPfad: '',
+    gewaehrtDatei: path.join(dir, 'gewaehrt'),
     ...opt,
     programme: {
       oeffner: [path.join(dir, 'fehlt')],
@@ -132,6 +133,18 @@ describe('"ordner" and "zugriffErbitten": the drive root', () => {
     if (existsSync(path.join(wurzel(), 'steuer.pdf')))
       expect(existsSync(path.join(wurzel(), HARNFOLD_MARKE))).toBe(false);
     expect(log.filter((z) => z.startsWith('LinuxNativ:'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['deleted', () => rmSync(wurzel(), { recursive: true })],
+    ['without its marker (a disk not mounted)', () => rmSync(path.join(wurzel(), HARNFOLD_MARKE))],
+  ])('a root granted before and then %s is reported missing, never made anew', async (_, danach) => {
+    expect(await nativ().ordner()).toBe(wurzel());
+    danach();
+    const n = nativ();
+    expect(await n.ordner()).toBeNull();
+    await n.zugriffErbitten();
+    expect(existsSync(path.join(wurzel(), HARNFOLD_MARKE))).toBe(false);
   });
 
   it('"zugriffErbitten" grants the root at once', async () => {
