@@ -4,8 +4,14 @@
 // bytes on the wire, requests and peak memory of the drive, and the same work done in the
 // same run by a plain TLS stream of the same bytes (the limit) and by rsync over ssh.
 //
+//
+// A last case runs the drive service of the whole app on three own devices: ten minutes of its
+// periodic idle runs over 10,000 agreed files (CPU seconds per minute of each device), then
+// how long one changed file takes to reach a peer.
+//
 //   npm run bench:drive                  (data on a tmpfs)
 //   npm run bench:drive -- --platte      (data on the disk of the temporary folder)
+//   npm run bench:drive -- --nur-dienst  (only the service's case; --minuten N for its length)
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
@@ -83,6 +89,14 @@ async function main(): Promise<void> {
     process.env.TMPDIR = tmpfs;
   }
   const { TestLan } = await import('../test/lan/test_lan.js');
+  if (process.argv.includes('--nur-dienst')) {
+    try {
+      await dienstFall(TestLan, platte);
+    } finally {
+      if (tmpfs) rmSync(tmpfs, { recursive: true, force: true });
+    }
+    return;
+  }
   const lan = await TestLan.erstelle(2);
   let sshd: ChildProcess | null = null;
   try {
@@ -335,7 +349,109 @@ async function main(): Promise<void> {
       }
     }
     await lan.abbauen();
+  }
+  try {
+    await dienstFall(TestLan, platte);
+  } finally {
     if (tmpfs) rmSync(tmpfs, { recursive: true, force: true });
+  }
+}
+
+/** The app's drive service on three own devices: idle runs, then one changed file. */
+async function dienstFall(
+  TestLan: typeof import('../test/lan/test_lan.js').TestLan,
+  platte: boolean,
+): Promise<void> {
+  const i = process.argv.indexOf('--minuten');
+  const minuten = i > 0 ? Math.max(1, Number(process.argv[i + 1]) || 10) : 10;
+  const lan = await TestLan.erstelle(3);
+  try {
+    const g = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
+    type Start = { id: string; ip: string; port: number };
+    type Stand = { fingerprint: string; faecher: Record<string, string> };
+    const namen = ['Laptop', 'Tablet', 'Handy'];
+    const person = 'c'.repeat(32);
+    const starts: (Start & Stand)[] = [];
+    for (let k = 0; k < 3; k++) {
+      await g[k]!.befehl('harnfold_profil', { id: person, person: 'Max', geraet: namen[k]! });
+      const st = await g[k]!.befehl<Start>('app_starte', {}, 30_000);
+      const stand = await g[k]!.befehl<Stand>('harnfold_stand');
+      starts.push({ ...st, ...stand });
+    }
+    for (let x = 0; x < 3; x++)
+      for (let y = x + 1; y < 3; y++) {
+        const kxy = `bench-dienst-${x}${y}-0123456789abcdef0123`;
+        const kyx = `bench-dienst-${y}${x}-0123456789abcdef0123`;
+        const arg = (z: Start & Stand, ein: string, aus: string, name: string) => ({
+          id: z.id,
+          fingerprint: z.fingerprint,
+          ip: z.ip,
+          port: z.port,
+          eingehend: ein,
+          ausgehend: aus,
+          eigen: true,
+          name,
+          profilId: person,
+          profilName: 'Max',
+        });
+        await g[x]!.befehl('harnfold_koppele', arg(starts[y]!, kyx, kxy, namen[y]!));
+        await g[y]!.befehl('harnfold_koppele', arg(starts[x]!, kxy, kyx, namen[x]!));
+        if (!(await g[x]!.befehl<boolean>('harnfold_verbinde', { id: starts[y]!.id }, 20_000)))
+          throw new Error('keine Leitung');
+      }
+    console.log(`- ${KLEIN_ANZAHL} Dateien auf ${namen[0]}, die beiden anderen holen sie in ihren Läufen`);
+    await g[0]!.befehl(
+      'harnfold_viele',
+      { ordner: 'Laptop/klein', anzahl: KLEIN_ANZAHL, groesse: KLEIN_GROESSE },
+      600_000,
+    );
+    const zahl = async (k: number) => (await g[k]!.befehl<string[]>('harnfold_alle', {}, 60_000)).length;
+    const t0 = Date.now();
+    while ((await zahl(1)) < KLEIN_ANZAHL || (await zahl(2)) < KLEIN_ANZAHL) {
+      if (Date.now() - t0 > 600_000) throw new Error('erster Abgleich dauert zu lange');
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+    // one more round of runs so that every side has its base
+    await new Promise((r) => setTimeout(r, 25_000));
+    console.log(`- ${minuten} min Leerlauf der 10-s-Läufe`);
+    const cpu = () =>
+      Promise.all(g.map((x) => x.befehl<{ cpuMs: number }>('drive_stand').then((s) => s.cpuMs)));
+    const vorher = await cpu();
+    const w0 = performance.now();
+    await new Promise((r) => setTimeout(r, minuten * 60_000));
+    const wandMin = (performance.now() - w0) / 60_000;
+    const nachher = await cpu();
+    console.log(`- eine geänderte Datei auf ${namen[0]}`);
+    const marke = Date.now();
+    await g[0]!.befehl('harnfold_schreibe', { pfad: 'Laptop/klein/d0/f0.bin', text: `neu ${marke}` });
+    let bisAngekommen = Number.NaN;
+    while (Date.now() - marke < 60_000) {
+      if (
+        (await g[1]!.befehl<string | null>('harnfold_datei', { pfad: 'Laptop/klein/d0/f0.bin' })) ===
+        `neu ${marke}`
+      ) {
+        bisAngekommen = Date.now() - marke;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    console.log(
+      `\nDrive-Dienst (Daten auf ${platte ? 'Platte' : 'tmpfs'}, ${os.cpus().length} CPUs): ` +
+        `${minuten} min Leerlauf über ${KLEIN_ANZAHL} abgeglichene Dateien, je Gerät zwei Gegenstellen\n`,
+    );
+    for (let k = 0; k < 3; k++) {
+      const sProMin = (nachher[k]! - vorher[k]!) / 1000 / wandMin;
+      const anteil = (100 * sProMin) / 60;
+      console.log(
+        `  ${namen[k]!.padEnd(8)} CPU ${sProMin.toFixed(2).padStart(6)} s/min  = ${anteil.toFixed(2).padStart(5)} % eines Kerns  ${anteil < 2 ? 'ok' : 'ZU VIEL (Ziel < 2 %)'}`,
+      );
+    }
+    console.log(
+      `  eine geänderte Datei kam nach ${Number.isNaN(bisAngekommen) ? 'über 60 s nicht' : `${(bisAngekommen / 1000).toFixed(1)} s`} an ` +
+        `${bisAngekommen <= 12_000 ? '(ok, Ziel ≤ 12 s)' : '(ZU LANGSAM, Ziel ≤ 12 s)'}\n`,
+    );
+  } finally {
+    await lan.abbauen();
   }
 }
 

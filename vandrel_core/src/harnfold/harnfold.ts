@@ -658,6 +658,16 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       setzeMarke(wurzel);
     }
     const geraete = PairingService.instance.pairedDevices;
+    // a device whose profile became known keeps the folder it had under its device key
+    for (const d of geraete) {
+      if (d.isOwnDevice || d.profilId === null || d.profilId === '') continue;
+      const alt = Harnfold._fachSchluessel(`geraet:${d.id}`);
+      const neu = Harnfold._fachSchluessel(d.profilId);
+      const name = this.faecher.get(alt);
+      if (name === undefined) continue;
+      this.faecher.delete(alt);
+      if (!this.faecher.has(neu) && !this._binIch(neu)) this.faecher.set(neu, name);
+    }
     const gewollt = new Map<string, string>();
     for (const d of geraete) if (d.isOwnDevice) gewollt.set(d.id, Harnfold.eigenesGeraet(d.name));
     for (const [id, name] of this.spiegel().meine)

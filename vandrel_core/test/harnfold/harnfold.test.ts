@@ -218,6 +218,16 @@ describe('folder layout', () => {
     expect(await bild(W(h().faecher.get('T1')!))).toEqual({ 'eins.txt': 'eins' });
   });
 
+  it('a device whose profile becomes known keeps its folder and files under the person', async () => {
+    await koppele('D1', 'Bert Handy', false);
+    await h().start();
+    leg(W(), 'Bert Handy/alt.txt', 'alt');
+    await PairingService.instance.updateDeviceProfil('D1', 'Bert Handy', PERSON_C, 'Bert', null);
+    await warteBis(() => h().faecher.get(`person:${PERSON_C}`) === 'Bert');
+    expect(inhalt(W(), 'Bert/alt.txt')).toBe('alt');
+    expect([...h().faecher.keys()]).toEqual(['ICH', `person:${PERSON_C}`]);
+  });
+
   it('the own person never gets a folder, and a foreign device claiming it gets none either', async () => {
     await koppele('X', 'Falsch', false, profil.id);
     await koppele('T1', 'Tablet', true);

@@ -1,0 +1,197 @@
+// Commands for the drive service of the whole app ("app_starte" starts it): its state, files in
+// its root and collections, direct pairing with own-device flag and profile fields, lines, the
+// size limit and the native side's request for a run.
+//
+// Until the profile exchange runs in the app, the test sets what it would bring: this device's
+// profile ("harnfold_profil") and each peer's own-device flag and profile id and name
+// ("harnfold_koppele", "harnfold_peer_profil").
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, promises as fs, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import {
+  AenderungsMelder,
+  CertManager,
+  Harnfold,
+  type HarnfoldProfil,
+  Laufwerk,
+  Ort,
+  PairingService,
+  type PimArt,
+  DateiAblage,
+  Verbindung,
+  VerbindungsFehler,
+  VandrelSyncChannel,
+} from 'vandrel_core';
+import { AnDieApp } from 'vandrel_konto';
+import { argText, argWahr, argZahl, pruefeImTestLan, registriereBefehl } from '../geraet_befehle.js';
+
+class TestProfil extends AenderungsMelder implements HarnfoldProfil {
+  id = '';
+  person = '';
+  geraet = '';
+  get anzeigename(): string | null {
+    return this.person === '' ? null : `${this.person} ${this.geraet}`.trim();
+  }
+}
+
+const profil = new TestProfil();
+Harnfold.profil = profil;
+
+const h = () => Harnfold.instance;
+
+/** A path from the test below a folder, with no way out of it. */
+function unter(wurzel: string, rel: string): string {
+  if (rel.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\0')))
+    throw new Error(`Pfad ungültig: ${rel}`);
+  return path.join(wurzel, rel);
+}
+
+function wurzel(): string {
+  const w = h().wurzelPfad;
+  if (w === null) throw new Error('keine Wurzel');
+  return w;
+}
+
+// "harnfold_profil" {id, person, geraet}
+registriereBefehl('harnfold_profil', (args) => {
+  profil.id = argText(args, 'id');
+  profil.person = argText(args, 'person');
+  profil.geraet = argText(args, 'geraet');
+  profil.notifyListeners();
+  return null;
+});
+
+// "harnfold_stand": the service's state and what the pairing needs of this device
+registriereBefehl('harnfold_stand', () => ({
+  fingerprint: CertManager.fingerprint,
+  gestartet: h().gestartet,
+  laeuft: h().laeuft,
+  wurzel: h().wurzelPfad,
+  faecher: Object.fromEntries(h().faecher),
+  voll: h().voll,
+  grenze: h().grenze,
+  verbunden: [...VandrelSyncChannel.instance.connectedPeers],
+}));
+
+// "harnfold_koppele" {id, name, fingerprint, eingehend, ausgehend, ip, port, eigen, profilId?, profilName?}
+registriereBefehl('harnfold_koppele', async (args) => {
+  const ip = argText(args, 'ip');
+  pruefeImTestLan(ip);
+  const id = argText(args, 'id');
+  const name = argText(args, 'name');
+  const p = PairingService.instance;
+  await p.replacePairedDevice(
+    id,
+    name,
+    argText(args, 'fingerprint'),
+    argText(args, 'eingehend'),
+    argText(args, 'ausgehend'),
+    ip,
+    argZahl(args, 'port'),
+  );
+  await p.setOwnDevice(id, argWahr(args, 'eigen'));
+  const profilId = typeof args.profilId === 'string' ? args.profilId : null;
+  const profilName = typeof args.profilName === 'string' ? args.profilName : null;
+  await p.updateDeviceProfil(id, name, profilId, profilName, null);
+  return null;
+});
+
+// "harnfold_peer_profil" {id, profilName}: the name a peer's profile now gives
+registriereBefehl('harnfold_peer_profil', async (args) => {
+  const d = PairingService.instance.getDeviceById(argText(args, 'id'));
+  if (!d) throw new Error('nicht gekoppelt');
+  await PairingService.instance.updateDeviceProfil(
+    d.id,
+    d.name,
+    d.profilId,
+    argText(args, 'profilName'),
+    null,
+  );
+  return null;
+});
+
+// "harnfold_verbinde" {id}: opens the sync line, as the link upkeep would
+registriereBefehl('harnfold_verbinde', async (args) => {
+  const d = PairingService.instance.getDeviceById(argText(args, 'id'));
+  if (!d) throw new Error('nicht gekoppelt');
+  if (d.lastKnownIp) pruefeImTestLan(d.lastKnownIp);
+  return await VandrelSyncChannel.instance.connectTo(d);
+});
+
+// "harnfold_schreibe" {pfad, text?, bytes?, sammlung?}: a file below the root (or a collection), a minute old
+registriereBefehl('harnfold_schreibe', async (args) => {
+  const art = typeof args.sammlung === 'string' ? (args.sammlung as PimArt) : null;
+  const basis = art ? (await h().sammlungOrt(art)).abs : wurzel();
+  const p = unter(basis, argText(args, 'pfad'));
+  mkdirSync(path.dirname(p), { recursive: true });
+  const bytes = argZahl(args, 'bytes', 0);
+  writeFileSync(p, bytes > 0 ? Buffer.alloc(bytes, 7) : argText(args, 'text'));
+  const t = (Date.now() - 60_000) / 1000;
+  utimesSync(p, t, t);
+  return null;
+});
+
+// "harnfold_datei" {pfad, sammlung?}: a small file's text, null when missing
+registriereBefehl('harnfold_datei', async (args) => {
+  const art = typeof args.sammlung === 'string' ? (args.sammlung as PimArt) : null;
+  const basis = art ? (await h().sammlungOrt(art)).abs : wurzel();
+  try {
+    return readFileSync(unter(basis, argText(args, 'pfad')), 'utf8');
+  } catch {
+    return null;
+  }
+});
+
+// "harnfold_alle": every visible file below the root
+registriereBefehl('harnfold_alle', async () => {
+  const o = new Ort(new DateiAblage(wurzel()), '');
+  return (await Laufwerk.alleDateien(o))
+    .map(([rel]) => rel)
+    .filter((rel) => !rel.split('/').some((s) => s.startsWith('.')))
+    .sort();
+});
+
+// "harnfold_viele" {ordner, anzahl, groesse}: that many files of random bytes below a folder of the root
+registriereBefehl('harnfold_viele', (args) => {
+  const basis = unter(wurzel(), argText(args, 'ordner'));
+  const anzahl = argZahl(args, 'anzahl');
+  const groesse = argZahl(args, 'groesse');
+  const t = (Date.now() - 60_000) / 1000;
+  for (let i = 0; i < anzahl; i++) {
+    const d = path.join(basis, `d${Math.floor(i / 500)}`);
+    if (i % 500 === 0) mkdirSync(d, { recursive: true });
+    const p = path.join(d, `f${i}.bin`);
+    writeFileSync(p, randomBytes(groesse));
+    utimesSync(p, t, t);
+  }
+  return null;
+});
+
+// "harnfold_grenze" {bytes?}: the size limit (absent: none)
+registriereBefehl('harnfold_grenze', async (args) => {
+  await h().setzeGrenze(typeof args.bytes === 'number' ? args.bytes : null);
+  return null;
+});
+
+// "harnfold_belegt": bytes in use under the root
+registriereBefehl('harnfold_belegt', async () => await h().belegt());
+
+// "harnfold_abgleichen": the native side asks for one run
+registriereBefehl('harnfold_abgleichen', async () => await AnDieApp.abgleichen('harnfold'));
+
+// "harnfold_pim_bei" {id, sammlung}: lists a peer's collection as this device; the sentence when refused
+registriereBefehl('harnfold_pim_bei', async (args) => {
+  const d = PairingService.instance.getDeviceById(argText(args, 'id'));
+  if (!d) throw new Error('nicht gekoppelt');
+  if (d.lastKnownIp) pruefeImTestLan(d.lastKnownIp);
+  try {
+    return (await new Verbindung(d, { sammlung: argText(args, 'sammlung') }, 'pim').liste('')).map(
+      (e) => e.name,
+    );
+  } catch (e) {
+    return e instanceof VerbindungsFehler ? e.meldung : String(e);
+  }
+});
+
+// "harnfold_log_dateien" : names in the root, for a look when a test fails
+registriereBefehl('harnfold_ordner', async () => (await fs.readdir(wurzel())).sort());
