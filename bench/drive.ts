@@ -373,8 +373,8 @@ async function dienstFall(
     const person = 'c'.repeat(32);
     const starts: (Start & Stand)[] = [];
     for (let k = 0; k < 3; k++) {
-      await g[k]!.befehl('harnfold_profil', { id: person, person: 'Max', geraet: namen[k]! });
       const st = await g[k]!.befehl<Start>('app_starte', {}, 30_000);
+      await g[k]!.befehl('harnfold_profil', { person: 'Max', geraet: namen[k]! });
       const stand = await g[k]!.befehl<Stand>('harnfold_stand');
       starts.push({ ...st, ...stand });
     }

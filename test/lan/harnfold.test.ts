@@ -3,8 +3,8 @@
 // renamed person's folder moves with its files; the size limit, the collections, the native
 // side's request for a run, and a frozen peer.
 //
-// The profile exchange is not part of this test: each device gets its profile and its peers'
-// own-device flags and profile fields through the driver's commands.
+// The profile exchange is not part of this test: each device's names are set on its profile
+// service, and its peers' own-device flags and profile fields through the driver's commands.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
@@ -84,19 +84,20 @@ beschreibeLan('the drive service on three devices', () => {
   beforeAll(async () => {
     lan = await TestLan.erstelle(3);
     [a, b, c] = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
-    const profile: [TestGeraet, string, string, string][] = [
-      [a, MAX, 'Max', 'Laptop'],
-      [b, MAX, 'Max', 'Tablet'],
-      [c, ANNA, 'Anna', 'Handy'],
+    const profile: [TestGeraet, string, string][] = [
+      [a, 'Max', 'Laptop'],
+      [b, 'Max', 'Tablet'],
+      [c, 'Anna', 'Handy'],
     ];
     await Promise.all(
-      profile.map(async ([g, id, person, geraet]) => {
-        await g.befehl('harnfold_profil', { id, person, geraet });
+      profile.map(async ([g, person, geraet]) => {
         const start = await g.befehl<Start>('app_starte', {}, 30_000);
+        await g.befehl('harnfold_profil', { person, geraet });
         const stand = await bis(
           () => g.befehl<Stand & { gestartet: boolean }>('harnfold_stand'),
-          (x) => x.gestartet,
+          (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
         );
+        expect(Object.values(stand.faecher)).toEqual([geraet]);
         s.set(g, { ...start, ...stand });
       }),
     );

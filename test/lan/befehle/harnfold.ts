@@ -2,21 +2,20 @@
 // its root and collections, direct pairing with own-device flag and profile fields, lines, the
 // size limit and the native side's request for a run.
 //
-// Until the profile exchange runs in the app, the test sets what it would bring: this device's
-// profile ("harnfold_profil") and each peer's own-device flag and profile id and name
-// ("harnfold_koppele", "harnfold_peer_profil").
+// Until the profile exchange runs in the app, the test sets what it would bring: each peer's
+// own-device flag and profile id and name ("harnfold_koppele", "harnfold_peer_profil"); this
+// device's names go through the profile service ("harnfold_profil").
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, promises as fs, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
-  AenderungsMelder,
   CertManager,
   Harnfold,
-  type HarnfoldProfil,
   Laufwerk,
   Ort,
   PairingService,
   type PimArt,
+  ProfilDienst,
   DateiAblage,
   Verbindung,
   VerbindungsFehler,
@@ -24,18 +23,6 @@ import {
 } from 'vandrel_core';
 import { AnDieApp } from 'vandrel_konto';
 import { argText, argWahr, argZahl, pruefeImTestLan, registriereBefehl } from '../geraet_befehle.js';
-
-class TestProfil extends AenderungsMelder implements HarnfoldProfil {
-  id = '';
-  person = '';
-  geraet = '';
-  get anzeigename(): string | null {
-    return this.person === '' ? null : `${this.person} ${this.geraet}`.trim();
-  }
-}
-
-const profil = new TestProfil();
-Harnfold.profil = profil;
 
 const h = () => Harnfold.instance;
 
@@ -52,13 +39,11 @@ function wurzel(): string {
   return w;
 }
 
-// "harnfold_profil" {id, person, geraet}
-registriereBefehl('harnfold_profil', (args) => {
-  profil.id = argText(args, 'id');
-  profil.person = argText(args, 'person');
-  profil.geraet = argText(args, 'geraet');
-  profil.notifyListeners();
-  return null;
+// "harnfold_profil" {person, geraet}: this device's profile names (after "app_starte")
+registriereBefehl('harnfold_profil', async (args) => {
+  await ProfilDienst.instance.setzeName(argText(args, 'person'));
+  await ProfilDienst.instance.setzeGeraet(argText(args, 'geraet'));
+  return { id: ProfilDienst.instance.id };
 });
 
 // "harnfold_stand": the service's state and what the pairing needs of this device
