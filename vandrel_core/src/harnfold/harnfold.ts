@@ -306,7 +306,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           const privat = this._privat();
           // a private folder that is the root or lies in it is no folder to move from
           const rel = path.relative(this.wurzelOrt.abs, privat.abs);
-          if (rel.startsWith('..') && !path.isAbsolute(rel)) await ziehUm(privat, await this.eigenerOrdner());
+          if (rel.startsWith('..') && !path.isAbsolute(rel) && (await this.wurzelOrt.istOrdner()))
+            await ziehUm(privat, await this.eigenerOrdner());
         }
         await this._leereAlle();
         await this._zaehlePapierkorb();

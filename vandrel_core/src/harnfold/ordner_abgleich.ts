@@ -594,7 +594,8 @@ export class OrdnerAbgleich {
     const gross: Holen[] = [];
     for (const h of holen) {
       try {
-        this._pruefePlatz(h.r.groesse - (hier.get(h.pfad)?.groesse ?? 0));
+        // only a file that the download replaces frees its bytes: a conflict keeps the local copy
+        this._pruefePlatz(h.r.groesse - (h.bisher?.groesse ?? 0));
       } catch (e) {
         if (!(e instanceof _KeinPlatz)) throw e;
         this._fehler(h.pfad, 'holen', 'kein Platz');

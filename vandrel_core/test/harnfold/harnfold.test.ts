@@ -433,6 +433,19 @@ describe('size limit', () => {
     await h().gleicheAb();
     expect(Object.keys(await bild(W('Tablet'))).sort()).toEqual(['a.bin', 'b.bin']);
   });
+
+  it('a conflict download counts the local copy it keeps', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    leg(W('Tablet'), 'bericht.txt', Buffer.alloc(5_000, 1));
+    leg(peerOrdner('T1'), 'bericht.txt', Buffer.alloc(6_000, 2));
+    await h().setzeGrenze(5_000 + 3_000);
+    await h().gleicheAb();
+    // the local version went to its conflict name; 6,000 more bytes do not fit into 3,000
+    expect(h().voll).toBe(true);
+    expect(Object.keys(await bild(W('Tablet')))).toEqual(['bericht (Konflikt Laptop).txt']);
+  });
 });
 
 describe('switch and native side', () => {
