@@ -270,6 +270,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     await this._bestimmeWurzel();
     VandrelAbgleich.instance.melde(async () => {
       if (!this.wurzelOrt) {
+        if (!Harnfold.spiegelLauf || !this.an) return false;
         await this.spiegle();
         return true;
       }
