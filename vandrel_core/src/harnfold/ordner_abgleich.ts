@@ -234,7 +234,7 @@ export class OrdnerAbgleich {
     for (const p of konflikte) await this._konflikt(p, hier.get(p)!, dort.get(p)!, holen, senden);
     for (const p of wegHier) await this._wegHier(p, hier.get(p));
     for (const p of wegDort) await this._wegDort(p, dort.get(p)!);
-    await this._herueber(holen, hier);
+    await this._herueber(holen);
     await this._hinueber(senden);
     await this._merkeBasis();
     const b = this.bericht;
@@ -589,7 +589,7 @@ export class OrdnerAbgleich {
   }
 
   /** Pulls: small files in batches, flushed together before they go in place; large ones one by one. */
-  private async _herueber(holen: Holen[], hier: Inventar): Promise<void> {
+  private async _herueber(holen: Holen[]): Promise<void> {
     const klein: Holen[] = [];
     const gross: Holen[] = [];
     for (const h of holen) {
