@@ -534,9 +534,10 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   }
 
   async vergissGeraet(id: string): Promise<void> {
-    await this.spiegel().vergiss(id);
+    // the map entry is taken before anything waits, so a layout meanwhile cannot drop it first
     const name = this.faecher.get(id);
     this.faecher.delete(id);
+    await this.spiegel().vergiss(id);
     if (this.wurzelOrt && name !== undefined) {
       const o = this.wurzelOrt.kind(name);
       if (await o.istOrdner())

@@ -464,6 +464,29 @@ describe('switch and native side', () => {
     expect([h().hatOrdner, h().wurzelOrt]).toEqual([false, null]);
   });
 
+  it('paths, the file manager, forgetting a device, and the trash of a person folder', async () => {
+    await koppele('T1', 'Tablet', true);
+    await koppele('C1', 'Anna', false, PERSON_C);
+    await h().start();
+    expect(await h().ordnerPfad(null, PERSON_C)).toBe(W('Anna'));
+    expect(await h().ordnerPfad(null, 'niemand')).toBeNull();
+    expect(await h().ordnerPfad('', null)).toBe(W('Laptop'));
+    expect(await h().oeffneImDateimanager(W('Anna'))).toBe(true);
+    expect(nativ.filter((c) => c.methode === 'oeffne').at(-1)?.args).toEqual({ rel: 'Anna' });
+    // a peer's delete in the person folder lands in that folder's trash: counted and restored
+    leg(W('Anna/.papierkorb/2025-03-05'), 'weg.txt', 'weg');
+    await h().zurueckInDerApp();
+    expect(h().imPapierkorb).toBe(1);
+    await h().holeZurueck();
+    expect([inhalt(W('Anna'), 'weg.txt'), h().imPapierkorb]).toEqual(['weg', 0]);
+    leg(W('Tablet'), 'a.txt', 'a');
+    await PairingService.instance.removeDevice('T1');
+    await h().vergissGeraet('T1');
+    expect(h().faecher.has('T1')).toBe(false);
+    expect(h().spiegel().meine.has('T1')).toBe(false);
+    expect(inhalt(W(), '.papierkorb/2025-03-05/Tablet/a.txt')).toBe('a');
+  });
+
   it('names: the device label, else the display name; a person name is cut off device names', () => {
     profil.geraet = '   ';
     profil.person = '';
