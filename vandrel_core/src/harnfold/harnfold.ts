@@ -172,6 +172,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
 
   /** folder pairs still under way, by base file: one run per peer and folder at a time */
   private readonly _paare = new Map<string, Promise<void>>();
+  /** per device: its pairs that outlasted their deadline and still go on; the device waits meanwhile */
+  private readonly _haengend = new Map<string, number>();
   private _start: Promise<void> | null = null;
   private _belegt: { bytes: number; um: number } | null = null;
   private readonly _speicherKanal = new MethodenKanal('vandrel/speicher');
@@ -837,9 +839,9 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       }
       const bericht: LaufBericht = { abgeglichen: 0, fehlgeschlagen: 0, verweigert: null };
       const personen = this._personenOrdner();
-      const zaehle = (ok: boolean | null) => {
-        if (ok === true) bericht.abgeglichen++;
-        else if (ok === false) bericht.fehlgeschlagen++;
+      const zaehle = (ok: boolean) => {
+        if (ok) bericht.abgeglichen++;
+        else bericht.fehlgeschlagen++;
       };
       for (const d of geraete) {
         if (!this.an || this.wurzelOrt !== wurzel) break;
@@ -913,11 +915,12 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   }
 
   /**
-   * One folder pair: true when it reconciled, false when it failed or took too long, null when
-   * it was skipped because its previous run still goes on.
+   * One folder pair: true when it reconciled, false when it failed, took too long, or was left
+   * out because a pair of that device outlasted its deadline and still goes on.
    */
-  private async _gleichePaar(p: Paar): Promise<boolean | null> {
-    if (this._paare.has(p.basisDatei)) return null;
+  private async _gleichePaar(p: Paar): Promise<boolean> {
+    const id = p.geraet.id;
+    if (this._paare.has(p.basisDatei) || (this._haengend.get(id) ?? 0) > 0) return false;
     const abgleich = new OrdnerAbgleich(
       p.platz,
       p.lokal,
@@ -941,7 +944,14 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         );
       },
     );
-    const fertig = lauf.finally(() => this._paare.delete(p.basisDatei));
+    let abgehaengt = false;
+    const fertig = lauf.finally(() => {
+      this._paare.delete(p.basisDatei);
+      if (!abgehaengt) return;
+      const n = (this._haengend.get(id) ?? 1) - 1;
+      if (n > 0) this._haengend.set(id, n);
+      else this._haengend.delete(id);
+    });
     this._paare.set(p.basisDatei, fertig);
     let frist: Zeitgeber | null = null;
     const abgelaufen = new Promise<void>((r) => {
@@ -950,8 +960,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     await Promise.race([fertig, abgelaufen]);
     (frist as Zeitgeber | null)?.abbrechen();
     if (ergebnis === null) {
+      // it goes on by itself and ends with its own failure; the device waits until then
+      abgehaengt = true;
+      this._haengend.set(id, (this._haengend.get(id) ?? 0) + 1);
       debugLog(
-        `Harnfold: ${p.wort}${p.geraet.name}: keine Antwort in ${PAAR_FRIST_MS / 1000} s, der Lauf geht weiter`,
+        `Harnfold: ${p.wort}${p.geraet.name}: nach ${PAAR_FRIST_MS / 1000} s nicht fertig, der Lauf geht ohne das Gerät weiter`,
       );
       return false;
     }

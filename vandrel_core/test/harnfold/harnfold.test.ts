@@ -333,9 +333,10 @@ describe('who reaches which folder', () => {
 });
 
 describe('runs', () => {
-  it('a run at start and every 10 s; a silent peer ends its run by time-out, the others go on', async () => {
+  it('a run at start and every 10 s; a silent peer ends its run by time-out and waits, the others go on', async () => {
     await koppele('T2', 'Handy', true);
     await koppele('T1', 'Tablet', true);
+    await koppele('C1', 'Anna', false, PERSON_C);
     await h().start();
     verbunden.add('T1').add('T2');
     const still = new StummeQuelle();
@@ -346,14 +347,17 @@ describe('runs', () => {
     await warteBis(() => still.aufrufe > 0);
     await uhrT.vor(PAAR_FRIST_MS);
     const b = await lauf;
-    expect(b).toEqual({ abgeglichen: 1, fehlgeschlagen: 1, verweigert: null });
+    // Handy's own folder and its copy of Anna's folder; Tablet's first pair timed out, its second waits
+    expect(b).toEqual({ abgeglichen: 2, fehlgeschlagen: 2, verweigert: null });
     expect(inhalt(W('Handy'), 'a.txt')).toBe('eins');
-    expect(env.log.some((z) => z.startsWith('Harnfold: Abgleich mit Tablet: keine Antwort'))).toBe(true);
+    expect(env.log.some((z) => z.startsWith('Harnfold: Abgleich mit Tablet: nach 20 s nicht fertig'))).toBe(
+      true,
+    );
     // the timer starts the next runs; the pair still hanging is skipped, not started twice
     leg(peerOrdner('T2'), 'b.txt', 'zwei');
     await h().laufenderAbgleich;
     await uhrT.vor(ABGLEICH_TAKT_MS);
-    expect((await h().laufenderAbgleich)?.abgeglichen).toBe(1);
+    expect((await h().laufenderAbgleich)?.abgeglichen).toBe(2);
     expect(inhalt(W('Handy'), 'b.txt')).toBe('zwei');
     expect(still.aufrufe).toBe(1);
   });
