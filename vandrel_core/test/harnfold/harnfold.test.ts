@@ -117,6 +117,8 @@ beforeEach(async () => {
   profil = new Profil();
   Harnfold.profil = profil;
   Harnfold.mitSammlungen = false;
+  Harnfold.machVermittler = null;
+  Harnfold.spiegelLauf = null;
   wurzel = path.join(env.dir, 'oeffentlich', 'Harnfold');
   nativ = [];
   MethodenKanaele.installiere({
@@ -466,6 +468,32 @@ describe('switch and native side', () => {
     wurzel = null;
     await h().zurueckInDerApp();
     expect([h().hatOrdner, h().wurzelOrt]).toEqual([false, null]);
+  });
+
+  it('a root granted while away: on return the mirror stops, the layout and sync runs start, a new broker', async () => {
+    let n = 0;
+    const gestoppt: string[] = [];
+    Harnfold.machVermittler = () => {
+      const adresse = `http://127.0.0.1:${4000 + ++n}`;
+      return { adresse, start: async () => {}, stop: async () => void gestoppt.push(adresse) };
+    };
+    try {
+      const gespeichert = wurzel;
+      wurzel = null;
+      await h().start();
+      expect([h().spiegelTakt !== null, h().abgleichTakt, h().hatOrdner]).toEqual([true, null, false]);
+      wurzel = gespeichert;
+      await h().zurueckInDerApp();
+      expect([h().spiegelTakt, h().abgleichTakt !== null]).toEqual([null, true]);
+      expect(existsSync(W('Laptop/.harnfold'))).toBe(true);
+      expect(gestoppt).toEqual(['http://127.0.0.1:4001']);
+      expect(nativ.filter((c) => c.methode === 'zustand').at(-1)?.args).toEqual({
+        an: true,
+        adresse: 'http://127.0.0.1:4002',
+      });
+    } finally {
+      Harnfold.machVermittler = null;
+    }
   });
 
   it('paths, the file manager, forgetting a device, and the trash of a person folder', async () => {
