@@ -7,6 +7,8 @@ export interface Zeitgeber {
 
 export interface Uhr {
   jetzt(): number;
+  /** ms on a clock that never jumps (for back-offs and deadlines); absent: the wall clock */
+  monoton?(): number;
   nach(ms: number, f: () => void): Zeitgeber;
   alle(ms: number, f: () => void): Zeitgeber;
   warte(ms: number): Promise<void>;
@@ -15,6 +17,9 @@ export interface Uhr {
 class EchteUhr implements Uhr {
   jetzt(): number {
     return Date.now();
+  }
+  monoton(): number {
+    return performance.now();
   }
   nach(ms: number, f: () => void): Zeitgeber {
     const t = setTimeout(f, Math.max(0, ms));
@@ -45,12 +50,21 @@ export class TestUhr implements Uhr {
   private _jetzt: number;
   private _nr = 0;
   private _eintraege: Eintrag[] = [];
+  /** how far the wall clock was set away from the time that timers run on */
+  private _versatz = 0;
 
   constructor(start = 1_700_000_000_000) {
     this._jetzt = start;
   }
   jetzt(): number {
+    return this._jetzt + this._versatz;
+  }
+  monoton(): number {
     return this._jetzt;
+  }
+  /** Sets the wall clock forward or back by ms, as a user or a time sync might; timers and `monoton` do not jump. */
+  stelleUm(ms: number): void {
+    this._versatz += ms;
   }
   nach(ms: number, f: () => void): Zeitgeber {
     return this._plane(ms, f, null);
@@ -126,4 +140,9 @@ export const uhr = {
 
 export function jetzt(): number {
   return aktuelle.jetzt();
+}
+
+/** Now on the clock that never jumps. */
+export function monotonJetzt(): number {
+  return aktuelle.monoton ? aktuelle.monoton() : aktuelle.jetzt();
 }
