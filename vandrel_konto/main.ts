@@ -1,8 +1,8 @@
 // The device process: starts the app and keeps running as its own background service.
-import { debugLog, setzeLogSenke } from 'vandrel_core';
+import { debugLog } from 'vandrel_core';
 import { beendeKonto, type KontoStart, starteKonto } from './start.js';
 
-setzeLogSenke((z) => process.stdout.write(`${z}\n`));
+// every log line goes to the in-memory log only (the start installs it), never to the console
 
 // however it is stopped, the process is gone within a second, goodbyes sent or not
 const ENDE_SPAETESTENS_MS = 800;

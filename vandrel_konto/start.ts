@@ -1,4 +1,5 @@
-// The app's start-up order: native side, key store, then the core in one guarded block, then the page.
+// The app's start-up order: the error log first of all, then the native side, the key store, the
+// core in one guarded block with the link upkeep and background sync, then the page.
 import * as path from 'node:path';
 import {
   AppVerzeichnis,
@@ -10,11 +11,13 @@ import {
   GroupService,
   Harnfold,
   KopplungsHooks,
+  logSenke,
   nebenbei,
   PairingService,
   ProfilDienst,
   raeumeStartResteAuf,
   SecureKeyStorage,
+  setzeLogSenke,
   VandrelCore,
   type VandrelHandler,
 } from 'vandrel_core';
@@ -24,6 +27,9 @@ import { LinuxNativ } from './nativ/linux_nativ.js';
 import { Darstellung } from './services/darstellung.js';
 import { Grenzen } from './services/grenzen.js';
 import { GeraeteFotos } from './services/profil_foto.js';
+import { Fehlerprotokoll } from './services/fehlerprotokoll.js';
+import { HintergrundAbgleich } from './services/hintergrund_abgleich.js';
+import { Leitungen } from './services/leitungen.js';
 
 export const UPLOAD_LIMIT = 67_108_864;
 const MAX_GERAETE = 50;
@@ -39,9 +45,28 @@ export interface KontoOptionen {
   seite?: boolean;
   /** open a browser for the page (default true) */
   oeffnen?: boolean;
+  /** pass every log line on to the sink installed before the start as well (test drivers) */
+  logWeiter?: boolean;
+}
+
+/** The error log: its hooks for uncaught errors first, then its file; from then on it takes every log line. */
+async function starteProtokoll(weiter: boolean): Promise<void> {
+  const protokoll = Fehlerprotokoll.instance;
+  protokoll.installiereHaken();
+  const vorher = weiter ? logSenke() : null;
+  try {
+    await protokoll.start();
+  } catch (e) {
+    debugLog(`VandrelKonto: Fehlerprotokoll nicht gestartet: ${fehlerText(e)}`);
+  }
+  setzeLogSenke((z) => {
+    protokoll.notiere(z);
+    vorher?.(z);
+  });
 }
 
 export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> {
+  await starteProtokoll(opt.logWeiter === true);
   const native = new LinuxNativ();
   installiereNativ(native);
   // before anything writes: what a crash left half-written goes
@@ -75,6 +100,8 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     });
     GeraeteFotos.instance.start();
     await ProfilDienst.instance.start(await GeraeteName.ermittle());
+    Leitungen.instance.start();
+    nebenbei(HintergrundAbgleich.instance.start(), 'HintergrundAbgleich');
     starteLaufwerk();
   } catch (e) {
     debugLog(`VandrelKonto: Start fehlgeschlagen: ${fehlerText(e)}`);
@@ -84,6 +111,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
   if (opt.seite !== false) {
     try {
       seite = await starteSeite({ oeffnen: opt.oeffnen });
+      seite.bruecke.seitenFehler.listen((t) => Fehlerprotokoll.instance.seitenFehler(t));
     } catch (e) {
       debugLog(`VandrelKonto: Seite nicht gestartet: ${fehlerText(e)}`);
     }
@@ -107,6 +135,7 @@ function starteLaufwerk(): void {
 
 /** Says goodbye on the network before the process ends. */
 export async function beendeKonto(start: KontoStart | null): Promise<void> {
+  Leitungen.instance.halte();
   try {
     await DiscoveryService.instance.stop();
   } catch (e) {

@@ -160,7 +160,10 @@ class Verbindung {
         return;
       case 'ereignis':
         if (n.name === 'resumed') this._bruecke.fortgesetzt.add();
-        else debugLog(`Seite: ${n.text}`);
+        else {
+          debugLog(`Seite: ${n.text}`);
+          this._bruecke.seitenFehler.add(n.text);
+        }
         return;
     }
   }
@@ -261,6 +264,8 @@ export class GeraeteBruecke {
   readonly fortgesetzt = new Strom<void>();
   /** The active page went away without a newer one taking over (tab closed, page reloaded). */
   readonly seiteWeg = new Strom<void>();
+  /** An error the page reported: its text, then its stack lines. */
+  readonly seitenFehler = new Strom<string>();
   private _aktiv: Verbindung | null = null;
 
   constructor(readonly register: BrueckenRegister) {}

@@ -1,10 +1,12 @@
 // The one place where the app's services become visible to the page. A service that a screen
 // shows is entered here once, as a source or a call, with its types in the maps below.
-import { AenderungsMelder, MethodenKanal, ProfilDienst } from 'vandrel_core';
+import { AenderungsMelder, MethodenKanal, ProfilDienst, uhr } from 'vandrel_core';
+import type { AufrufTyp } from 'vandrel_oberflaeche/bruecke_protokoll';
 import { KANAL } from '../nativ/native_seite.js';
 import '../screens/system_quelle.js';
 import '../widgets/profil_quelle.js';
 import '../geraete_bild/fotos_quelle.js';
+import { Fehlerbericht } from '../services/fehlerbericht.js';
 import { GeraeteFotos, ProfilFoto } from '../services/profil_foto.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 
@@ -12,7 +14,10 @@ declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   // Sources and calls of the app's services are listed here, for example
   // `'darstellung': { modus: 'hell' | 'dunkel' | 'system' }`.
   interface BrueckenQuellen {}
-  interface BrueckenAufrufe {}
+  interface BrueckenAufrufe {
+    /** the error report as of now, with the file name to save it under */
+    'fehlerbericht.erstelle': AufrufTyp<null, { dateiname: string; text: string }>;
+  }
 }
 
 /** Enters every service the page may watch or call. */
@@ -20,6 +25,7 @@ export function registriereDienste(register: BrueckenRegister): void {
   registriereFotos(register);
   registriereProfil(register);
   registriereSystem(register);
+  registriereFehlerbericht(register);
 }
 
 const PAKET = /^[A-Za-z0-9_.-]{1,200}$/;
@@ -70,6 +76,18 @@ export function registriereProfil(register: BrueckenRegister): void {
     geraet: p.geraet,
     anzeigename: p.anzeigename,
   }));
+}
+
+/** The error report as of now, for the page to save. */
+export function registriereFehlerbericht(register: BrueckenRegister): void {
+  register.aufruf(
+    'fehlerbericht.erstelle',
+    () => null,
+    async () => {
+      const t = new Date(uhr.get().jetzt());
+      return { dateiname: Fehlerbericht.dateiname(t), text: await Fehlerbericht.erstelle(t) };
+    },
+  );
 }
 
 /** The photos' counters, so views load a photo again when it changed. */

@@ -101,7 +101,15 @@ export class SeitenBruecke {
       }
     });
     window.addEventListener('error', (e) => {
-      this.meldeFehler(`${e.message} (${e.filename}:${e.lineno})`);
+      const fehler: unknown = e.error;
+      const stapel =
+        fehler instanceof Error && fehler.stack
+          ? fehler.stack
+              .split('\n')
+              .filter((z) => /^\s+at /.test(z))
+              .join('\n')
+          : '';
+      this.meldeFehler(`${e.message} (${e.filename}:${e.lineno})${stapel ? `\n${stapel}` : ''}`);
     });
     window.addEventListener('unhandledrejection', (e) => {
       const r: unknown = e.reason;

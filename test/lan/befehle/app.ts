@@ -8,7 +8,7 @@ let start: KontoStart | null = null;
 const nachrichten: unknown[] = [];
 
 registriereBefehl('app_starte', async () => {
-  start = await starteKonto({ seite: false });
+  start = await starteKonto({ seite: false, logWeiter: true });
   beimBeenden(() => beendeKonto(start));
   VandrelSyncChannel.instance.onMessage.listen((m) => {
     const n = { von: m.von, thema: m.thema, versiegelt: m.versiegelt, p: m.p };

@@ -8,6 +8,11 @@ export function setzeLogSenke(neu: LogSenke | null): void {
   senke = neu;
 }
 
+/** The installed sink, so that a new one can pass lines on to it. */
+export function logSenke(): LogSenke | null {
+  return senke;
+}
+
 export function debugLog(zeile: string): void {
   if (senke === null) return;
   try {
