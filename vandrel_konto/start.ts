@@ -45,6 +45,8 @@ export interface KontoOptionen {
   seite?: boolean;
   /** open a browser for the page (default true) */
   oeffnen?: boolean;
+  /** folder of the built page (default: the one `npm run seite` builds) */
+  seitenVerzeichnis?: string;
   /** pass every log line on to the sink installed before the start as well (test drivers) */
   logWeiter?: boolean;
 }
@@ -110,7 +112,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
   let seite: SeitenStart | null = null;
   if (opt.seite !== false) {
     try {
-      seite = await starteSeite({ oeffnen: opt.oeffnen });
+      seite = await starteSeite({ oeffnen: opt.oeffnen, verzeichnis: opt.seitenVerzeichnis });
       seite.bruecke.seitenFehler.listen((t) => Fehlerprotokoll.instance.seitenFehler(t));
     } catch (e) {
       debugLog(`VandrelKonto: Seite nicht gestartet: ${fehlerText(e)}`);

@@ -8,12 +8,24 @@ import {
   SeitenBruecke,
   useSystemDunkel,
   VandrelApp,
+  zeichen,
 } from 'vandrel_oberflaeche';
+import { speichereFehlerbericht } from '../widgets/fehlerbericht_speichern.js';
+
+const BERICHT = zeichen(0xe868);
 
 function Startseite({ kontext }: { kontext: Kontext }) {
   return (
     <div style={{ position: 'absolute', inset: 0, background: AppStil.flaeche }}>
       {AppStil.kopfzeile(kontext, 'Vandrel Konto', { ohneZurueck: true })}
+      <div style={{ padding: '8px 16px' }}>
+        {AppStil.karte(
+          AppStil.menuZeile(() => void speichereFehlerbericht(kontext), BERICHT, 'Fehlerbericht speichern', {
+            unterzeile: 'Als Datei, zum Weitergeben an den Support',
+          }),
+          { abstand: 0 },
+        )}
+      </div>
     </div>
   );
 }

@@ -91,6 +91,8 @@ export class Fehlerprotokoll {
   async start(): Promise<void> {
     this.installiereHaken();
     const datei = path.join(AppVerzeichnis.get(), DATEINAME);
+    // on a first start nothing has made the folder yet, and every append would be dropped
+    await fs.mkdir(path.dirname(datei), { recursive: true });
     try {
       await this._kuerze(datei);
     } catch (e) {

@@ -57,6 +57,16 @@ describe('the log file', () => {
     expect((await fp().lesen()).endsWith('Start, Version 0.1.0\n')).toBe(true);
   });
 
+  it('on a first start makes its folder, so the start line is kept', async () => {
+    const neu = path.join(dir, 'noch', 'nicht');
+    AppVerzeichnis.setze(neu, path.join(dir, 'bund.json'));
+    await fp().start();
+    await fp().lesen();
+    expect(readFileSync(path.join(neu, 'fehlerprotokoll.txt'), 'utf8')).toBe(
+      '2026-03-05T14:07:09.123  Start, Version 0.1.0\n',
+    );
+  });
+
   it('appends in call order, blacks out keys before writing, and does nothing before the start', async () => {
     fp().vermerke('vorher');
     expect(await fp().lesen()).toBe('');

@@ -40,14 +40,33 @@ function sammle(p: string, aus: string[]): void {
   } else aus.push(p);
 }
 
+const SEITE = fileURLToPath(new URL('../../seite/', import.meta.url));
+const SEITE_EINGABEN = [
+  'vandrel_oberflaeche/src',
+  'vandrel_konto/seite',
+  'vandrel_konto/widgets',
+  'vandrel_core/src/plattform/uhr.ts',
+  'package-lock.json',
+];
+
 /** Builds the show page, or reuses the build of the same sources. Returns its folder. */
-export async function baueSchaukasten(): Promise<string> {
+export function baueSchaukasten(): Promise<string> {
+  return baue(SCHAUKASTEN, 'vandrel-schaukasten', EINGABEN);
+}
+
+/** Builds the app's own page as `npm start` serves it, or reuses the build of the same sources. */
+export function baueAppSeite(): Promise<string> {
+  return baue(SEITE, 'vandrel-seite', SEITE_EINGABEN);
+}
+
+/** Builds a page from its folder (cached by the content of the inputs, paths from the repository root). */
+export async function baue(wurzel: string, name: string, eingaben: string[]): Promise<string> {
   const dateien: string[] = [];
-  for (const e of EINGABEN) sammle(path.join(WURZEL, e), dateien);
+  for (const e of eingaben) sammle(path.join(WURZEL, e), dateien);
   const h = createHash('sha256');
   for (const d of dateien)
     h.update(path.relative(WURZEL, d)).update('\0').update(readFileSync(d)).update('\0');
-  const ablage = path.join(WURZEL, 'node_modules', '.cache', 'vandrel-schaukasten');
+  const ablage = path.join(WURZEL, 'node_modules', '.cache', name);
   const ziel = path.join(ablage, h.digest('hex').slice(0, 24));
   try {
     statSync(path.join(ziel, 'index.html'));
@@ -60,7 +79,7 @@ export async function baueSchaukasten(): Promise<string> {
   const vorher = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ ...seitenKonfig(SCHAUKASTEN, temp), configFile: false });
+    await build({ ...seitenKonfig(wurzel, temp), configFile: false });
   } finally {
     process.env.NODE_ENV = vorher;
   }
