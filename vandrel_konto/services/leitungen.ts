@@ -39,16 +39,11 @@ export interface LeitungsAnbindung {
   discovery(): AenderungsMelder;
 }
 
-type MitNachholen = { holeAbkopplungenNach?: () => Promise<unknown> };
-
 export const ECHTE_LEITUNGSANBINDUNG: LeitungsAnbindung = {
   peers: () => VandrelCore.instance.peers,
   hatLeitung: (id) => VandrelSyncChannel.instance.isConnectedTo(id),
   waehle: (d) => VandrelSyncChannel.instance.connectTo(d),
-  abkopplungenNach: async () => {
-    const p = PairingService.instance as unknown as MitNachholen;
-    await p.holeAbkopplungenNach?.();
-  },
+  abkopplungenNach: () => PairingService.instance.holeAbkopplungenNach(),
   discovery: () => DiscoveryService.instance,
 };
 

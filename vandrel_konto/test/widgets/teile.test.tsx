@@ -53,7 +53,7 @@ describe('frageNachNamen', () => {
     });
     expect(feld().value).toBe('Alte Gruppe');
     fireEvent.change(feld(), { target: { value: ' Neue Gruppe ' } });
-    fireEvent.submit(feld().closest('form')!);
+    fireEvent.keyDown(feld(), { key: 'Enter' });
     await expect(p).resolves.toBe('Neue Gruppe');
   });
 

@@ -72,7 +72,10 @@ describe.skipIf(!CHROMIUM)('the shared pieces in the browser', () => {
         await dialog.waitFor();
         const feld = dialog.getByRole('textbox');
         expect(await feld.inputValue()).toBe('Familie und enge Freunde aus der Nachbarschaft');
-        if (bilder) await p.screenshot({ path: path.join(bilder, `name-${b}-${farben}.png`) });
+        if (bilder) {
+          await p.waitForTimeout(300);
+          await p.screenshot({ path: path.join(bilder, `name-${b}-${farben}.png`) });
+        }
         await feld.fill('  Nachbarn ');
         await p.keyboard.press('Enter');
         await p.getByText('name:Nachbarn').waitFor();

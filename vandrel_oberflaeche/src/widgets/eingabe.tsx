@@ -10,6 +10,8 @@ export interface TextfeldOptionen {
   beiAenderung: (neu: string) => void;
   /** the field's label, also for screen readers */
   beschriftung: string;
+  /** the label for screen readers only, where the dialog's title already says it */
+  ohneSichtbareBeschriftung?: boolean;
   hinweis?: string;
   maxLaenge?: number;
   /** digits only, with the number keyboard */
@@ -25,6 +27,7 @@ export function Textfeld({
   wert,
   beiAenderung,
   beschriftung,
+  ohneSichtbareBeschriftung = false,
   hinweis,
   maxLaenge,
   ziffern = false,
@@ -40,8 +43,11 @@ export function Textfeld({
   const rand = fehler ? AppStil.rot : AppStil.schriftGedaempft;
   return (
     <label style={{ display: 'block' }}>
-      <span style={{ ...AppStil.zeileUnterzeile, display: 'block', marginBottom: 4 }}>{beschriftung}</span>
+      {!ohneSichtbareBeschriftung && (
+        <span style={{ ...AppStil.zeileUnterzeile, display: 'block', marginBottom: 4 }}>{beschriftung}</span>
+      )}
       <input
+        aria-label={ohneSichtbareBeschriftung ? beschriftung : undefined}
         ref={ref}
         className="vk-textfeld"
         value={wert}
