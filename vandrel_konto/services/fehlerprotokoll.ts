@@ -167,7 +167,6 @@ export class Fehlerprotokoll {
       const zeilen = (s ?? '').split('\n');
       const rest = zeilen[0]?.includes(fehlerText(e)) ? zeilen.slice(1).join('\n') : (s ?? '');
       this.vermerke(`Unbehandelt: ${fehlerText(e)}\n${stapel(rest)}`);
-      this.notiere(`Unbehandelt: ${fehlerText(e)}`);
       // the platform's own report, on stderr: the process goes on
       process.stderr.write(`Unbehandelt: ${Fehlerprotokoll.schwaerze(s ?? fehlerText(e))}\n`);
     } catch {
