@@ -1,13 +1,17 @@
 // The device process: starts the app and keeps running as its own background service.
-import { debugLog } from 'vandrel_core';
+import { debugLog, setzeLogSenke } from 'vandrel_core';
+import { Fehlerprotokoll } from './services/fehlerprotokoll.js';
 import { beendeKonto, type KontoStart, starteKonto } from './start.js';
 
-// every log line goes to the in-memory log only (the start installs it), never to the console
+const argumente = process.argv.slice(2);
+// Every log line goes to the in-memory log only; with --log (for developers and tests) also to
+// stdout, blacked out the same way.
+const mitLog = argumente.includes('--log');
+if (mitLog) setzeLogSenke((z) => process.stdout.write(`${Fehlerprotokoll.schwaerze(z)}\n`));
 
 // however it is stopped, the process is gone within a second, goodbyes sent or not
 const ENDE_SPAETESTENS_MS = 800;
 
-const argumente = process.argv.slice(2);
 let start: KontoStart | null = null;
 let endet = false;
 
@@ -33,4 +37,5 @@ if (process.env.npm_lifecycle_event !== undefined) {
 start = await starteKonto({
   seite: !argumente.includes('--ohne-seite'),
   oeffnen: !argumente.includes('--nicht-oeffnen'),
+  logWeiter: mitLog,
 });

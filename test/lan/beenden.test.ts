@@ -87,7 +87,7 @@ beschreibeLan('stopping the app', () => {
     });
     const npm = spawn(
       IP,
-      ['netns', 'exec', g.ns, 'npm', 'start', '--ignore-scripts', '--', '--nicht-oeffnen'],
+      ['netns', 'exec', g.ns, 'npm', 'start', '--ignore-scripts', '--', '--nicht-oeffnen', '--log'],
       {
         cwd: WURZEL,
         env,
