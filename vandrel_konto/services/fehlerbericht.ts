@@ -1,7 +1,7 @@
 // The plain-text error report the user may save: both logs, blacked out, and a summary of the
 // paired devices and the drive.
 import * as os from 'node:os';
-import { type PairedDevice, PairingService, VandrelSyncChannel } from 'vandrel_core';
+import { Harnfold, type PairedDevice, PairingService, VandrelSyncChannel } from 'vandrel_core';
 import { zuletztText } from '../widgets/zuletzt_text.js';
 import { Fehlerprotokoll, lokalIso, VERSION } from './fehlerprotokoll.js';
 
@@ -32,19 +32,23 @@ export const ECHTE_BERICHTQUELLEN: BerichtQuellen = {
   zuletzt: (id) => VandrelSyncChannel.instance.zuletztVerbunden(id),
 };
 
-const DRIVE_AUS: DriveZustand = {
-  an: false,
-  echterOrdner: false,
-  hatOrdner: false,
-  grenze: null,
-  voll: false,
-};
+/** The drive service's state as the report names it. */
+export function driveZustand(): DriveZustand {
+  const h = Harnfold.instance;
+  return {
+    an: h.an,
+    echterOrdner: h.wurzelOrt !== null,
+    hatOrdner: h.hatOrdner,
+    grenze: h.grenze,
+    voll: h.voll,
+  };
+}
 
 const zwei = (n: number) => String(n).padStart(2, '0');
 
 export class Fehlerbericht {
-  /** the drive's state for the report; the app puts the drive service's in place */
-  static drive: () => DriveZustand = () => DRIVE_AUS;
+  /** the drive's state for the report; tests replace it */
+  static drive: () => DriveZustand = driveZustand;
   /** the operating system's version text */
   static systemVersion: () => string = () => os.release();
   static quellen: BerichtQuellen = ECHTE_BERICHTQUELLEN;

@@ -216,6 +216,8 @@ describe.skipIf(!CHROMIUM)('the error report saved from the page', () => {
         '  - Laptop von B (andere Person): verbunden\n' +
         '  - Altes Tablet (andere Person): noch nie verbunden\n',
     );
+    // the drive took the new folder ~/Harnfold of the device's home
+    expect(bericht).toContain('\n\nHarnfold: an, echter Ordner\n\n== Fehler ==\n');
     expect(bericht).toMatch(/== Fehler ==\n\d{4}-\d{2}-\d{2}T[\d:.]+ {2}Start, Version 0\.1\.0\n/);
     expect(bericht).toMatch(/ {2}Unbehandelt: absichtlich verworfen 7\n/);
     expect(bericht).toMatch(/ {2}Unbehandelt: absichtlich geworfen 8\n {4}at /);

@@ -4,9 +4,14 @@ process.env.TZ = 'Europe/Berlin';
 import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { AppVerzeichnis, PairedDevice, setzeLogSenke, TestUhr, uhr } from 'vandrel_core';
+import { AppVerzeichnis, Harnfold, PairedDevice, setzeLogSenke, TestUhr, uhr } from 'vandrel_core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DriveZustand, ECHTE_BERICHTQUELLEN, Fehlerbericht } from '../../services/fehlerbericht.js';
+import {
+  type DriveZustand,
+  driveZustand,
+  ECHTE_BERICHTQUELLEN,
+  Fehlerbericht,
+} from '../../services/fehlerbericht.js';
 import { Fehlerprotokoll } from '../../services/fehlerprotokoll.js';
 import { standTextAus, zuletztText } from '../../widgets/zuletzt_text.js';
 
@@ -28,6 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   Fehlerprotokoll.zuruecksetzen();
   Fehlerbericht.quellen = ECHTE_BERICHTQUELLEN;
+  Fehlerbericht.drive = driveZustand;
   uhr.zuruecksetzen();
   setzeLogSenke(null);
   vi.restoreAllMocks();
@@ -201,6 +207,13 @@ describe('the error report', () => {
       verbunden: (id) => id === 'a',
       zuletzt: (id) => zuletzt.get(id) ?? null,
     };
+    Fehlerbericht.drive = () => ({
+      an: false,
+      echterOrdner: false,
+      hatOrdner: false,
+      grenze: null,
+      voll: false,
+    });
     await fp().start();
     fp().vermerke(`Unbehandelt: Fehler mit ${'9'.repeat(30)}`);
     fp().notiere('VandrelSyncChannel: line open to a');
@@ -243,6 +256,20 @@ describe('the error report', () => {
       '(leer)',
       '',
     ]);
+  });
+
+  it('reads the drive service: switched off with a limit of 1,000,000,000 bytes', async () => {
+    const h = Harnfold.instance;
+    h.schalter = false;
+    h.grenze = 1_000_000_000;
+    try {
+      expect(Fehlerbericht.driveZeile(driveZustand())).toBe('Harnfold: aus, Grenze 1000000000 Bytes');
+      h.schalter = true;
+      h.grenze = null;
+      expect(Fehlerbericht.driveZeile(driveZustand())).toBe('Harnfold: an, ohne Ordner');
+    } finally {
+      await Harnfold.zuruecksetzen();
+    }
   });
 
   it.each<[Partial<DriveZustand>, string]>([
