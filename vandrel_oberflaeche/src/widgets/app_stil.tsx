@@ -714,51 +714,23 @@ function FrageDialog({
   bestaetigen: string;
   gefaehrlich: boolean;
 }) {
-  const d = kontext.thema.dialog;
   const schliesse = (wert: boolean) => kontext.route?.schliesse(wert);
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: d.einzug,
-        boxSizing: 'border-box',
-        pointerEvents: 'none',
-      }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={titel}
-        className="vk-dialog"
-        style={{
-          pointerEvents: 'auto',
-          background: d.grund,
-          borderRadius: d.rundung,
-          minWidth: 280,
-          maxWidth: 560,
-          maxHeight: '100%',
-          overflow: 'auto',
-          boxSizing: 'border-box',
-          padding: 24,
-        }}
-      >
-        <div style={{ ...d.titel, marginBottom: 16 }}>{titel}</div>
-        <div style={d.text}>{text}</div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 }}>
-          <Knopf art="text" onTap={() => schliesse(false)} kinder={abbruch} />
-          <Knopf
-            art="gefuellt"
-            stil={gefaehrlich ? { grund: AppStil.rot } : undefined}
-            onTap={() => schliesse(true)}
-            kinder={bestaetigen}
-          />
-        </div>
-      </div>
-    </div>
+    <FensterRahmen
+      kontext={kontext}
+      titel={titel}
+      inhalt={text}
+      knoepfe={[
+        <Knopf key="abbruch" art="text" onTap={() => schliesse(false)} kinder={abbruch} />,
+        <Knopf
+          key="ja"
+          art="gefuellt"
+          stil={gefaehrlich ? { grund: AppStil.rot } : undefined}
+          onTap={() => schliesse(true)}
+          kinder={bestaetigen}
+        />,
+      ]}
+    />
   );
 }
 
