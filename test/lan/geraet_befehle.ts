@@ -1,6 +1,9 @@
 // The command registry of the device test driver. Each file in test/lan/befehle/ registers its
 // commands at import time; the driver imports them all before it reports "bereit".
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Args } from './protokoll.js';
 
 export type { Args } from './protokoll.js';
@@ -45,6 +48,18 @@ export function argWahr(args: Args, name: string, vorgabe?: boolean): boolean {
   const v = args[name] ?? vorgabe;
   if (typeof v !== 'boolean') throw new Error(`Argument "${name}" fehlt oder ist kein Wahrheitswert`);
   return v;
+}
+
+/** Writes `anzahl` files of random bytes below `basis`, 500 to a folder, dated a minute back. */
+export function legeVieleAn(basis: string, anzahl: number, groesse: number): void {
+  const t = (Date.now() - 60_000) / 1000;
+  for (let i = 0; i < anzahl; i++) {
+    const d = path.join(basis, `d${Math.floor(i / 500)}`);
+    if (i % 500 === 0) mkdirSync(d, { recursive: true });
+    const p = path.join(d, `f${i}.bin`);
+    writeFileSync(p, randomBytes(groesse));
+    utimesSync(p, t, t);
+  }
 }
 
 // --- the device's own network, for commands that send something ---

@@ -2,7 +2,7 @@
 // handlers on this device's own folder, direct pairing, one reconciliation run with a peer,
 // files to write, read and look at, a peer that lists hostile names, and the figures of a run.
 // For the benchmark also the plain TLS stream that a run is measured against.
-import { createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import {
   closeSync,
   constants as fsc,
@@ -53,6 +53,7 @@ import {
   eigeneAdresse,
   pruefeImTestLan,
   registriereBefehl,
+  legeVieleAn,
 } from '../geraet_befehle.js';
 
 const DRIVE_PORT = 8445;
@@ -272,16 +273,7 @@ registriereBefehl('drive_schreibe', async (args) => {
 // "drive_viele" {ordner, anzahl, groesse}: that many files of random bytes below a folder
 registriereBefehl('drive_viele', async (args) => {
   const basis = ziel(args, 'ordner');
-  const anzahl = argZahl(args, 'anzahl');
-  const groesse = argZahl(args, 'groesse');
-  const t = (Date.now() - 60_000) / 1000;
-  for (let i = 0; i < anzahl; i++) {
-    const d = path.join(basis, `d${Math.floor(i / 500)}`);
-    if (i % 500 === 0) mkdirSync(d, { recursive: true });
-    const p = path.join(d, `f${i}.bin`);
-    writeFileSync(p, randomBytes(groesse));
-    utimesSync(p, t, t);
-  }
+  legeVieleAn(basis, argZahl(args, 'anzahl'), argZahl(args, 'groesse'));
   return null;
 });
 

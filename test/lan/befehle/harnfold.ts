@@ -1,11 +1,3 @@
-// Commands for the drive service of the whole app ("app_starte" starts it): its state, files in
-// its root and collections, direct pairing with own-device flag and profile fields, lines, the
-// size limit and the native side's request for a run.
-//
-// Until the profile exchange runs in the app, the test sets what it would bring: each peer's
-// own-device flag and profile id and name ("harnfold_koppele", "harnfold_peer_profil"); this
-// device's names go through the profile service ("harnfold_profil").
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, promises as fs, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
@@ -22,7 +14,14 @@ import {
   VandrelSyncChannel,
 } from 'vandrel_core';
 import { AnDieApp } from 'vandrel_konto';
-import { argText, argWahr, argZahl, pruefeImTestLan, registriereBefehl } from '../geraet_befehle.js';
+import {
+  argText,
+  argWahr,
+  argZahl,
+  pruefeImTestLan,
+  registriereBefehl,
+  legeVieleAn,
+} from '../geraet_befehle.js';
 
 const h = () => Harnfold.instance;
 
@@ -139,16 +138,7 @@ registriereBefehl('harnfold_alle', async () => {
 // "harnfold_viele" {ordner, anzahl, groesse}: that many files of random bytes below a folder of the root
 registriereBefehl('harnfold_viele', (args) => {
   const basis = unter(wurzel(), argText(args, 'ordner'));
-  const anzahl = argZahl(args, 'anzahl');
-  const groesse = argZahl(args, 'groesse');
-  const t = (Date.now() - 60_000) / 1000;
-  for (let i = 0; i < anzahl; i++) {
-    const d = path.join(basis, `d${Math.floor(i / 500)}`);
-    if (i % 500 === 0) mkdirSync(d, { recursive: true });
-    const p = path.join(d, `f${i}.bin`);
-    writeFileSync(p, randomBytes(groesse));
-    utimesSync(p, t, t);
-  }
+  legeVieleAn(basis, argZahl(args, 'anzahl'), argZahl(args, 'groesse'));
   return null;
 });
 
