@@ -8,7 +8,7 @@ import type { Eintrag, Ort } from './ablage.js';
 import { statVon } from './ablage.js';
 import { personVon } from './handler.js';
 import { Laufwerk } from './laufwerk.js';
-import { type Gelesen, LokaleQuelle, Quelle, VerbindungsFehler } from './quelle.js';
+import { type Gelesen, LokaleQuelle, Quelle, type StapelDatei, VerbindungsFehler } from './quelle.js';
 
 /** A folder's last state: reads answer from it, every change fails with the device's sentence. */
 export class NurLesenQuelle extends Quelle {
@@ -38,19 +38,19 @@ export class NurLesenQuelle extends Quelle {
   lies(pfad: string): Promise<Gelesen> {
     return this.quelle.lies(pfad);
   }
-  async loesche(): Promise<void> {
+  async loesche(_pfad: string): Promise<void> {
     this._nein();
   }
-  async verschiebe(): Promise<void> {
+  async verschiebe(_von: string, _nach: string): Promise<void> {
     this._nein();
   }
-  async schreibe(): Promise<void> {
+  async schreibe(_pfad: string, _bytes: AsyncIterable<Uint8Array>, _laenge: number | null): Promise<void> {
     this._nein();
   }
-  async neuerOrdner(): Promise<void> {
+  async neuerOrdner(_pfad: string): Promise<void> {
     this._nein();
   }
-  override async schreibeViele(): Promise<never> {
+  override async schreibeViele(_dateien: StapelDatei[]): Promise<never> {
     this._nein();
   }
 }
