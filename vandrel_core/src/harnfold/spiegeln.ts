@@ -162,7 +162,7 @@ export interface OberLage {
 }
 
 /** The broker's top folders: display name → source, the own folder first. */
-export function ordnerOben(lage: OberLage): Map<string, Quelle> {
+export function ordnerObenAus(lage: OberLage): Map<string, Quelle> {
   const aus = new Map<string, Quelle>();
   if (lage.eigener) aus.set(lage.eigener.name, new LokaleQuelle(lage.eigener.ort));
   const verbunden = new Set(lage.verbundene);

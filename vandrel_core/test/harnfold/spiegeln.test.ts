@@ -9,7 +9,7 @@ import {
   type Gelesen,
   LokaleQuelle,
   NurLesenQuelle,
-  ordnerOben,
+  ordnerObenAus,
   Ort,
   type Quelle,
   spiegelName,
@@ -213,7 +213,7 @@ describe('the top folders', () => {
       ['E2', 'Handy'],
       ['ALT', 'Altes Tablet'],
     ]);
-    const oben = ordnerOben({
+    const oben = ordnerObenAus({
       eigener: { name: 'Mein PC', ort: ort(peer) },
       geraete: [
         geraet('E1', 'Laptop', true),
@@ -244,7 +244,7 @@ describe('the top folders', () => {
   it('shows an away own device over its folder below the root when the folder map has it', async () => {
     const wurzel = path.join(env.dir, 'wurzel');
     leg(wurzel, 'Handy/foto.jpg', 'bild');
-    const oben = ordnerOben({
+    const oben = ordnerObenAus({
       eigener: null,
       geraete: [geraet('E2', 'Handy', true), geraet('E3', 'Uhr', true)],
       verbundene: [],
