@@ -137,7 +137,11 @@ export async function holeHerueber(fern: Quelle, pfad: string, lokal: Ort): Prom
     if (st?.isDirectory()) await hier.loesche();
     else if (gleich(hier, e)) continue;
     const g = await fern.lies(dort, e.groesse >= GROSS);
-    await Laufwerk.schreibe(g.inhalt, hier, { geaendert: e.geaendert, laenge: g.laenge });
+    try {
+      await Laufwerk.schreibe(g.inhalt, hier, { geaendert: e.geaendert, laenge: g.laenge });
+    } finally {
+      g.inhalt.destroy?.();
+    }
   }
   for (const name of lokal.ablage.rohNamen(lokal.pfad)) {
     if (name.startsWith('.') || gesehen.has(name)) continue;

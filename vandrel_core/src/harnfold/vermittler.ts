@@ -419,8 +419,13 @@ export class Vermittler {
     const nach = ziel.ordner === null || ziel.ordner.startsWith('~') ? undefined : oben.get(ziel.ordner);
     if (!von || !nach || z.pfad === '' || ziel.pfad === '') throw new Status(403);
     const gleicherOrdner = z.ordner === ziel.ordner;
-    // onto itself or into itself: the overwrite below would delete the source first
-    if (gleicherOrdner && (ziel.pfad === z.pfad || ziel.pfad.startsWith(`${z.pfad}/`))) throw new Status(403);
+    // onto itself, into itself or onto a folder holding it: the overwrite below would delete
+    // the source first, and a copy into itself would never end
+    if (
+      gleicherOrdner &&
+      (ziel.pfad === z.pfad || ziel.pfad.startsWith(`${z.pfad}/`) || z.pfad.startsWith(`${ziel.pfad}/`))
+    )
+      throw new Status(403);
     const ueberschreiben = String(req.headers['overwrite'] ?? 'T').toUpperCase() !== 'F';
     const da = await nach.info(ziel.pfad);
     if (da) {
@@ -531,8 +536,13 @@ async function sende(strom: Readable, res: http.ServerResponse, laenge: number |
 /** Copies a file or a folder with its contents from one source to another. */
 async function kopiere(von: Quelle, pfad: string, e: Eintrag, nach: Quelle, ziel: string): Promise<void> {
   if (!e.ordner) {
-    const g = await von.lies(pfad, true);
-    await nach.schreibe(ziel, g.inhalt, g.laenge);
+    const g = await von.lies(pfad);
+    try {
+      await nach.schreibe(ziel, g.inhalt, g.laenge);
+    } finally {
+      // a write that failed leaves the rest of the body unread: the source's connection goes
+      g.inhalt.destroy?.();
+    }
     return;
   }
   await nach.neuerOrdner(ziel);

@@ -367,6 +367,20 @@ describe('hostile paths and methods', () => {
       { destination: '/T/Laptop/docs/a/b' },
     ],
     [
+      'a move onto the folder holding it',
+      'MOVE',
+      () => `${T}/Laptop/docs/plan.md`,
+      403,
+      { destination: '/T/Laptop/docs' },
+    ],
+    [
+      'a copy onto the folder holding it',
+      'COPY',
+      () => `${T}/Laptop/docs/plan.md`,
+      403,
+      { destination: '/T/Laptop/docs/' },
+    ],
+    [
       'a move to another token',
       'MOVE',
       () => `${T}/Laptop/notiz.txt`,
