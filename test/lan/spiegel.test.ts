@@ -1,6 +1,7 @@
 // The drive without a public root on two own devices: A's root is a folder of the user's own, so
-// A keeps a read-only mirror of B's own folder and offers it through its loopback broker; with
-// the line closed a write there is refused and changes nothing on B.
+// A keeps a read-only mirror of B's own folder and offers B through its loopback broker: live
+// while the line is open (a move out of A's folder lands on B), the mirror once it is closed,
+// where every write is refused and changes nothing on B.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -108,6 +109,13 @@ beschreibeLan('the read-only mirror on two own devices', () => {
       { name: 'Tablet', nurLesen: false },
     ]);
     expect(await frage('GET', 'Tablet/notiz.txt')).toEqual({ status: 200, text: 'von B' });
+    // a move from A's own folder to B's copies the file over to B and removes it here
+    expect((await frage('PUT', 'Laptop/brief.txt', { text: 'von A' })).status).toBe(201);
+    expect((await frage('MOVE', 'Laptop/brief.txt', { ziel: 'Tablet/brief.txt' })).status).toBe(201);
+    expect(await b.befehl('harnfold_datei', { pfad: 'Tablet/brief.txt' })).toBe('von A');
+    expect((await frage('GET', 'Laptop/brief.txt')).status).toBe(503);
+    expect((await frage('DELETE', 'Tablet/brief.txt')).status).toBe(204);
+    expect(await b.befehl('harnfold_datei', { pfad: 'Tablet/brief.txt' })).toBeNull();
 
     await a.befehl('spiegel_trenne');
     await bis(
