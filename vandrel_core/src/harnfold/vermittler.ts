@@ -39,7 +39,7 @@ interface Ziel {
   pfad: string;
 }
 
-/** A file-system failure: missing path, no access, path exists, any other. */
+/** A failure of the system: a file-system one (missing path, no access, path exists …) or a socket's. */
 function istDateiFehler(e: unknown): boolean {
   if (e instanceof AblageFehler) return true;
   const c = (e as NodeJS.ErrnoException | null)?.code;
@@ -115,6 +115,7 @@ export class Vermittler {
     try {
       server = await this._binde();
     } catch (e) {
+      // a socket error (a port taken meanwhile and the like) gets one more try
       if (!istDateiFehler(e)) throw e;
       server = await this._binde();
     }
