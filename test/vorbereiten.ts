@@ -16,6 +16,8 @@ export const BEDARF: Bedarf[] = [
   { paket: 'iproute2', programme: ['ip'], wofuer: 'the test LAN' },
   { paket: 'nftables', programme: ['nft'], wofuer: 'the test LAN’s fault tests' },
   { paket: 'chromium', programme: ['chromium', 'chromium-browser'], wofuer: 'the browser tests' },
+  { paket: 'rclone', programme: ['rclone'], wofuer: 'the file broker’s client tests' },
+  { paket: 'cadaver', programme: ['cadaver'], wofuer: 'the file broker’s client tests' },
 ];
 
 // root's programs are found even when they are not on a user's PATH

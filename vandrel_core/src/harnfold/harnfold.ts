@@ -34,7 +34,9 @@ import { Laufwerk } from './laufwerk.js';
 import { OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
+import { ordnerObenAus, spiegleEigene } from './spiegeln.js';
 import { EntfernteQuelle, VerbindungsFehler } from './verbindung.js';
+import { Vermittler } from './vermittler.js';
 
 export { groesseVon };
 
@@ -129,10 +131,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   static mitSammlungen = false;
   /** the account profile; the app sets it before start */
   static profil: HarnfoldProfil = new OhneProfil();
-  /** makes the loopback broker; none: the drive runs without one */
-  static machVermittler: ((h: Harnfold) => HarnfoldVermittler) | null = null;
+  /** makes the loopback broker on the top folders; none: the drive runs without one */
+  static machVermittler: ((h: Harnfold) => HarnfoldVermittler) | null = (h) =>
+    new Vermittler(() => h.ordnerOben());
   /** one run of the read-only mirror while no public root is known; none: nothing to mirror */
-  static spiegelLauf: ((h: Harnfold) => Promise<void>) | null = null;
+  static spiegelLauf: ((h: Harnfold) => Promise<void>) | null = (h) => h._spiegleEigene();
   /** the ids with an open line; tests replace it */
   static verbundene: () => Iterable<string> = () => VandrelSyncChannel.instance.connectedPeers;
   /** the source on a peer's folder; tests replace it */
@@ -1001,6 +1004,30 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         });
       }
     }
+  }
+
+  /** The broker's top folders, from the state of the moment. */
+  ordnerOben(): Map<string, Quelle> {
+    return ordnerObenAus({
+      eigener: this._eigenerOrdner ? { name: this.eigenerName, ort: this._eigenerOrdner } : null,
+      geraete: PairingService.instance.pairedDevices,
+      verbundene: Harnfold.verbundene(),
+      spiegel: this._spiegel,
+      wurzel: this.wurzelOrt,
+      faecher: this.faecher,
+      quelle: (d, zusatz) => Harnfold.machQuelle(d, zusatz, 'drive'),
+    });
+  }
+
+  /** Pulls every connected own device's folder into the mirror; only while no root is known. */
+  async _spiegleEigene(): Promise<void> {
+    if (this.wurzelOrt) return;
+    await spiegleEigene({
+      geraete: PairingService.instance.pairedDevices,
+      verbundene: Harnfold.verbundene(),
+      spiegel: this.spiegel(),
+      quelle: (d) => Harnfold.machQuelle(d, {}, 'drive'),
+    });
   }
 
   /** One mirror run while no public root is known. */

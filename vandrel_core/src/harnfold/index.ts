@@ -7,6 +7,8 @@ export * from './sichern.js';
 export * from './stapel.js';
 export * from './verbindung.js';
 export * from './groesse.js';
+export * from './spiegeln.js';
+export * from './vermittler.js';
 export * from './faecher.js';
 export * from './harnfold.js';
 export * from './spiegel.js';

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import { schreibeInKette } from '../plattform/schreibkette.js';
 import { DateiAblage, Ort } from './ablage.js';
+import { spiegelName } from './spiegeln.js';
 
 const LISTE = 'meine.json';
 
@@ -49,7 +50,7 @@ export class Spiegel {
 
   /** The folder holding a device's last state. */
   ordner(id: string): Ort {
-    return new Ort(new DateiAblage(this.wurzel), encodeURIComponent(id).replace(/^\./, '%2E'));
+    return new Ort(new DateiAblage(this.wurzel), spiegelName(id));
   }
 
   private async _merke(): Promise<void> {
