@@ -9,6 +9,7 @@ import {
   fehlerText,
   GeraeteName,
   GroupService,
+  GruppenVerbinder,
   Harnfold,
   KopplungsHooks,
   logSenke,
@@ -101,6 +102,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
       uploadLimit: UPLOAD_LIMIT,
     });
     GeraeteFotos.instance.start();
+    GruppenVerbinder.instance.start();
     await ProfilDienst.instance.start(await GeraeteName.ermittle());
     Leitungen.instance.start();
     nebenbei(HintergrundAbgleich.instance.start(), 'HintergrundAbgleich');

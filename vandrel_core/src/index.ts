@@ -45,5 +45,6 @@ export * from './pairing_empfang.js';
 export * from './vandrel_pairing_client.js';
 export * from './group_service.js';
 export * from './sammel_verbinder.js';
+export * from './gruppen_verbinder.js';
 export * from './harnfold/index.js';
 export * from './profil_dienst.js';
