@@ -253,6 +253,7 @@ export class CodeKopplung {
   private readonly _startsJeQuelle = new Map<string, number>();
   private _ablauf: Zeitgeber | null = null;
   private _eingeladen: Set<string> | null = null;
+  private _gruppenCode = false;
   private readonly _sitzungen = new Map<string, Sitzung>();
 
   private constructor(_: symbol) {}
@@ -291,10 +292,19 @@ export class CodeKopplung {
   }
 
   zeigeGruppenCode(ids: Iterable<string>): Promise<AktiverCode> {
-    return this._zeige(LEBEN_GRUPPE_MS, new Set([...ids].map((i) => i.trim())));
+    return this._zeige(LEBEN_GRUPPE_MS, new Set([...ids].map((i) => i.trim())), true);
   }
 
-  private async _zeige(lebenMs: number, eingeladen: Set<string> | null): Promise<AktiverCode> {
+  /** A round's group code is shown and still valid: a plain request must not replace it. */
+  get zeigtGruppenCode(): boolean {
+    return this._gruppenCode && this._gueltig() !== null;
+  }
+
+  private async _zeige(
+    lebenMs: number,
+    eingeladen: Set<string> | null,
+    gruppe = false,
+  ): Promise<AktiverCode> {
     let code = '';
     for (let i = 0; i < 6; i++) code += String(randomInt(10));
     const c = new AktiverCode(code, uhr.get().jetzt() + lebenMs);
@@ -303,6 +313,7 @@ export class CodeKopplung {
       if (this.aktiverCode.value === c) nebenbei(this.beende(), 'CodeKopplung');
     });
     this._eingeladen = eingeladen;
+    this._gruppenCode = gruppe;
     this.fuerKonto = false;
     this._budget = eingeladen ? Math.max(BUDGET, 3 * eingeladen.size) : BUDGET;
     this._versuche = 0;
@@ -318,6 +329,7 @@ export class CodeKopplung {
     this._ablauf = null;
     this._sitzungen.clear();
     this._eingeladen = null;
+    this._gruppenCode = false;
     this.fuerKonto = false;
     if (this.aktiverCode.value !== null) {
       this.aktiverCode.value = null;

@@ -46,5 +46,6 @@ export * from './vandrel_pairing_client.js';
 export * from './group_service.js';
 export * from './sammel_verbinder.js';
 export * from './gruppen_verbinder.js';
+export * from './gruppen_einladung.js';
 export * from './harnfold/index.js';
 export * from './profil_dienst.js';

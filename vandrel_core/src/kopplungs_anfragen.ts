@@ -328,6 +328,9 @@ export class KopplungsAnfragen {
       anzahl = typeof n === 'number' && Number.isInteger(n) ? Math.min(50, Math.max(1, n)) : null;
     }
 
+    // while a round's code is shown, accepting a plain request would end that code for everyone
+    if (gruppeId === null && !sammel && CodeKopplung.instance.zeigtGruppenCode)
+      throw fehler(AnfrageGrund.unsichtbar);
     if (id === '' || nameRoh === '') throw fehler(AnfrageGrund.unbekannt);
     // an id becomes a map key, a code's invitee and a file name later: keep it plain
     if (id.length > MAX_ID || STEUERZEICHEN.test(id)) throw fehler(AnfrageGrund.unbekannt);
@@ -374,6 +377,12 @@ export class KopplungsAnfragen {
   async annehmen(token: string): Promise<AktiverCode | null> {
     const a = this._nimm(token);
     if (!a) return null;
+    if (CodeKopplung.instance.zeigtGruppenCode) {
+      // an earlier request is not taken while a round runs: the round keeps its code
+      this._setzeStand(token, AnfrageStand.abgelaufen);
+      debugLog(`KopplungsAnfragen: Anfrage von ${a.name} nicht angenommen: eine Einladungsrunde läuft`);
+      return null;
+    }
     const code = await CodeKopplung.instance.zeigeCode({ nur: a.id });
     this._setzeStand(token, AnfrageStand.angenommen);
     return code;

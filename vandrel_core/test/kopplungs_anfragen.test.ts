@@ -203,6 +203,22 @@ describe('receiving', () => {
     expect(await k.annehmen(spaet)).toBeNull();
     expect([k.standVon(t), k.standVon(spaet)]).toEqual(['abgelaufen', 'abgelaufen']);
   });
+
+  it("keeps a round's group code: a plain request is refused or not taken, invitations still come", async () => {
+    const frueher = anfrage('1');
+    const code = await CodeKopplung.instance.zeigeGruppenCode(['g-7', 'g-8']);
+    expect(grundVon(() => anfrage('2'))).toBe('unsichtbar');
+    expect(await k.annehmen(frueher)).toBeNull();
+    expect(k.standVon(frueher)).toBe('abgelaufen');
+    expect(CodeKopplung.instance.aktiverCode.value).toBe(code);
+    const t = anfrage('3', { gruppe: { id: 'gr', name: 'Familie' } });
+    expect(k.nimmEinladungAn(t)?.id).toBe('g-3');
+    expect(CodeKopplung.instance.aktiverCode.value).toBe(code);
+    // once the round's code has run out, plain requests are taken again
+    await c.vor(300_000);
+    await ds.werdeSichtbar();
+    expect(await k.annehmen(anfrage('4'))).not.toBeNull();
+  });
 });
 
 describe('invitations', () => {
