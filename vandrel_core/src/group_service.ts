@@ -666,15 +666,7 @@ export class GroupService extends AenderungsMelder {
         this._absagen.delete(ein.id);
         await this._speichereAbsagen();
       }
-      let zusage = false;
-      const pruefer = GruppenZusage.zusagePruefer;
-      if (pruefer && sender !== null) {
-        try {
-          zusage = pruefer(ein.id, sender) === true;
-        } catch (e) {
-          debugLog(`GroupService: consent check failed: ${fehlerText(e)}`);
-        }
-      }
+      const zusage = this._zugesagt(ein.id, sender);
       // what only this device may decide is never taken from a roster
       ein.accepted = zusage;
       ein.vertraut = zusage;
@@ -699,9 +691,29 @@ export class GroupService extends AenderungsMelder {
       this.notifyListeners();
       return;
     }
+    // the same group may come first from another member, as an offer: the user's consent for
+    // the inviter's roster still holds when that one arrives
+    const zusage = !lokal.accepted && this._zugesagt(lokal.id, sender);
+    if (zusage) {
+      lokal.accepted = true;
+      lokal.vertraut = true;
+    }
     await this._refreshMe(lokal);
     await this._speichereGruppen();
     this.notifyListeners();
+    if (zusage) nebenbei(this.distribute(lokal.id), 'GroupService');
+  }
+
+  /** Whether the user consented to this group from that sender; no check or no sender is no. */
+  private _zugesagt(gruppeId: string, sender: string | null): boolean {
+    const pruefer = GruppenZusage.zusagePruefer;
+    if (!pruefer || sender === null) return false;
+    try {
+      return pruefer(gruppeId, sender) === true;
+    } catch (e) {
+      debugLog(`GroupService: consent check failed: ${fehlerText(e)}`);
+      return false;
+    }
   }
 
   /** A member's decline: taken (true) unless the group or member is unknown or it was invited again since. */

@@ -111,11 +111,19 @@ export class GruppenEinladung {
     return r;
   }
 
-  /** Ends the round and its code. */
+  /**
+   * Ends the round and its code. A group round sends its roster once more: acceptances that
+   * reached this device after its last send would otherwise never reach the other members, and
+   * two members that each still see the other as not accepted never pair.
+   */
   async beende(): Promise<void> {
+    const r = this.runde.value;
     this._abo?.cancel();
     this._abo = null;
     this.runde.value = null;
+    if (r?.gruppeId && [...r.geraete.values()].some((g) => g.stand === EinladungsStand.beigetreten)) {
+      nebenbei(GroupService.instance.distribute(r.gruppeId), 'GruppenEinladung');
+    }
     await CodeKopplung.instance.beende();
   }
 

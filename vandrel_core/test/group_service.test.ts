@@ -218,6 +218,23 @@ describe('received rosters', () => {
     expect(g.byId('g2')).toBeNull();
   });
 
+  it('an offer that came first from another member is accepted by the roster of the consented inviter', async () => {
+    GruppenZusage.zusagePruefer = (gid, von) => gid === 'g1' && von === 'aa';
+    await g.receiveRoster(
+      bogen({ members: [...(bogen().members as object[]), mitglied('bb', '09:00')] }),
+      'bb',
+    );
+    expect(g.byId('g1')!.accepted).toBe(false);
+    await g.receiveRoster(
+      bogen({ members: [...(bogen().members as object[]), mitglied('bb', '09:00')] }),
+      'dd',
+    );
+    expect(g.byId('g1')!.accepted).toBe(false);
+    await g.receiveRoster(bogen(), 'aa');
+    const gr = g.byId('g1')!;
+    expect([gr.accepted, gr.vertraut, gr.member('ich')!.angenommen]).toEqual([true, true, true]);
+  });
+
   it('ignores a non-member, and a declined group until this device is invited again', async () => {
     annehmen();
     await g.receiveRoster(bogen(), 'aa');

@@ -5,7 +5,6 @@ import {
   CertManager,
   CodeKopplung,
   DiscoveryService,
-  EinladungsStand,
   GroupService,
   GruppenEinladung,
   KopplungsAnfrageFehler,
@@ -211,6 +210,12 @@ describe('invitation rounds', () => {
     await warteBis(() => stand().cc === 'beigetreten');
     await testUhr.vor(60_000);
     expect(verteilt).toHaveBeenCalledTimes(6);
+    // and once more when the round ends, so that every acceptance reaches every member
+    await e.beende();
+    expect(verteilt).toHaveBeenCalledTimes(7);
+    await e._starte([dienst('dd')], { gruppe });
+    await e.beende();
+    expect(verteilt).toHaveBeenCalledTimes(7);
   });
 
   it('an account round takes the joined device into the account; a failing step is that device failing', async () => {
