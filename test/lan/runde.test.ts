@@ -198,13 +198,15 @@ beschreibeLan('invitation rounds and the group connector', () => {
     console.log(
       `Gruppenverbinder: 12 Geräte, alle 66 Paare gekoppelt ${sekunden} s nach dem ersten eingetippten Code`,
     );
-    // all but A's nine code pairings and the four pairs from before came from the connector
-    const verbunden = g.flatMap((x, n) =>
-      x.log
-        .slice(seit[n])
-        .filter((z) => /^GruppenVerbinder: .* verbunden$/.test(z) && !/nicht verbunden$/.test(z)),
-    );
-    expect(verbunden).toHaveLength(66 - 9 - 4);
+    // all but A's nine code pairings and the four pairs from before came from the connector (its
+    // line follows the stored pairing, which the lists show first)
+    const verbunden = async () =>
+      g.flatMap((x, n) =>
+        x.log
+          .slice(seit[n])
+          .filter((z) => /^GruppenVerbinder: .* verbunden$/.test(z) && !/nicht verbunden$/.test(z)),
+      ).length;
+    expect(await bis(verbunden, (n) => n >= 66 - 9 - 4, 10_000)).toBe(66 - 9 - 4);
     // every pairing holds on both sides, and no request waits on any device
     for (const x of g) {
       const s = await geraete(x);

@@ -95,7 +95,7 @@ export class GruppenEinladung {
       gruppe?.id ?? null,
       gruppe?.name ?? '',
       code,
-      gruppe === null && eigene,
+      eigene,
       [...auswahl].map(([id, d]) => [id, { name: d.device, stand: EinladungsStand.wartet }] as const),
     );
     this.runde.value = r;

@@ -126,7 +126,7 @@ describe('invitation rounds', () => {
     await e.beende();
     expect([e.runde.value, CodeKopplung.instance.aktiverCode.value]).toEqual([null, null]);
     const r2 = await e._starte([dienst('dd')], { gruppe, eigene: true });
-    expect([r2.id, r2.gruppeId, r2.gruppeName, r2.eigene]).toEqual(['runde-2', gruppe.id, 'Familie', false]);
+    expect([r2.id, r2.gruppeId, r2.gruppeName, r2.eigene]).toEqual(['runde-2', gruppe.id, 'Familie', true]);
     expect(gesendet.at(-1)!.opt).toEqual({ gruppe: { id: gruppe.id, name: 'Familie' } });
   });
 

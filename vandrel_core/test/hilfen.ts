@@ -7,6 +7,8 @@ import {
   EncryptionService,
   GeraeteAusweis,
   GroupService,
+  GruppenEinladung,
+  GruppenVerbinder,
   PairingService,
   SammelVerbinder,
   SecureFile,
@@ -37,6 +39,8 @@ export function neueUmgebung(): TestUmgebung {
   PairingService.zuruecksetzen();
   GroupService.zuruecksetzen();
   SammelVerbinder.zuruecksetzen();
+  GruppenVerbinder.zuruecksetzen();
+  GruppenEinladung.zuruecksetzen();
   GeraeteAusweis.zuruecksetzen();
   const bund = new SpeicherSchluesselbund();
   Schluesselbund.setze(bund);
