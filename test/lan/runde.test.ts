@@ -195,6 +195,11 @@ beschreibeLan('invitation rounds and the group connector', () => {
       300_000,
     );
     const sekunden = ((Date.now() - t0) / 1000).toFixed(1);
+    const fehler = g.flatMap((x, n) =>
+      x.log.slice(seit[n]).filter((z) => /^GruppenVerbinder: .* nicht (erreicht|verbunden)/.test(z)),
+    );
+    if (fehler.length > 0)
+      console.log(`Gruppenverbinder: ${fehler.length} Versuche ohne Erfolg:\n${fehler.join('\n')}`);
     console.log(
       `Gruppenverbinder: 12 Geräte, alle 66 Paare gekoppelt ${sekunden} s nach dem ersten eingetippten Code`,
     );
