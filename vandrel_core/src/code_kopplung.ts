@@ -59,6 +59,8 @@ export class AktiverCode {
   constructor(
     readonly code: string,
     readonly bis: number,
+    /** a code for an invitation round, shared by every invited device */
+    readonly gruppe = false,
   ) {}
   get sekundenUebrig(): number {
     return Math.max(0, Math.trunc((this.bis - uhr.get().jetzt()) / 1000));
@@ -71,6 +73,7 @@ interface Sitzung {
   name: string;
   fingerprint: string;
   ergebnis: Spake2Ergebnis;
+  code: AktiverCode;
 }
 
 /** What code pairing needs of this device and the network; tests replace it. */
@@ -245,6 +248,8 @@ export class CodeKopplung {
 
   readonly aktiverCode = new Wert<AktiverCode | null>(null);
   readonly beigetreten = new Strom<string>();
+  /** the same, with the code the device typed, so a screen completes only for its own code */
+  readonly beigetretenMit = new Strom<{ id: string; code: AktiverCode }>();
   fuerKonto = false;
   umfeld: KopplungsUmfeld = new StandardUmfeld();
 
@@ -307,7 +312,7 @@ export class CodeKopplung {
   ): Promise<AktiverCode> {
     let code = '';
     for (let i = 0; i < 6; i++) code += String(randomInt(10));
-    const c = new AktiverCode(code, uhr.get().jetzt() + lebenMs);
+    const c = new AktiverCode(code, uhr.get().jetzt() + lebenMs, gruppe);
     this._ablauf?.abbrechen();
     this._ablauf = uhr.get().nach(lebenMs, () => {
       if (this.aktiverCode.value === c) nebenbei(this.beende(), 'CodeKopplung');
@@ -404,7 +409,7 @@ export class CodeKopplung {
     );
     const ergebnis = schliesse(a, nachricht, id);
     const sitzung = SecureToken.generate();
-    this._sitzungen.set(sitzung, { sitzung, id, name, fingerprint, ergebnis });
+    this._sitzungen.set(sitzung, { sitzung, id, name, fingerprint, ergebnis, code: c });
     return {
       sitzung,
       nachricht: b64(a.nachricht),
@@ -461,6 +466,7 @@ export class CodeKopplung {
     await this._netzGesehen();
     if (ende) await ende;
     this.beigetreten.add(s.id);
+    this.beigetretenMit.add({ id: s.id, code: s.code });
     return { apiKey };
   }
 

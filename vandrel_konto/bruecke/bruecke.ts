@@ -51,6 +51,8 @@ export const UNGUELTIG: unique symbol = Symbol('ungueltig');
 export class BrueckenRegister {
   private readonly _quellen = new Map<string, QuellenEintrag>();
   private readonly _aufrufe = new Map<string, AufrufEintrag>();
+  /** A page connection ended (closed, reloaded or replaced by a newer one): what it held is let go. */
+  readonly seiteBeendet = new Strom<void>();
 
   /** A watched service: `stand` builds its snapshot, again after every change `melder` reports. */
   quelle<N extends QuellenName>(name: N, melder: AenderungsMelder, stand: () => BrueckenQuellen[N]): this {
@@ -127,6 +129,7 @@ class Verbindung {
     // the page went away: nothing it waited for is still wanted
     for (const c of this._offen.values()) c.abort();
     this._offen.clear();
+    this._bruecke.register.seiteBeendet.add();
     this._bruecke._getrennt(this);
   }
 

@@ -9,6 +9,7 @@ import '../geraete_bild/fotos_quelle.js';
 import { Fehlerbericht } from '../services/fehlerbericht.js';
 import { GeraeteFotos, ProfilFoto } from '../services/profil_foto.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
+import { registriereKopplung } from './kopplung.js';
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   // Sources and calls of the app's services are listed here, for example
@@ -26,6 +27,7 @@ export function registriereDienste(register: BrueckenRegister): void {
   registriereProfil(register);
   registriereSystem(register);
   registriereFehlerbericht(register);
+  registriereKopplung(register);
 }
 
 const PAKET = /^[A-Za-z0-9_.-]{1,200}$/;

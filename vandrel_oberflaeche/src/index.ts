@@ -11,3 +11,4 @@ export * from './widgets/teile.js';
 export * from './widgets/thema.js';
 export * from './widgets/vandrel_app.js';
 export * from './widgets/eingabe.js';
+export * from './kopplung/index.js';

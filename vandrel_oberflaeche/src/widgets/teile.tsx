@@ -212,12 +212,15 @@ export function Knopf({
   onTap,
   kinder,
   symbol,
+  breit = false,
 }: {
   art: KnopfArt;
   stil?: KnopfStil;
   onTap?: () => void;
   kinder: ReactNode;
   symbol?: ReactNode;
+  /** fills the width it is given */
+  breit?: boolean;
 }) {
   const { thema } = useKontext();
   const grund: KnopfStil =
@@ -245,7 +248,8 @@ export function Knopf({
       style={{
         position: 'relative',
         overflow: 'hidden',
-        display: 'inline-flex',
+        display: breit ? 'flex' : 'inline-flex',
+        width: breit ? '100%' : undefined,
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
@@ -266,5 +270,24 @@ export function Knopf({
       {symbol}
       {kinder}
     </button>
+  );
+}
+
+/** A circular progress indicator: a ring with a gap that turns. */
+export function Kreisel({ groesse = 20, farbe, titel }: { groesse?: number; farbe: Farbe; titel?: string }) {
+  return (
+    <span
+      className="vk-kreisel"
+      role="progressbar"
+      aria-label={titel}
+      style={{
+        width: groesse,
+        height: groesse,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `2px solid ${farbe}`,
+        borderRightColor: 'transparent',
+      }}
+    />
   );
 }

@@ -1,0 +1,718 @@
+// The device side of the pairing screens: what they watch and call, the one dialog loop for
+// incoming requests with its bookkeeping, and what a page holds (search references, the codes
+// it showed), let go when the page goes away.
+import {
+  AenderungsMelder,
+  type AktiverCode,
+  CodeKopplung,
+  CodeKopplungFehler,
+  CodeKopplungGrund,
+  DiscoveryService,
+  debugLog,
+  fehlerText,
+  KopplungsHooks,
+  MethodenKanal,
+  nebenbei,
+  PairingService,
+  ServiceInfo,
+  UNRESOLVED,
+  VandrelSyncChannel,
+  Wert,
+  darfKoppeln,
+} from 'vandrel_core';
+import type { AnfrageStand } from 'vandrel_oberflaeche/kopplung/texte';
+import type {
+  AnfrageDialog,
+  AnfrageFolge,
+  CodeStand,
+  EinladungsStand,
+  Fund,
+  Gekoppelt,
+  NaeheLage,
+  NetzArt,
+  RundenStand,
+} from 'vandrel_oberflaeche/kopplung/protokoll';
+import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
+
+// ---- what the screens need of services that are entered from elsewhere
+
+/** An incoming request, as the pairing service keeps it. */
+export interface EingehendeAnfrageSicht {
+  readonly anfrage: string;
+  readonly id: string;
+  readonly name: string;
+  readonly platform: string | null;
+  readonly gruppeId: string | null;
+  readonly gruppeName: string | null;
+  readonly sammel: boolean;
+  readonly anzahl: number | null;
+  readonly eigene: boolean;
+  readonly alsDienst: ServiceInfo | null;
+}
+
+export interface AnfragenDienst {
+  readonly eingehende: Wert<readonly EingehendeAnfrageSicht[]>;
+  annehmen(token: string): Promise<AktiverCode | null>;
+  ablehnen(token: string): void;
+  nimmEinladungAn(token: string): EingehendeAnfrageSicht | null;
+  sende(dienst: ServiceInfo, abgebrochen: () => boolean): Promise<string>;
+}
+
+export interface NaeheDienst {
+  readonly lage: Wert<string>;
+  readonly netz: Wert<string>;
+  oeffnen(): void;
+  schliessen(): void;
+  schnellSuchen(an: boolean): void;
+  jetzt(): Promise<void>;
+  netzAnsehen(): unknown;
+  netzPruefen(): void;
+}
+
+export interface SichtbarkeitDienst {
+  readonly sichtbar: boolean;
+  readonly sichtbarBis: number | null;
+  werdeSichtbar(): Promise<void>;
+  werdeUnsichtbar(): Promise<void>;
+}
+
+export interface RundeSicht {
+  readonly id: string;
+  readonly gruppeId: string | null;
+  readonly gruppeName: string;
+  readonly eigene: boolean;
+  readonly geraete: ReadonlyMap<string, { name: string; stand: string }>;
+}
+
+export interface RundenDienst {
+  readonly runde: Wert<RundeSicht | null>;
+  starte(dienste: ServiceInfo[], eigene: boolean): Promise<unknown>;
+  beende(): Promise<void>;
+}
+
+/** The services behind the nearby list, the requests and the rounds; each is entered when it exists. */
+export interface KopplungsNachbarn {
+  anfragen?: AnfragenDienst;
+  naehe?: NaeheDienst;
+  sichtbarkeit?: SichtbarkeitDienst;
+  runden?: RundenDienst;
+}
+
+const HOECHSTE_BEIGETRETEN = 8;
+const EINLADUNGS_STAENDE = new Set<EinladungsStand>([
+  'wartet',
+  'angenommen',
+  'abgelehnt',
+  'beigetreten',
+  'fehlgeschlagen',
+]);
+const LAGEN = new Set<NaeheLage>(['unbekannt', 'keinWlan', 'offen', 'still']);
+const NETZE = new Set<NetzArt>(['unbekannt', 'keins', 'wlan', 'hotspot', 'kabel']);
+
+function vollText(): string | null {
+  try {
+    return KopplungsHooks.geraeteVollText?.() || null;
+  } catch (e) {
+    debugLog(`Kopplung: Text für volle Geräte fehlgeschlagen: ${fehlerText(e)}`);
+    return null;
+  }
+}
+
+export function alsFund(s: ServiceInfo): Fund {
+  return {
+    id: s.id,
+    name: s.device,
+    plattform: s.attributes.get('platform') ?? null,
+    fingerprint: s.fingerprint ?? '',
+    nimmtAnfragenAn: s.nimmtAnfragenAn,
+    koppelbereit: s.koppelbereit,
+    erreichbar: s.ip !== UNRESOLVED && s.port > 0,
+  };
+}
+
+function gekoppeltVon(d: {
+  id: string;
+  name: string;
+  plattform: string | null;
+  lastKnownIp: string | null;
+  lastKnownPort: number | null;
+}): Gekoppelt {
+  return {
+    id: d.id,
+    name: d.name,
+    plattform: d.plattform,
+    adresse: !!d.lastKnownIp && d.lastKnownPort !== null && d.lastKnownPort > 0,
+  };
+}
+
+type Objekt = Record<string, unknown>;
+function objekt(roh: unknown): Objekt | null {
+  return typeof roh === 'object' && roh !== null && !Array.isArray(roh) ? (roh as Objekt) : null;
+}
+function nrAus(roh: unknown): { nr: number } | typeof UNGUELTIG {
+  const nr = objekt(roh)?.nr;
+  return typeof nr === 'number' && Number.isSafeInteger(nr) ? { nr } : UNGUELTIG;
+}
+function wahrAus<K extends string>(roh: unknown, k: K): Record<K, boolean> | typeof UNGUELTIG {
+  const v = objekt(roh)?.[k];
+  return typeof v === 'boolean' ? ({ [k]: v } as Record<K, boolean>) : UNGUELTIG;
+}
+const ID = /^[\x21-\x7e]{1,128}$/;
+
+interface Laufend {
+  nr: number;
+  anfrage: EingehendeAnfrageSicht;
+  /** its dialog was on the screen of the active page */
+  gezeigt: boolean;
+  /** answered; its code page or enter-code page is open */
+  beantwortet: boolean;
+  dienst: ServiceInfo | null;
+}
+
+export class KopplungsBruecke {
+  private static _instanz: KopplungsBruecke | null = null;
+
+  static get instance(): KopplungsBruecke {
+    if (!KopplungsBruecke._instanz) KopplungsBruecke._instanz = new KopplungsBruecke(Symbol('_'));
+    return KopplungsBruecke._instanz;
+  }
+
+  /** For tests: a fresh instance, the old one's listeners removed. */
+  static zuruecksetzen(): void {
+    KopplungsBruecke._instanz?._loese();
+    KopplungsBruecke._instanz = null;
+  }
+
+  private _nachbarn: KopplungsNachbarn = {};
+  readonly dialog = new Wert<AnfrageDialog | null>(null);
+  readonly codeMelder = new AenderungsMelder();
+  readonly geraeteMelder = new AenderungsMelder();
+  readonly naeheMelder = new AenderungsMelder();
+  readonly rundenMelder = new AenderungsMelder();
+
+  private readonly _laeufe = new WeakMap<AktiverCode, number>();
+  private _naechsterLauf = 1;
+  /** codes shown for the page, ended when it goes away */
+  private readonly _seitenCodes = new Set<AktiverCode>();
+  private _beigetreten: { lauf: number; geraet: Gekoppelt }[] = [];
+  private readonly _gezeigt = new Set<string>();
+  private _laufend: Laufend | null = null;
+  private _nr = 0;
+  private _offen = 0;
+  private _schnell = 0;
+  private readonly _loeser: (() => void)[] = [];
+
+  private constructor(_: symbol) {
+    const ck = CodeKopplung.instance;
+    const code = () => {
+      this.codeMelder.notifyListeners();
+      this._pruefe();
+    };
+    ck.aktiverCode.addListener(code);
+    const abo = ck.beigetretenMit.listen(({ id, code: c }) => this._beigetretenMit(id, c));
+    const geraete = () => this.geraeteMelder.notifyListeners();
+    const ds = DiscoveryService.instance;
+    const naehe = () => this.naeheMelder.notifyListeners();
+    ds.addListener(geraete);
+    ds.addListener(naehe);
+    PairingService.instance.addListener(geraete);
+    this._loeser.push(
+      () => ck.aktiverCode.removeListener(code),
+      () => abo.cancel(),
+      () => ds.removeListener(geraete),
+      () => ds.removeListener(naehe),
+      () => PairingService.instance.removeListener(geraete),
+    );
+  }
+
+  private _loese(): void {
+    for (const f of this._loeser.splice(0)) f();
+    this._loeseNachbarn();
+  }
+
+  private _nachbarLoeser: (() => void)[] = [];
+  private _loeseNachbarn(): void {
+    for (const f of this._nachbarLoeser.splice(0)) f();
+  }
+
+  /** Enters the services that the nearby list, the request dialogs and the rounds work with. */
+  setzeNachbarn(n: KopplungsNachbarn): void {
+    this._loeseNachbarn();
+    this._nachbarn = n;
+    const pruefe = () => this._pruefe();
+    const naehe = () => this.naeheMelder.notifyListeners();
+    const runde = () => {
+      this.rundenMelder.notifyListeners();
+      this._pruefe();
+    };
+    n.anfragen?.eingehende.addListener(pruefe);
+    n.naehe?.lage.addListener(naehe);
+    n.naehe?.netz.addListener(naehe);
+    n.runden?.runde.addListener(runde);
+    this._nachbarLoeser.push(
+      () => n.anfragen?.eingehende.removeListener(pruefe),
+      () => n.naehe?.lage.removeListener(naehe),
+      () => n.naehe?.netz.removeListener(naehe),
+      () => n.runden?.runde.removeListener(runde),
+    );
+    this.naeheMelder.notifyListeners();
+    this.rundenMelder.notifyListeners();
+    this._pruefe();
+  }
+
+  // ---- codes
+
+  private _lauf(c: AktiverCode): number {
+    let l = this._laeufe.get(c);
+    if (l === undefined) {
+      l = this._naechsterLauf++;
+      this._laeufe.set(c, l);
+    }
+    return l;
+  }
+
+  codeStand(c: AktiverCode): CodeStand {
+    return { lauf: this._lauf(c), code: c.code, bis: c.bis, gruppe: c.gruppe };
+  }
+
+  get codeQuelle(): { aktiv: CodeStand | null; beigetreten: { lauf: number; geraet: Gekoppelt }[] } {
+    const c = CodeKopplung.instance.aktiverCode.value;
+    return { aktiv: c ? this.codeStand(c) : null, beigetreten: [...this._beigetreten] };
+  }
+
+  private _beigetretenMit(id: string, c: AktiverCode): void {
+    const lauf = this._laeufe.get(c);
+    // only a code that a page showed completes a page
+    if (lauf === undefined) return;
+    const d = PairingService.instance.getDeviceById(id);
+    if (!d) return;
+    this._beigetreten = [...this._beigetreten, { lauf, geraet: gekoppeltVon(d) }].slice(
+      -HOECHSTE_BEIGETRETEN,
+    );
+    this.codeMelder.notifyListeners();
+  }
+
+  async zeigeCode(fuerKonto: boolean): Promise<CodeStand> {
+    const c = await CodeKopplung.instance.zeigeCode({ fuerKonto });
+    this._seitenCodes.add(c);
+    return this.codeStand(c);
+  }
+
+  async beendeCode(lauf: number): Promise<void> {
+    const ck = CodeKopplung.instance;
+    const c = ck.aktiverCode.value;
+    // a page ends only a code it showed, never a round's code that replaced it
+    if (c && this._laeufe.get(c) === lauf && this._seitenCodes.has(c)) await ck.beende();
+    for (const x of [...this._seitenCodes]) if (this._laeufe.get(x) === lauf) this._seitenCodes.delete(x);
+  }
+
+  // ---- devices
+
+  get geraeteStand() {
+    const ds = DiscoveryService.instance;
+    return {
+      eigeneId: ds.id || null,
+      funde: ds.services.map(alsFund),
+      gekoppelte: PairingService.instance.pairedDevices.map(gekoppeltVon),
+    };
+  }
+
+  /** The device a code is typed for, by the id the page chose. */
+  private _ziel(id: string, fuerKonto: boolean, einladung: number | null): ServiceInfo | null {
+    const l = this._laufend;
+    if (einladung !== null && l && l.nr === einladung && l.dienst?.id === id) return l.dienst;
+    const ds = DiscoveryService.instance;
+    const fund = ds.services.find((s) => s.id === id && s.fingerprint && s.ip !== UNRESOLVED);
+    if (fund) return fund;
+    if (!fuerKonto) return null;
+    const d = PairingService.instance.getDeviceById(id);
+    if (!d) return null;
+    const gefunden = ds.services.find((s) => s.id === id && s.ip !== UNRESOLVED);
+    const ip = gefunden?.ip ?? d.lastKnownIp;
+    const port = gefunden?.port ?? d.lastKnownPort;
+    if (!ip || port === null || port <= 0) return null;
+    const attribute: [string, string][] = [['fingerprint', d.fingerprint]];
+    if (d.plattform) attribute.push(['platform', d.plattform]);
+    return new ServiceInfo(d.id, `gekoppelt-${d.id}`, d.name, ip, port, attribute, true);
+  }
+
+  async koppleMitCode(
+    code: string,
+    id: string,
+    fuerKonto: boolean,
+    einladung: number | null,
+  ): Promise<Gekoppelt> {
+    const ziel = this._ziel(id, fuerKonto, einladung);
+    try {
+      if (!ziel) throw new CodeKopplungFehler(CodeKopplungGrund.nichtErreichbar);
+      return gekoppeltVon(await CodeKopplung.instance.koppleMitCode(code, ziel));
+    } catch (e) {
+      if (e instanceof CodeKopplungFehler) {
+        const t = e.grund === CodeKopplungGrund.voll ? vollText() : null;
+        throw new AufrufFehler(e.grund, t ? { vollText: t } : {});
+      }
+      throw e;
+    }
+  }
+
+  // ---- the dialog loop for incoming requests
+
+  private _rundeLaeuft(): boolean {
+    return (
+      CodeKopplung.instance.aktiverCode.value?.gruppe === true ||
+      (this._nachbarn.runden?.runde.value ?? null) !== null
+    );
+  }
+
+  private static _einladung(a: EingehendeAnfrageSicht): boolean {
+    return a.gruppeId !== null || a.sammel;
+  }
+
+  /** Takes up the next request not yet shown, unless one is under way. */
+  private _pruefe(): void {
+    const dienst = this._nachbarn.anfragen;
+    const liste = dienst?.eingehende.value ?? [];
+    const l = this._laufend;
+    if (l && !l.gezeigt && !l.beantwortet) {
+      // not on a screen yet: it may go, or wait while a round's code must not be replaced
+      const noch = liste.some((a) => a.anfrage === l.anfrage.anfrage);
+      if (noch && !(this._rundeLaeuft() && !KopplungsBruecke._einladung(l.anfrage))) return;
+      this._laufend = null;
+    } else if (l) return;
+    const runde = this._rundeLaeuft();
+    const naechste = liste.find(
+      (a) => !this._gezeigt.has(a.anfrage) && !(runde && !KopplungsBruecke._einladung(a)),
+    );
+    if (!naechste) {
+      this.dialog.value = null;
+      return;
+    }
+    const nr = ++this._nr;
+    this._laufend = { nr, anfrage: naechste, gezeigt: false, beantwortet: false, dienst: null };
+    this.dialog.value = {
+      nr,
+      name: naechste.name,
+      plattform: naechste.platform,
+      gruppe: naechste.gruppeId !== null,
+      gruppeName: naechste.gruppeName,
+      sammel: naechste.sammel,
+      anzahl: naechste.anzahl,
+      eigene: naechste.eigene,
+    };
+  }
+
+  /** The active page has the dialog on its screen: from now on it counts as shown. */
+  gezeigt(nr: number): void {
+    const l = this._laufend;
+    if (!l || l.nr !== nr) return;
+    l.gezeigt = true;
+    this._gezeigt.add(l.anfrage.anfrage);
+  }
+
+  private _weiter(): void {
+    this._laufend = null;
+    this._pruefe();
+  }
+
+  async antwort(nr: number, annehmen: boolean): Promise<AnfrageFolge> {
+    const l = this._laufend;
+    const dienst = this._nachbarn.anfragen;
+    if (!l || l.nr !== nr || l.beantwortet || !dienst) return { art: 'fertig' };
+    this.gezeigt(nr);
+    const a = l.anfrage;
+    if (!annehmen) {
+      dienst.ablehnen(a.anfrage);
+      this._weiter();
+      return { art: 'fertig' };
+    }
+    l.beantwortet = true;
+    if (KopplungsBruecke._einladung(a)) {
+      const angenommen = dienst.nimmEinladungAn(a.anfrage);
+      if (!angenommen) {
+        this._weiter();
+        return { art: 'abgelaufen' };
+      }
+      const ds = DiscoveryService.instance;
+      const ziel = ds.services.find((s) => s.id === angenommen.id && s.fingerprint) ?? angenommen.alsDienst;
+      if (!ziel) {
+        this._weiter();
+        return { art: 'nichtZuFinden', name: angenommen.name };
+      }
+      l.dienst = ziel;
+      return { art: 'eingabe', ziel: alsFund(ziel), gruppeName: angenommen.gruppeName };
+    }
+    if (this._rundeLaeuft()) {
+      // a round's code stays: the request waits and is shown again once the round is over
+      this._gezeigt.delete(a.anfrage);
+      this._weiter();
+      return { art: 'fertig' };
+    }
+    const code = await dienst.annehmen(a.anfrage);
+    if (!code) {
+      this._weiter();
+      return { art: 'abgelaufen' };
+    }
+    this._seitenCodes.add(code);
+    return { art: 'code', lauf: this._lauf(code) };
+  }
+
+  /** The page closed the code or enter-code page of the answered request. */
+  erledigt(nr: number): void {
+    if (this._laufend?.nr === nr) this._weiter();
+  }
+
+  // ---- the nearby list
+
+  get naeheStand() {
+    const s = this._nachbarn.sichtbarkeit;
+    const n = this._nachbarn.naehe;
+    const offen = [...VandrelSyncChannel.instance.connectedPeers].length > 0;
+    const lage = n?.lage.value as NaeheLage | undefined;
+    const netz = n?.netz.value as NetzArt | undefined;
+    return {
+      sichtbar: s?.sichtbar ?? false,
+      sichtbarBis: s?.sichtbarBis ?? null,
+      lage: offen ? 'offen' : lage && LAGEN.has(lage) ? lage : 'unbekannt',
+      netz: netz && NETZE.has(netz) ? netz : 'unbekannt',
+    } as const;
+  }
+
+  naeheOeffnen(schnell: boolean): void {
+    const n = this._nachbarn.naehe;
+    if (!n) return;
+    this._offen++;
+    n.oeffnen();
+    if (schnell) {
+      this._schnell++;
+      n.schnellSuchen(true);
+    }
+    n.netzAnsehen();
+  }
+
+  naeheSchliessen(schnell: boolean): void {
+    const n = this._nachbarn.naehe;
+    if (!n || this._offen === 0) return;
+    this._offen--;
+    n.schliessen();
+    if (schnell && this._schnell > 0) {
+      this._schnell--;
+      n.schnellSuchen(false);
+    }
+  }
+
+  async sichtbar(an: boolean): Promise<void> {
+    const s = this._nachbarn.sichtbarkeit;
+    if (!s) throw new AufrufFehler('unbekannt');
+    if (!an) await s.werdeUnsichtbar();
+    else {
+      await s.werdeSichtbar();
+      const n = this._nachbarn.naehe;
+      if (n) nebenbei(n.jetzt(), 'Kopplung');
+    }
+    this.naeheMelder.notifyListeners();
+  }
+
+  netzPruefen(): void {
+    this._nachbarn.naehe?.netzPruefen();
+  }
+
+  private _kandidat(id: string): ServiceInfo | null {
+    const ds = DiscoveryService.instance;
+    if (id === ds.id || PairingService.instance.isPaired(id)) return null;
+    return ds.services.find((s) => s.id === id && s.nimmtAnfragenAn && s.fingerprint) ?? null;
+  }
+
+  private static _pruefePlatz(): void {
+    if (!darfKoppeln()) {
+      const t = vollText();
+      throw new AufrufFehler('voll', t ? { vollText: t } : {});
+    }
+  }
+
+  async anfrageSenden(id: string, signal: AbortSignal): Promise<string> {
+    const dienst = this._nachbarn.anfragen;
+    if (!dienst) throw new AufrufFehler('unbekannt');
+    KopplungsBruecke._pruefePlatz();
+    const ziel = this._kandidat(id);
+    if (!ziel) throw new AufrufFehler('nichtErreichbar');
+    return dienst.sende(ziel, () => signal.aborted);
+  }
+
+  async runde(ids: string[], eigene: boolean): Promise<void> {
+    const r = this._nachbarn.runden;
+    if (!r) throw new AufrufFehler('unbekannt');
+    KopplungsBruecke._pruefePlatz();
+    const dienste = ids.map((id) => this._kandidat(id)).filter((s): s is ServiceInfo => s !== null);
+    if (dienste.length === 0) throw new AufrufFehler('nichtErreichbar');
+    await r.starte(dienste, eigene);
+  }
+
+  async rundeBeenden(): Promise<void> {
+    await this._nachbarn.runden?.beende();
+  }
+
+  get rundenStand(): RundenStand | null {
+    const r = this._nachbarn.runden?.runde.value ?? null;
+    if (!r) return null;
+    return {
+      id: r.id,
+      gruppeId: r.gruppeId,
+      gruppeName: r.gruppeName,
+      eigene: r.eigene,
+      geraete: [...r.geraete].map(([id, g]) => ({
+        id,
+        name: g.name,
+        stand: EINLADUNGS_STAENDE.has(g.stand as EinladungsStand) ? (g.stand as EinladungsStand) : 'wartet',
+      })),
+    };
+  }
+
+  // ---- the page went away
+
+  /** Lets go of what the page held: its search references, the codes it showed, its dialog. */
+  seiteBeendet(): void {
+    const n = this._nachbarn.naehe;
+    for (; this._offen > 0; this._offen--) n?.schliessen();
+    for (; this._schnell > 0; this._schnell--) n?.schnellSuchen(false);
+    const ck = CodeKopplung.instance;
+    const c = ck.aktiverCode.value;
+    if (c && this._seitenCodes.has(c)) nebenbei(ck.beende(), 'Kopplung');
+    this._seitenCodes.clear();
+    // a shown dialog is never shown again; one not on a screen yet waits for the next page
+    const l = this._laufend;
+    if (l && (l.gezeigt || l.beantwortet)) this._weiter();
+  }
+}
+
+/** Enters the pairing screens' sources and calls. */
+export function registriereKopplung(register: BrueckenRegister): void {
+  const k = KopplungsBruecke.instance;
+  register.seiteBeendet.listen(() => k.seiteBeendet());
+  register
+    .quelle('kopplung.geraete', k.geraeteMelder, () => k.geraeteStand)
+    .quelle('kopplung.code', k.codeMelder, () => k.codeQuelle)
+    .quelle('kopplung.anfrage', k.dialog, () => k.dialog.value)
+    .quelle('kopplung.naehe', k.naeheMelder, () => k.naeheStand)
+    .quelle('kopplung.runde', k.rundenMelder, () => k.rundenStand)
+    .aufruf(
+      'kopplung.zeigeCode',
+      (roh) => wahrAus(roh, 'fuerKonto'),
+      ({ fuerKonto }) => k.zeigeCode(fuerKonto),
+    )
+    .aufruf(
+      'kopplung.beendeCode',
+      (roh) => {
+        const lauf = objekt(roh)?.lauf;
+        return typeof lauf === 'number' && Number.isSafeInteger(lauf) ? { lauf } : UNGUELTIG;
+      },
+      async ({ lauf }) => {
+        await k.beendeCode(lauf);
+        return null;
+      },
+    )
+    .aufruf(
+      'kopplung.koppleMitCode',
+      (roh) => {
+        const o = objekt(roh);
+        const { code, id, fuerKonto, einladung } = o ?? {};
+        if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return UNGUELTIG;
+        if (typeof id !== 'string' || !ID.test(id) || typeof fuerKonto !== 'boolean') return UNGUELTIG;
+        if (einladung !== null && !(typeof einladung === 'number' && Number.isSafeInteger(einladung)))
+          return UNGUELTIG;
+        return { code, id, fuerKonto, einladung };
+      },
+      ({ code, id, fuerKonto, einladung }) => k.koppleMitCode(code, id, fuerKonto, einladung),
+    )
+    .aufruf('kopplung.anfrageGezeigt', nrAus, ({ nr }) => {
+      k.gezeigt(nr);
+      return null;
+    })
+    .aufruf(
+      'kopplung.anfrageAntwort',
+      (roh) => {
+        const n = nrAus(roh);
+        const a = wahrAus(roh, 'annehmen');
+        return n === UNGUELTIG || a === UNGUELTIG ? UNGUELTIG : { ...n, ...a };
+      },
+      ({ nr, annehmen }) => k.antwort(nr, annehmen),
+    )
+    .aufruf('kopplung.anfrageErledigt', nrAus, ({ nr }) => {
+      k.erledigt(nr);
+      return null;
+    })
+    .aufruf(
+      'kopplung.naeheOeffnen',
+      (roh) => wahrAus(roh, 'schnell'),
+      ({ schnell }) => {
+        k.naeheOeffnen(schnell);
+        return null;
+      },
+    )
+    .aufruf(
+      'kopplung.naeheSchliessen',
+      (roh) => wahrAus(roh, 'schnell'),
+      ({ schnell }) => {
+        k.naeheSchliessen(schnell);
+        return null;
+      },
+    )
+    .aufruf(
+      'kopplung.sichtbar',
+      (roh) => wahrAus(roh, 'an'),
+      async ({ an }) => {
+        await k.sichtbar(an);
+        return null;
+      },
+    )
+    .aufruf(
+      'kopplung.netzPruefen',
+      () => null,
+      () => {
+        k.netzPruefen();
+        return null;
+      },
+    )
+    .aufruf(
+      'kopplung.hotspot',
+      () => null,
+      () => {
+        // the answer and any failure are of no use to the page
+        new MethodenKanal('vandrel/netz')
+          .invokeMethod('hotspotEinstellungen')
+          .catch((e) => debugLog(`Kopplung: Hotspot-Einstellungen: ${fehlerText(e)}`));
+        return null;
+      },
+    )
+    .aufruf(
+      'kopplung.anfrageSenden',
+      (roh) => {
+        const id = objekt(roh)?.id;
+        return typeof id === 'string' && ID.test(id) ? { id } : UNGUELTIG;
+      },
+      async ({ id }, signal) => (await k.anfrageSenden(id, signal)) as AnfrageStand,
+    )
+    .aufruf(
+      'kopplung.runde',
+      (roh) => {
+        const o = objekt(roh);
+        const ids = o?.ids;
+        const eigene = o?.eigene;
+        if (!Array.isArray(ids) || ids.length === 0 || ids.length > 64 || typeof eigene !== 'boolean')
+          return UNGUELTIG;
+        if (!ids.every((i): i is string => typeof i === 'string' && ID.test(i))) return UNGUELTIG;
+        return { ids, eigene };
+      },
+      async ({ ids, eigene }) => {
+        await k.runde(ids, eigene);
+        return null;
+      },
+    )
+    .aufruf(
+      'kopplung.rundeBeenden',
+      () => null,
+      async () => {
+        await k.rundeBeenden();
+        return null;
+      },
+    );
+}

@@ -1,0 +1,355 @@
+// The nearby list: this device's visibility with its countdown, the devices nearby that take
+// requests, one request at a time with its waiting row, several devices at once by a round with
+// one code, and what to do when the network keeps devices apart. While it is in front it holds
+// the nearby search open.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BrueckenFehler } from '../bruecke_protokoll.js';
+import { geraeteJetzt, SeitenBruecke, useQuelle } from '../bruecke.js';
+import { AppStil } from '../widgets/app_stil.js';
+import { KaestchenZeile } from '../widgets/kaestchen.js';
+import type { Kontext } from '../widgets/navigator.js';
+import { type Bildzeichen, Symbole } from '../widgets/symbole.js';
+import { Knopf, Kreisel, Schalter, SymbolAnsicht } from '../widgets/teile.js';
+import { naeheKandidaten } from './auswahl.js';
+import { zeigeCodeEingebenSeite } from './code_seiten.js';
+import { zeigeGruppenCodeSeite } from './gruppen_code_seite.js';
+import { meldeFehler, protokolliere, useGemountet, useSekunde } from './hilfen.js';
+import type { Fund, NaeheStand, NetzArt } from './protokoll.js';
+import {
+  ANFRAGE_GRUENDE,
+  type AnfrageGrund,
+  anfrageGrundText,
+  anfrageStandText,
+  anzeigeName,
+  countdownText,
+  naeheHinweis,
+  symbolFuerPlattform,
+  verbindenKnopf,
+  vollMeldung,
+} from './texte.js';
+
+const OHNE_NAEHE: NaeheStand = { sichtbar: false, sichtbarBis: null, lage: 'unbekannt', netz: 'unbekannt' };
+
+function netzSymbol(netz: NetzArt): { symbol: Bildzeichen; label: string } {
+  switch (netz) {
+    case 'hotspot':
+      return { symbol: Symbole.hotspot, label: 'Hotspot an' };
+    case 'kabel':
+      return { symbol: Symbole.kabel, label: 'Am Kabel' };
+    case 'keins':
+      return { symbol: Symbole.keinNetz, label: 'Kein Netz' };
+    default:
+      return { symbol: Symbole.wlan, label: 'Im WLAN' };
+  }
+}
+
+function useSeiteSichtbar(): boolean {
+  return useSyncExternalStore(
+    (h) => {
+      document.addEventListener('visibilitychange', h);
+      return () => document.removeEventListener('visibilitychange', h);
+    },
+    () => document.visibilityState !== 'hidden',
+  );
+}
+
+/** Pushes the full nearby list as a page. */
+export function zeigeNaeheSeite(kontext: Kontext, titel: string): Promise<undefined> {
+  return AppStil.seite<undefined>(kontext, (k) => <NaeheSeite kontext={k} />, titel);
+}
+
+export function NaeheSeite({ kontext }: { kontext: Kontext }) {
+  return (
+    <div className="vk-naehe-seite" style={{ padding: '16px 20px 24px' }}>
+      <InDerNaehe kontext={kontext} />
+    </div>
+  );
+}
+
+export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?: boolean }) {
+  const b = SeitenBruecke.instance;
+  const naeheStand = useQuelle('kopplung.naehe');
+  const geraete = useQuelle('kopplung.geraete');
+  const gemountet = useGemountet();
+  const [wartetAuf, setWartetAuf] = useState<string | null>(null);
+  const abbruch = useRef<AbortController | null>(null);
+  const [auswahl, setAuswahl] = useState<Set<string> | null>(null);
+  const [eigene, setEigene] = useState(false);
+  const seiteSichtbar = useSeiteSichtbar();
+  const takt = useSekunde();
+
+  const naehe = naeheStand?.daten ?? OHNE_NAEHE;
+  const jetzt = naeheStand ? geraeteJetzt(naeheStand) : 0;
+  const countdown = naehe.sichtbar ? countdownText(naehe.sichtbarBis, jetzt) : undefined;
+  const kandidaten = geraete ? naeheKandidaten(geraete.daten) : [];
+
+  // in front: the page is shown and the list's route is the top one (checked every second too)
+  const nav = kontext.navigator;
+  const route = kontext.route;
+  void takt;
+  const vorn = seiteSichtbar && (route === null || nav.oberste === route);
+  useEffect(() => {
+    if (!vorn) return;
+    b.rufe('kopplung.naeheOeffnen', { schnell: kurz }).catch((e) => protokolliere('Nähe', e));
+    return () => {
+      b.rufe('kopplung.naeheSchliessen', { schnell: kurz }).catch(() => undefined);
+    };
+  }, [vorn, kurz]);
+  useEffect(() => {
+    if (seiteSichtbar) b.rufe('kopplung.netzPruefen', null).catch(() => undefined);
+  }, [seiteSichtbar]);
+  // leaving the list stops a running request's polling
+  useEffect(() => () => abbruch.current?.abort(), []);
+
+  const schalte = (an: boolean) => {
+    b.rufe('kopplung.sichtbar', { an }).catch((e) => protokolliere('Sichtbar', e));
+  };
+
+  const einzeln = async (c: Fund) => {
+    const ab = new AbortController();
+    abbruch.current = ab;
+    setWartetAuf(c.id);
+    try {
+      const stand = await b.rufe('kopplung.anfrageSenden', { id: c.id }, { signal: ab.signal });
+      if (!gemountet.current) return;
+      if (stand === 'angenommen') {
+        setWartetAuf(null);
+        await zeigeCodeEingebenSeite(kontext, { dienst: c });
+        return;
+      }
+      const text = anfrageStandText(stand, c.name, ab.signal.aborted);
+      if (text) meldeFehler(kontext, text);
+    } catch (e) {
+      if (!gemountet.current) return;
+      const grund = e instanceof BrueckenFehler ? e.grund : 'unbekannt';
+      if (grund === 'abgebrochen' && ab.signal.aborted) return;
+      if (grund === 'voll') {
+        const t = e instanceof BrueckenFehler ? e.daten.vollText : null;
+        meldeFehler(kontext, vollMeldung(typeof t === 'string' ? t : null));
+        return;
+      }
+      const bekannt = (ANFRAGE_GRUENDE as readonly string[]).includes(grund);
+      if (!bekannt) protokolliere('Anfrage', e);
+      meldeFehler(kontext, anfrageGrundText(bekannt ? (grund as AnfrageGrund) : 'unbekannt', c.name));
+    } finally {
+      if (abbruch.current === ab) abbruch.current = null;
+      if (gemountet.current) setWartetAuf((w) => (w === c.id ? null : w));
+    }
+  };
+
+  const wahl = async (c: Fund, alle: Fund[]) => {
+    if (alle.length < 2) {
+      await einzeln(c);
+      return;
+    }
+    const w = await AppStil.fenster<string>(
+      kontext,
+      (k) => ({
+        symbol: symbolFuerPlattform(c.plattform),
+        titel: anzeigeName(c.name),
+        inhalt: (
+          <div style={{ paddingTop: 12 }}>
+            {AppStil.menuZeile(() => k.route?.schliesse('einzeln'), Symbole.einzeln, 'Einzeln verbinden', {
+              unterzeile: 'Nur dieses Gerät',
+            })}
+            {AppStil.menuZeile(() => k.route?.schliesse('mehrere'), Symbole.mehrere, 'Mehrere auswählen', {
+              unterzeile: 'Alle auf einmal, mit einem Code',
+            })}
+          </div>
+        ),
+        knoepfe: [
+          <Knopf key="ab" art="text" onTap={() => k.route?.schliesse(undefined)} kinder="Abbrechen" />,
+        ],
+      }),
+      { abweisbar: true },
+    );
+    if (!gemountet.current) return;
+    if (w === 'einzeln') await einzeln(c);
+    else if (w === 'mehrere') {
+      setAuswahl(new Set([c.id]));
+      setEigene(false);
+    }
+  };
+
+  const sammelKoppeln = async (alle: Fund[]) => {
+    const ids = alle.filter((c) => auswahl?.has(c.id)).map((c) => c.id);
+    if (ids.length === 0) return;
+    const merke = eigene;
+    try {
+      await b.rufe('kopplung.runde', { ids, eigene: merke });
+    } catch (e) {
+      if (!gemountet.current) return;
+      if (e instanceof BrueckenFehler && e.grund === 'voll') {
+        const t = e.daten.vollText;
+        meldeFehler(kontext, vollMeldung(typeof t === 'string' ? t : null));
+      } else {
+        protokolliere('Runde', e);
+        meldeFehler(kontext, 'Das Verbinden hat nicht geklappt.');
+      }
+      return;
+    }
+    if (!gemountet.current) return;
+    setAuswahl(null);
+    setEigene(false);
+    await zeigeGruppenCodeSeite(kontext);
+  };
+
+  const liste = () => {
+    if (auswahl) {
+      const n = auswahl.size;
+      return (
+        <div className="vk-naehe-auswahl">
+          {AppStil.karteListe(kandidaten.length, (i) => {
+            const c = kandidaten[i]!;
+            return (
+              <KaestchenZeile
+                value={auswahl.has(c.id)}
+                title={anzeigeName(c.name)}
+                icon={
+                  <SymbolAnsicht symbol={symbolFuerPlattform(c.plattform)} farbe={AppStil.schriftGedaempft} />
+                }
+                onChanged={(an) => {
+                  const neu = new Set(auswahl);
+                  if (an) neu.add(c.id);
+                  else neu.delete(c.id);
+                  setAuswahl(neu);
+                }}
+              />
+            );
+          })}
+          <div style={{ height: 12 }} />
+          {AppStil.karteListe(1, () => (
+            <KaestchenZeile
+              value={eigene}
+              title="Das sind alles meine Geräte"
+              subtitle="Sie kommen in dein Konto"
+              icon={<SymbolAnsicht symbol={Symbole.alleMeine} farbe={AppStil.schriftGedaempft} />}
+              onChanged={setEigene}
+            />
+          ))}
+          <div style={{ height: 12 }} />
+          <div
+            style={{
+              display: 'flex',
+              justifyContent: 'flex-end',
+              alignItems: 'center',
+              flexWrap: 'wrap',
+              gap: 8,
+            }}
+          >
+            <Knopf
+              art="text"
+              onTap={() => {
+                setAuswahl(null);
+                setEigene(false);
+              }}
+              kinder="Abbrechen"
+            />
+            <Knopf
+              art="gefuellt"
+              onTap={
+                n > 0
+                  ? () => void sammelKoppeln(kandidaten).catch((e) => protokolliere('Runde', e))
+                  : undefined
+              }
+              kinder={verbindenKnopf(n)}
+            />
+          </div>
+        </div>
+      );
+    }
+    return (
+      <div className="vk-naehe-liste">
+        {AppStil.karteListe(kandidaten.length, (i) => {
+          const c = kandidaten[i]!;
+          const wartet = wartetAuf === c.id;
+          return AppStil.menuZeile(
+            wartet
+              ? () => abbruch.current?.abort()
+              : wartetAuf === null
+                ? () => void wahl(c, kandidaten).catch((e) => protokolliere('Nähe', e))
+                : undefined,
+            symbolFuerPlattform(c.plattform),
+            anzeigeName(c.name),
+            {
+              einzeilig: true,
+              unterzeile: wartet ? 'Warte auf Antwort … Tippen zum Abbrechen' : 'Tippen zum Verbinden',
+              rechts: wartet ? <Kreisel farbe={AppStil.blau} titel="Warte auf Antwort" /> : undefined,
+            },
+          );
+        })}
+      </div>
+    );
+  };
+
+  const hotspot = () =>
+    AppStil.karteListe(1, () =>
+      AppStil.menuZeile(
+        () => b.rufe('kopplung.hotspot', null).catch(() => undefined),
+        Symbole.hotspot,
+        'Hotspot öffnen',
+        { blau: true, unterzeile: 'Die anderen verbinden sich damit wie mit jedem WLAN' },
+      ),
+    );
+
+  if (kurz) {
+    const netz = netzSymbol(naehe.netz);
+    return (
+      <div className="vk-in-der-naehe vk-kurz">
+        {AppStil.abschnitt('In der Nähe')}
+        {AppStil.karteListe(1, () =>
+          AppStil.menuZeile(() => schalte(!naehe.sichtbar), netz.symbol, 'Für andere sichtbar', {
+            einzeilig: true,
+            unterzeile:
+              countdown !== undefined ? `Sichtbar, noch ${countdown}` : 'Damit dich jemand hinzufügen kann',
+            vorne: (
+              <span role="img" aria-label={netz.label} style={{ display: 'flex' }}>
+                <SymbolAnsicht
+                  symbol={netz.symbol}
+                  farbe={naehe.netz === 'keins' ? AppStil.schriftGedaempft : AppStil.blau}
+                />
+              </span>
+            ),
+            rechts: (
+              <Schalter value={naehe.sichtbar} onChanged={schalte} titel="Für 5 Minuten sichtbar werden" />
+            ),
+          }),
+        )}
+        {kandidaten.length > 0 && (
+          <>
+            <div style={{ height: 12 }} />
+            {liste()}
+          </>
+        )}
+        {naehe.lage === 'keinWlan' && (
+          <>
+            <div style={{ height: 12 }} />
+            {hotspot()}
+          </>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="vk-in-der-naehe" style={{ display: 'flex', flexDirection: 'column' }}>
+      {AppStil.abschnittMitSchalter(
+        schalte,
+        naehe.sichtbar,
+        countdown !== undefined ? `sichtbar, noch ${countdown}` : undefined,
+      )}
+      {kandidaten.length > 0 ? (
+        liste()
+      ) : (
+        <>
+          {AppStil.leereKarte(naeheHinweis(naehe.lage, naehe.sichtbar))}
+          {(naehe.lage === 'keinWlan' || naehe.lage === 'still') && (
+            <>
+              <div style={{ height: 12 }} />
+              {hotspot()}
+            </>
+          )}
+        </>
+      )}
+    </div>
+  );
+}

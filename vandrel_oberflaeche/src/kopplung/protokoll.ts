@@ -1,0 +1,119 @@
+// What the pairing screens watch and call through the bridge. The device enters these sources
+// and calls; only the fields a screen shows cross, never a key.
+import type { AufrufTyp } from '../bruecke_protokoll.js';
+import type { AnfrageGrund, AnfrageStand, CodeKopplungGrund } from './texte.js';
+
+/** A device found in the network, as the screens show it. */
+export interface Fund {
+  id: string;
+  name: string;
+  plattform: string | null;
+  /** its certificate fingerprint as advertised, empty when none */
+  fingerprint: string;
+  nimmtAnfragenAn: boolean;
+  koppelbereit: boolean;
+  /** its address is known */
+  erreichbar: boolean;
+}
+
+/** A paired device, as the screens show it. */
+export interface Gekoppelt {
+  id: string;
+  name: string;
+  plattform: string | null;
+  /** it has a last known address and port */
+  adresse: boolean;
+}
+
+export interface GeraeteStand {
+  eigeneId: string | null;
+  funde: Fund[];
+  gekoppelte: Gekoppelt[];
+}
+
+/** A code this device shows; `lauf` names it, so a page knows the codes it showed. */
+export interface CodeStand {
+  lauf: number;
+  code: string;
+  bis: number;
+  gruppe: boolean;
+}
+
+export interface CodeQuelle {
+  aktiv: CodeStand | null;
+  /** the latest devices that joined by a code, with the code's `lauf` */
+  beigetreten: { lauf: number; geraet: Gekoppelt }[];
+}
+
+export type NaeheLage = 'unbekannt' | 'keinWlan' | 'offen' | 'still';
+export type NetzArt = 'unbekannt' | 'keins' | 'wlan' | 'hotspot' | 'kabel';
+
+export interface NaeheStand {
+  sichtbar: boolean;
+  sichtbarBis: number | null;
+  /** the reachability, `offen` while a sync line is open */
+  lage: NaeheLage;
+  netz: NetzArt;
+}
+
+/** The request dialog the device asks the active page to show, one at a time. */
+export interface AnfrageDialog {
+  nr: number;
+  name: string;
+  plattform: string | null;
+  gruppe: boolean;
+  gruppeName: string | null;
+  sammel: boolean;
+  anzahl: number | null;
+  eigene: boolean;
+}
+
+export type EinladungsStand = 'wartet' | 'angenommen' | 'abgelehnt' | 'beigetreten' | 'fehlgeschlagen';
+
+export interface RundenStand {
+  id: string;
+  gruppeId: string | null;
+  gruppeName: string;
+  eigene: boolean;
+  geraete: { id: string; name: string; stand: EinladungsStand }[];
+}
+
+/** What answering a request leads to. */
+export type AnfrageFolge =
+  | { art: 'code'; lauf: number }
+  | { art: 'eingabe'; ziel: Fund; gruppeName: string | null }
+  /** the request or invitation ran out meanwhile */
+  | { art: 'abgelaufen' }
+  /** the inviter is neither found nor reachable by what its invitation said */
+  | { art: 'nichtZuFinden'; name: string }
+  | { art: 'fertig' };
+
+declare module '../bruecke_protokoll.js' {
+  interface BrueckenQuellen {
+    'kopplung.geraete': GeraeteStand;
+    'kopplung.code': CodeQuelle;
+    'kopplung.anfrage': AnfrageDialog | null;
+    'kopplung.naehe': NaeheStand;
+    'kopplung.runde': RundenStand | null;
+  }
+  interface BrueckenAufrufe {
+    'kopplung.zeigeCode': AufrufTyp<{ fuerKonto: boolean }, CodeStand>;
+    'kopplung.beendeCode': AufrufTyp<{ lauf: number }, null>;
+    'kopplung.koppleMitCode': AufrufTyp<
+      { code: string; id: string; fuerKonto: boolean; einladung: number | null },
+      Gekoppelt,
+      CodeKopplungGrund
+    >;
+    'kopplung.anfrageGezeigt': AufrufTyp<{ nr: number }, null>;
+    'kopplung.anfrageAntwort': AufrufTyp<{ nr: number; annehmen: boolean }, AnfrageFolge>;
+    'kopplung.anfrageErledigt': AufrufTyp<{ nr: number }, null>;
+    'kopplung.naeheOeffnen': AufrufTyp<{ schnell: boolean }, null>;
+    'kopplung.naeheSchliessen': AufrufTyp<{ schnell: boolean }, null>;
+    'kopplung.sichtbar': AufrufTyp<{ an: boolean }, null>;
+    'kopplung.netzPruefen': AufrufTyp<null, null>;
+    'kopplung.hotspot': AufrufTyp<null, null>;
+    'kopplung.anfrageSenden': AufrufTyp<{ id: string }, AnfrageStand, AnfrageGrund | 'voll'>;
+    'kopplung.runde': AufrufTyp<{ ids: string[]; eigene: boolean }, null, 'voll'>;
+    'kopplung.rundeBeenden': AufrufTyp<null, null>;
+  }
+}
