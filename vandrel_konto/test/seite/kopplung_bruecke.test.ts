@@ -1,0 +1,222 @@
+// The device side of the pairing screens: the one dialog loop and what counts as shown, the codes
+// a page showed and the devices that complete it, what a page lets go of when it goes away.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  type AktiverCode,
+  CodeKopplung,
+  type KopplungsUmfeld,
+  PairingService,
+  ServiceInfo,
+  TestUhr,
+  uhr,
+  Wert,
+} from 'vandrel_core';
+import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
+import {
+  type AnfragenDienst,
+  type EingehendeAnfrageSicht,
+  KopplungsBruecke,
+  type RundeSicht,
+} from '../../bruecke/kopplung.js';
+
+const FP = Array(32).fill('AB').join(':');
+
+const umfeld: KopplungsUmfeld = {
+  eigeneId: () => 'ich',
+  eigenerName: () => 'Ich',
+  eigeneAdresse: () => '127.0.0.1',
+  eigenerPort: () => 8445,
+  eigenerFingerprint: async () => FP,
+  setzeKoppelbereit: async () => {},
+  netzGesehen: () => {},
+  sende: async () => {
+    throw new Error('kein Netz im Test');
+  },
+};
+
+function anfrage(token: string, mehr: Partial<EingehendeAnfrageSicht> = {}): EingehendeAnfrageSicht {
+  return {
+    anfrage: token,
+    id: `id-${token}`,
+    name: `Gerät ${token}`,
+    platform: 'android',
+    gruppeId: null,
+    gruppeName: null,
+    sammel: false,
+    anzahl: null,
+    eigene: false,
+    alsDienst: new ServiceInfo(`id-${token}`, `Einladung-id-${token}`, `Gerät ${token}`, '127.0.0.9', 8445, [
+      ['fingerprint', FP],
+    ]),
+    ...mehr,
+  };
+}
+
+class FalscheAnfragen implements AnfragenDienst {
+  readonly eingehende = new Wert<readonly EingehendeAnfrageSicht[]>([]);
+  readonly abgelehnt: string[] = [];
+  private _nimm(t: string) {
+    const a = this.eingehende.value.find((x) => x.anfrage === t) ?? null;
+    this.eingehende.value = this.eingehende.value.filter((x) => x.anfrage !== t);
+    return a;
+  }
+  async annehmen(t: string): Promise<AktiverCode | null> {
+    return this._nimm(t) ? CodeKopplung.instance.zeigeCode({}) : null;
+  }
+  ablehnen(t: string): void {
+    this._nimm(t);
+    this.abgelehnt.push(t);
+  }
+  nimmEinladungAn(t: string) {
+    return this._nimm(t);
+  }
+  async sende(): Promise<string> {
+    return 'abgelehnt';
+  }
+}
+
+let u: TestUmgebung;
+let k: KopplungsBruecke;
+let dienst: FalscheAnfragen;
+let runde: Wert<RundeSicht | null>;
+
+beforeEach(async () => {
+  u = neueUmgebung();
+  uhr.setze(new TestUhr());
+  CodeKopplung.zuruecksetzen();
+  CodeKopplung.instance.umfeld = umfeld;
+  await PairingService.instance.init();
+  KopplungsBruecke.zuruecksetzen();
+  k = KopplungsBruecke.instance;
+  dienst = new FalscheAnfragen();
+  runde = new Wert<RundeSicht | null>(null);
+  k.setzeNachbarn({ anfragen: dienst, runden: { runde, starte: async () => {}, beende: async () => {} } });
+});
+
+afterEach(() => {
+  KopplungsBruecke.zuruecksetzen();
+  CodeKopplung.zuruecksetzen();
+  uhr.zuruecksetzen();
+  u.aufraeumen();
+});
+
+const zeigt = () => k.dialog.value?.name ?? null;
+
+describe('the dialog loop', () => {
+  test('one request at a time; declining shows the next at once; a shown request never again', async () => {
+    dienst.eingehende.value = [anfrage('1'), anfrage('2'), anfrage('3')];
+    expect(zeigt()).toBe('Gerät 1');
+    const erste = k.dialog.value!.nr;
+    k.gezeigt(erste);
+    expect(await k.antwort(erste, false)).toEqual({ art: 'fertig' });
+    expect(dienst.abgelehnt).toEqual(['1']);
+    expect(zeigt()).toBe('Gerät 2');
+    // a stale answer changes nothing
+    expect(await k.antwort(erste, false)).toEqual({ art: 'fertig' });
+    expect(dienst.abgelehnt).toEqual(['1']);
+  });
+
+  test('a dialog not yet on a screen waits for the next page; one that was shown is not shown again', () => {
+    dienst.eingehende.value = [anfrage('1'), anfrage('2')];
+    const nr = k.dialog.value!.nr;
+    k.seiteBeendet();
+    expect(k.dialog.value?.nr).toBe(nr);
+    k.gezeigt(nr);
+    k.seiteBeendet();
+    expect(zeigt()).toBe('Gerät 2');
+    // the list changing again does not bring the first one back
+    dienst.eingehende.value = [...dienst.eingehende.value];
+    expect(zeigt()).toBe('Gerät 2');
+  });
+
+  test('accepting shows a code for the page; the next dialog waits until its page is done', async () => {
+    dienst.eingehende.value = [anfrage('1'), anfrage('2')];
+    const nr = k.dialog.value!.nr;
+    const folge = await k.antwort(nr, true);
+    expect(folge.art).toBe('code');
+    const aktiv = k.codeQuelle.aktiv!;
+    expect(folge).toEqual({ art: 'code', lauf: aktiv.lauf });
+    expect(zeigt()).toBe('Gerät 1');
+    k.erledigt(nr);
+    expect(zeigt()).toBe('Gerät 2');
+    // the page went away: the code it showed ends
+    k.seiteBeendet();
+    await Promise.resolve();
+    expect(CodeKopplung.instance.aktiverCode.value).toBeNull();
+  });
+
+  test('a request that ran out before it was shown is dropped; an answer after it ran out says so', async () => {
+    dienst.eingehende.value = [anfrage('1'), anfrage('2')];
+    dienst.eingehende.value = [anfrage('2')];
+    expect(zeigt()).toBe('Gerät 2');
+    const nr = k.dialog.value!.nr;
+    k.gezeigt(nr);
+    dienst.eingehende.value = [];
+    expect(await k.antwort(nr, true)).toEqual({ art: 'abgelaufen' });
+    expect(k.dialog.value).toBeNull();
+  });
+
+  test('while a round runs, plain requests wait and invitations are shown; the round keeps its code', async () => {
+    const c = await CodeKopplung.instance.zeigeGruppenCode(['x']);
+    dienst.eingehende.value = [anfrage('1'), anfrage('2', { gruppeId: 'g', gruppeName: 'Familie' })];
+    expect(zeigt()).toBe('Gerät 2');
+    const nr = k.dialog.value!.nr;
+    const folge = await k.antwort(nr, true);
+    expect(folge).toMatchObject({ art: 'eingabe', gruppeName: 'Familie', ziel: { id: 'id-2' } });
+    k.erledigt(nr);
+    expect(k.dialog.value).toBeNull();
+    expect(CodeKopplung.instance.aktiverCode.value).toBe(c);
+    await CodeKopplung.instance.beende();
+    expect(zeigt()).toBe('Gerät 1');
+  });
+
+  test('a plain request shown before a round started waits again instead of replacing its code', async () => {
+    dienst.eingehende.value = [anfrage('1')];
+    const nr = k.dialog.value!.nr;
+    k.gezeigt(nr);
+    runde.value = { id: 'runde-1', gruppeId: null, gruppeName: '', eigene: false, geraete: new Map() };
+    expect(await k.antwort(nr, true)).toEqual({ art: 'fertig' });
+    expect(CodeKopplung.instance.aktiverCode.value).toBeNull();
+    runde.value = null;
+    expect(zeigt()).toBe('Gerät 1');
+  });
+});
+
+describe('codes and the devices that complete a page', () => {
+  async function koppleMit(id: string, c: AktiverCode): Promise<void> {
+    await PairingService.instance.replacePairedDevice(
+      id,
+      `Name ${id}`,
+      FP,
+      'ein-schluessel',
+      'aus-schluessel',
+      null,
+      null,
+    );
+    CodeKopplung.instance.beigetretenMit.add({ id, code: c });
+  }
+
+  test('only a device that typed a code a page showed is reported, with nothing secret', async () => {
+    const fremd = await CodeKopplung.instance.zeigeGruppenCode(['x']);
+    await koppleMit('x', fremd);
+    expect(k.codeQuelle.beigetreten).toEqual([]);
+    const stand = await k.zeigeCode(false);
+    const c = CodeKopplung.instance.aktiverCode.value!;
+    expect(stand).toEqual({ lauf: stand.lauf, code: c.code, bis: c.bis, gruppe: false });
+    await koppleMit('y', c);
+    expect(k.codeQuelle.beigetreten).toEqual([
+      { lauf: stand.lauf, geraet: { id: 'y', name: 'Name y', plattform: null, adresse: false } },
+    ]);
+    expect(JSON.stringify(k.geraeteStand)).not.toContain('schluessel');
+  });
+
+  test('a page ends only its own code', async () => {
+    const stand = await k.zeigeCode(false);
+    const gruppe = await CodeKopplung.instance.zeigeGruppenCode(['x']);
+    await k.beendeCode(stand.lauf);
+    expect(CodeKopplung.instance.aktiverCode.value).toBe(gruppe);
+    const neu = await k.zeigeCode(true);
+    await k.beendeCode(neu.lauf);
+    expect(CodeKopplung.instance.aktiverCode.value).toBeNull();
+  });
+});
