@@ -20,3 +20,4 @@ export * from './services/leitungen.js';
 export * from './services/hintergrund_abgleich.js';
 export * from './widgets/zuletzt_text.js';
 export * from './widgets/stand_text.js';
+export * from './bruecke/kopplung.js';
