@@ -584,9 +584,10 @@ export class KopplungsBruecke {
   }
 }
 
-/** Enters the pairing screens' sources and calls. */
-export function registriereKopplung(register: BrueckenRegister): void {
+/** Enters the pairing screens' sources and calls, on the services that exist. */
+export function registriereKopplung(register: BrueckenRegister, nachbarn: KopplungsNachbarn = {}): void {
   const k = KopplungsBruecke.instance;
+  k.setzeNachbarn(nachbarn);
   register.seiteBeendet.listen(() => k.seiteBeendet());
   register
     .quelle('kopplung.geraete', k.geraeteMelder, () => k.geraeteStand)
