@@ -477,26 +477,30 @@ export class KopplungsBruecke {
     } as const;
   }
 
+  /** The page holds the search open once more; the compact list also asks for quick searching. */
   naeheOeffnen(schnell: boolean): void {
     const n = this._nachbarn.naehe;
     if (!n) return;
-    this._offen++;
+    if (schnell) this._schnell++;
+    else this._offen++;
     n.oeffnen();
-    if (schnell) {
-      this._schnell++;
-      n.schnellSuchen(true);
-    }
+    if (schnell) n.schnellSuchen(true);
     n.netzAnsehen();
   }
 
+  /** Lets go of one reference of that kind, never more than the page took. */
   naeheSchliessen(schnell: boolean): void {
     const n = this._nachbarn.naehe;
-    if (!n || this._offen === 0) return;
-    this._offen--;
-    n.schliessen();
-    if (schnell && this._schnell > 0) {
+    if (!n) return;
+    if (schnell) {
+      if (this._schnell === 0) return;
       this._schnell--;
+      n.schliessen();
       n.schnellSuchen(false);
+    } else {
+      if (this._offen === 0) return;
+      this._offen--;
+      n.schliessen();
     }
   }
 
@@ -573,7 +577,10 @@ export class KopplungsBruecke {
   seiteBeendet(): void {
     const n = this._nachbarn.naehe;
     for (; this._offen > 0; this._offen--) n?.schliessen();
-    for (; this._schnell > 0; this._schnell--) n?.schnellSuchen(false);
+    for (; this._schnell > 0; this._schnell--) {
+      n?.schliessen();
+      n?.schnellSuchen(false);
+    }
     const ck = CodeKopplung.instance;
     const c = ck.aktiverCode.value;
     if (c && this._seitenCodes.has(c)) nebenbei(ck.beende(), 'Kopplung');

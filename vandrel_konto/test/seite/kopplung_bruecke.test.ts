@@ -12,7 +12,9 @@ import {
   Wert,
 } from 'vandrel_core';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
+import { geheimesFeld } from 'vandrel_oberflaeche/bruecke_protokoll';
 import {
+  alsFund,
   type AnfragenDienst,
   type EingehendeAnfrageSicht,
   KopplungsBruecke,
@@ -218,5 +220,59 @@ describe('codes and the devices that complete a page', () => {
     const neu = await k.zeigeCode(true);
     await k.beendeCode(neu.lauf);
     expect(CodeKopplung.instance.aktiverCode.value).toBeNull();
+  });
+});
+
+describe('what the page holds, and what it is sent', () => {
+  test('a page that goes away lets go of its search references', () => {
+    const zaehler = { offen: 0, schnell: 0 };
+    k.setzeNachbarn({
+      naehe: {
+        lage: new Wert('offen'),
+        netz: new Wert('wlan'),
+        oeffnen: () => zaehler.offen++,
+        schliessen: () => zaehler.offen--,
+        schnellSuchen: (an) => {
+          zaehler.schnell += an ? 1 : -1;
+        },
+        jetzt: async () => {},
+        netzAnsehen: () => 'wlan',
+        netzPruefen: () => {},
+      },
+    });
+    k.naeheOeffnen(true);
+    k.naeheOeffnen(false);
+    k.naeheSchliessen(false);
+    k.naeheSchliessen(false);
+    k.naeheOeffnen(false);
+    expect(zaehler).toEqual({ offen: 2, schnell: 1 });
+    k.seiteBeendet();
+    expect(zaehler).toEqual({ offen: 0, schnell: 0 });
+    // closing more than was opened changes nothing
+    k.naeheSchliessen(true);
+    expect(zaehler).toEqual({ offen: 0, schnell: 0 });
+  });
+
+  test('a found device carries only the fields the screens show, whatever it advertises', () => {
+    const f = alsFund(
+      new ServiceInfo('x', 'x', 'Name', '127.0.0.9', 8445, [
+        ['fingerprint', FP],
+        ['token', 'geheim'],
+        ['key', 'schluessel'],
+        ['platform', 'ios'],
+      ]),
+    );
+    expect(f).toEqual({
+      id: 'x',
+      name: 'Name',
+      plattform: 'ios',
+      fingerprint: FP,
+      nimmtAnfragenAn: false,
+      koppelbereit: false,
+      erreichbar: true,
+    });
+    expect(geheimesFeld(f)).toBeNull();
+    expect(geheimesFeld(k.geraeteStand)).toBeNull();
+    expect(geheimesFeld(k.codeQuelle)).toBeNull();
   });
 });
