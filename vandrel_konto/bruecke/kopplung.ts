@@ -216,12 +216,16 @@ export class KopplungsBruecke {
     ds.addListener(geraete);
     ds.addListener(naehe);
     PairingService.instance.addListener(geraete);
+    // an open line means the network lets devices talk
+    const linien = VandrelSyncChannel.instance.lineCount;
+    linien.addListener(naehe);
     this._loeser.push(
       () => ck.aktiverCode.removeListener(code),
       () => abo.cancel(),
       () => ds.removeListener(geraete),
       () => ds.removeListener(naehe),
       () => PairingService.instance.removeListener(geraete),
+      () => linien.removeListener(naehe),
     );
   }
 
@@ -466,7 +470,7 @@ export class KopplungsBruecke {
   get naeheStand() {
     const s = this._nachbarn.sichtbarkeit;
     const n = this._nachbarn.naehe;
-    const offen = [...VandrelSyncChannel.instance.connectedPeers].length > 0;
+    const offen = VandrelSyncChannel.instance.lineCount.value > 0;
     const lage = n?.lage.value as NaeheLage | undefined;
     const netz = n?.netz.value as NetzArt | undefined;
     return {
