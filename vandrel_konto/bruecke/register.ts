@@ -1,6 +1,14 @@
 // The one place where the app's services become visible to the page. A service that a screen
 // shows is entered here once, as a source or a call, with its types in the maps below.
-import { AenderungsMelder, MethodenKanal, ProfilDienst, uhr } from 'vandrel_core';
+import {
+  AenderungsMelder,
+  DiscoveryService,
+  KopplungsAnfragen,
+  MethodenKanal,
+  NaeheSuche,
+  ProfilDienst,
+  uhr,
+} from 'vandrel_core';
 import type { AufrufTyp } from 'vandrel_oberflaeche/bruecke_protokoll';
 import { KANAL } from '../nativ/native_seite.js';
 import '../screens/system_quelle.js';
@@ -27,7 +35,11 @@ export function registriereDienste(register: BrueckenRegister): void {
   registriereProfil(register);
   registriereSystem(register);
   registriereFehlerbericht(register);
-  registriereKopplung(register);
+  registriereKopplung(register, {
+    anfragen: KopplungsAnfragen.instance,
+    naehe: NaeheSuche.instance,
+    sichtbarkeit: DiscoveryService.instance,
+  });
 }
 
 const PAKET = /^[A-Za-z0-9_.-]{1,200}$/;
