@@ -11,6 +11,8 @@ import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
 
 const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'kopplung-lan');
 
+const NAMEN = ['Gerät A', 'Gerät B', 'Gerät C', 'Gerät D', 'Gerät E'];
+
 interface Start {
   id: string;
   ip: string;
@@ -23,11 +25,14 @@ beschreibeLan('the pairing screens in the test LAN', () => {
   const starts: Start[] = [];
 
   beforeAll(async () => {
-    const [l, verzeichnis] = await Promise.all([TestLan.erstelle(2), baueAppSeite()]);
+    const [l, verzeichnis] = await Promise.all([TestLan.erstelle(NAMEN.length), baueAppSeite()]);
     lan = l;
     mkdirSync(BILDER, { recursive: true });
-    for (const g of lan.geraete) {
+    for (const [i, g] of lan.geraete.entries()) {
+      // the last device runs on a clock the test moves
+      if (i === NAMEN.length - 1) await g.befehl('naehe_uhr');
       starts.push(await g.befehl<Start>('app_starte', {}, 20_000));
+      await g.befehl('seite_name', { name: NAMEN[i]! });
       const { adresse } = await g.befehl<{ adresse: string }>('seite_starte', { verzeichnis });
       const b = await browserIm(g.ns);
       browser.push(b);
@@ -78,5 +83,116 @@ beschreibeLan('the pairing screens in the test LAN', () => {
     const beiB = await b.befehl<{ id: string }[]>('app_gekoppelt');
     expect(beiA.map((d) => d.id)).toEqual([starts[1]!.id]);
     expect(beiB.map((d) => d.id)).toEqual([starts[0]!.id]);
+  });
+
+  /** Opens the full nearby list and waits until the named device is listed. */
+  async function naeheMit(p: Page, name: string): Promise<void> {
+    await sichtbar(p, 'Person hinzufügen').click();
+    await p
+      .locator('.vk-naehe-liste')
+      .getByText(name, { exact: true })
+      .filter({ visible: true })
+      .waitFor({ timeout: 45_000 });
+  }
+
+  const dialog = (p: Page) => p.getByRole('dialog').filter({ visible: true });
+  const banner = (p: Page, text: string) => p.getByRole('status').filter({ hasText: text });
+  const zurueck = async (p: Page) => {
+    await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+    await sichtbar(p, 'Für andere sichtbar').waitFor();
+  };
+
+  it('visible for five minutes with its countdown; a request is answered with a code; both pages close paired', async () => {
+    const [, , c, d] = lan.geraete as TestGeraet[];
+    const [, , pc, pd] = seiten as Page[];
+    await sichtbar(pc!, 'Person hinzufügen').click();
+    await pc!
+      .getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' })
+      .filter({ visible: true })
+      .click();
+    await sichtbar(pc!, /^sichtbar, noch 4:5\d$/, false).waitFor();
+    await pc!.screenshot({ path: path.join(BILDER, 'c-sichtbar.png') });
+
+    await naeheMit(pd!, 'Gerät C');
+    await sichtbar(pd!, 'Gerät C').click();
+    await sichtbar(pd!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+    await pd!.screenshot({ path: path.join(BILDER, 'd-wartet.png') });
+
+    await dialog(pc!)
+      .filter({ hasText: 'Gerät D möchte sich mit dir verbinden' })
+      .waitFor({ timeout: 20_000 });
+    await pc!.screenshot({ path: path.join(BILDER, 'c-anfrage.png') });
+    await pc!.getByRole('button', { name: 'Annehmen' }).click();
+    const codeFeld = pc!.locator('.vk-code').filter({ visible: true });
+    await codeFeld.waitFor();
+    const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
+    await sichtbar(pc!, /^Auf Gerät D öffnet sich gerade das Feld/, false).waitFor();
+    await pc!.screenshot({ path: path.join(BILDER, 'c-code.png') });
+
+    await sichtbar(pd!, 'Gerät C hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.').waitFor({
+      timeout: 20_000,
+    });
+    await pd!.getByLabel('Code').filter({ visible: true }).fill(code);
+    await pd!.screenshot({ path: path.join(BILDER, 'd-eingabe.png') });
+    await pd!.keyboard.press('Enter');
+    await pd!.locator('.vk-in-der-naehe').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => pc!.locator('.vk-code').filter({ visible: true }).count(), { timeout: 20_000 })
+      .toBe(0);
+    const beiC = await c!.befehl<{ id: string }[]>('app_gekoppelt');
+    const beiD = await d!.befehl<{ id: string }[]>('app_gekoppelt');
+    expect(beiC.map((x) => x.id)).toEqual([starts[3]!.id]);
+    expect(beiD.map((x) => x.id)).toEqual([starts[2]!.id]);
+    await zurueck(pd!);
+  });
+
+  it('two requests are shown one after the other; a declined one and a cancelled one say so, or nothing', async () => {
+    const [pa, pb, pc] = seiten as Page[];
+    await naeheMit(pa!, 'Gerät C');
+    await naeheMit(pb!, 'Gerät C');
+    await sichtbar(pa!, 'Gerät C').click();
+    await sichtbar(pb!, 'Gerät C').click();
+    await sichtbar(pa!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+    await sichtbar(pb!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+
+    const erste = dialog(pc!).filter({ hasText: /Gerät [AB] möchte sich mit dir verbinden/ });
+    await erste.waitFor({ timeout: 20_000 });
+    // the second waits for the first
+    await pc!.waitForTimeout(3000);
+    expect(await dialog(pc!).count()).toBe(1);
+    const titel = (await erste.getAttribute('aria-label')) ?? '';
+    const [zuerst, danach] = titel.startsWith('Gerät A') ? [pa!, pb!] : [pb!, pa!];
+    const anderer = titel.startsWith('Gerät A') ? 'Gerät B' : 'Gerät A';
+    await pc!.getByRole('button', { name: 'Ablehnen' }).click();
+    await banner(zuerst, 'Gerät C hat abgelehnt.').waitFor({ timeout: 20_000 });
+    await zuerst.screenshot({ path: path.join(BILDER, 'abgelehnt.png') });
+
+    await dialog(pc!)
+      .filter({ hasText: `${anderer} möchte sich mit dir verbinden` })
+      .waitFor({ timeout: 20_000 });
+    // the other one gives up waiting: no banner
+    await sichtbar(danach, 'Warte auf Antwort … Tippen zum Abbrechen').click();
+    await sichtbar(danach, 'Tippen zum Verbinden').waitFor({ timeout: 20_000 });
+    await danach.waitForTimeout(2000);
+    expect(await danach.getByRole('status').count()).toBe(0);
+    await pc!.getByRole('button', { name: 'Ablehnen' }).click();
+    await expect.poll(() => dialog(pc!).count()).toBe(0);
+    await zurueck(pa!);
+    await zurueck(pb!);
+  });
+
+  it('a request nobody answers runs out after 120 s on the device clock', async () => {
+    const e = lan.geraete[4]!;
+    const [, , pc, , pe] = seiten as Page[];
+    await naeheMit(pe!, 'Gerät C');
+    await sichtbar(pe!, 'Gerät C').click();
+    await dialog(pc!)
+      .filter({ hasText: 'Gerät E möchte sich mit dir verbinden' })
+      .waitFor({ timeout: 20_000 });
+    await e.befehl('kopplung_uhr_vor', { ms: 121_000 });
+    await banner(pe!, 'Gerät C hat nicht geantwortet.').waitFor({ timeout: 20_000 });
+    await pe!.screenshot({ path: path.join(BILDER, 'nicht-geantwortet.png') });
+    await pc!.getByRole('button', { name: 'Ablehnen' }).click();
+    await expect.poll(() => dialog(pc!).count()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The app's page on a device of the test LAN: its page server with the app's register, bound to
 // 127.0.0.1 inside the device's namespace, where a browser started in that namespace opens it.
-import { debugLog } from 'vandrel_core';
+import { DiscoveryService, debugLog } from 'vandrel_core';
 import { type SeitenStart, starteSeite } from 'vandrel_konto';
 import { argText, beimBeenden, registriereBefehl } from '../geraet_befehle.js';
 
@@ -16,4 +16,10 @@ registriereBefehl('seite_starte', async (args) => {
   });
   debugLog('Seite: gestartet');
   return { adresse: seite.server.adresse };
+});
+
+// "seite_name" {name}: the name this device shows to others
+registriereBefehl('seite_name', async (args) => {
+  await DiscoveryService.setCustomName(argText(args, 'name'));
+  return null;
 });
