@@ -11,7 +11,13 @@ import {
   uhr,
   Wert,
 } from 'vandrel_core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
+import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
+import { SeitenServer } from '../../bruecke/seiten_server.js';
+import { holeKeks, TestVerbindung } from './verbindung.js';
 import { geheimesFeld } from 'vandrel_oberflaeche/bruecke_protokoll';
 import {
   alsFund,
@@ -19,6 +25,7 @@ import {
   type EingehendeAnfrageSicht,
   KopplungsBruecke,
   type RundeSicht,
+  registriereKopplung,
 } from '../../bruecke/kopplung.js';
 
 const FP = Array(32).fill('AB').join(':');
@@ -274,5 +281,45 @@ describe('what the page holds, and what it is sent', () => {
     expect(geheimesFeld(f)).toBeNull();
     expect(geheimesFeld(k.geraeteStand)).toBeNull();
     expect(geheimesFeld(k.codeQuelle)).toBeNull();
+  });
+});
+
+describe('over the bridge', () => {
+  test('a page that showed a dialog and went away, or was replaced, never gets it again', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-kopplung-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    const register = new BrueckenRegister();
+    registriereKopplung(register, { anfragen: dienst });
+    const server = await SeitenServer.starte({ verzeichnis: dir, bruecke: new GeraeteBruecke(register) });
+    try {
+      const keks = await holeKeks(server);
+      const dialogVon = async (v: TestVerbindung, abo: number) => {
+        v.sende({ t: 'abo', abo, quelle: 'kopplung.anfrage' });
+        return (await v.naechste((n) => n.t === 'stand' && n.abo === abo)).daten as {
+          nr: number;
+          name: string;
+        } | null;
+      };
+      dienst.eingehende.value = [anfrage('1'), anfrage('2'), anfrage('3')];
+      const erste = await TestVerbindung.oeffne(server, keks);
+      const d1 = await dialogVon(erste, 1);
+      expect(d1?.name).toBe('Gerät 1');
+      // not shown yet: a reload gets the same dialog
+      erste.schliesse();
+      await erste.geschlossen;
+      const zweite = await TestVerbindung.oeffne(server, keks);
+      expect((await dialogVon(zweite, 1))?.nr).toBe(d1!.nr);
+      zweite.sende({ t: 'aufruf', id: 1, name: 'kopplung.anfrageGezeigt', argumente: { nr: d1!.nr } });
+      await zweite.naechste((n) => n.t === 'ergebnis' && n.id === 1);
+      // a newer page takes over: the shown one is not shown there again
+      const dritte = await TestVerbindung.oeffne(server, keks);
+      await zweite.geschlossen;
+      expect((await dialogVon(dritte, 1))?.name).toBe('Gerät 2');
+      expect(dienst.abgelehnt).toEqual([]);
+      dritte.schliesse();
+    } finally {
+      await server.stoppe();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
