@@ -2,7 +2,7 @@
 // seconds left, and every invited device with its state. Leaving the page ends the round.
 import { useEffect } from 'react';
 import { geraeteJetzt, SeitenBruecke, useQuelle } from '../bruecke.js';
-import { AppStil } from '../widgets/app_stil.js';
+import { AppStil, LeseSpalte } from '../widgets/app_stil.js';
 import type { Kontext } from '../widgets/navigator.js';
 import { Symbole } from '../widgets/symbole.js';
 import { SymbolAnsicht } from '../widgets/teile.js';
@@ -44,9 +44,9 @@ function GruppenCodeRahmen({ kontext }: { kontext: Kontext }) {
         className="vk-seiten-koerper"
         style={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
       >
-        <div className="vk-lesespalte" style={{ maxWidth: 720, margin: '0 auto' }}>
+        <LeseSpalte>
           <GruppenCodeSeite />
-        </div>
+        </LeseSpalte>
       </div>
     </div>
   );
