@@ -123,9 +123,12 @@ class Drehbuch {
         'kopplung.anfrageAntwort',
         (x) => x as { nr: number; annehmen: boolean },
         ({ annehmen }) => {
+          const gruppe = this.anfrage?.gruppe === true;
           this.anfrage = null;
           this.neu('anfrage');
           if (!annehmen) return { art: 'fertig' as const };
+          if (gruppe)
+            return { art: 'eingabe' as const, ziel: this.geraete.funde[0]!, gruppeName: 'Familie Sommer' };
           return { art: 'code' as const, lauf: this.zeigeCode().lauf };
         },
       )
@@ -298,6 +301,31 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
           await bild(p, `${art}-anzeigen`);
           await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
           await p.getByText('Für andere sichtbar').waitFor();
+
+          // a group invitation, accepted: the enter-code page for the inviter's code
+          d.anfrage = {
+            nr: 2,
+            name: 'Annas Telefon',
+            plattform: 'android',
+            gruppe: true,
+            gruppeName: 'Familie Sommer',
+            sammel: false,
+            anzahl: null,
+            eigene: false,
+          };
+          d.neu('anfrage');
+          await p.getByRole('dialog', { name: 'Annas Telefon lädt dich in „Familie Sommer“ ein' }).waitFor();
+          await bild(p, `${art}-einladung`);
+          await p.getByRole('button', { name: 'Annehmen' }).click();
+          await p
+            .getByText(
+              'Tippe den Code ein, den Annas Telefon für „Familie Sommer“ zeigt. Danach bist du in der Gruppe und mit allen darin verbunden.',
+            )
+            .waitFor();
+          await bild(p, `${art}-einladung-code`);
+          await p.getByLabel('Code').filter({ visible: true }).fill('482913');
+          await p.keyboard.press('Enter');
+          await p.getByText('Für andere sichtbar').filter({ visible: true }).waitFor();
         } finally {
           await p.close();
         }
