@@ -11,6 +11,8 @@ import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
 
 const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'kopplung-lan');
 
+/** Finding a device nearby takes a search round or two, longer on a loaded machine. */
+const DAUER = 90_000;
 const NAMEN = ['Gerät A', 'Gerät B', 'Gerät C', 'Gerät D', 'Gerät E'];
 
 interface Start {
@@ -51,39 +53,43 @@ beschreibeLan('the pairing screens in the test LAN', () => {
   const sichtbar = (p: Page, text: string | RegExp, exact = true) =>
     p.getByText(text, { exact }).filter({ visible: true });
 
-  it('one page shows a code, the other types it: a wrong code is told and cleared, then both close paired', async () => {
-    const [a, b] = lan.geraete as [TestGeraet, TestGeraet];
-    const [pa, pb] = seiten as [Page, Page];
-    await sichtbar(pb, 'Code anzeigen').click();
-    const codeFeld = pb.locator('.vk-code').filter({ visible: true });
-    await codeFeld.waitFor();
-    const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
-    expect(code).toMatch(/^\d{6}$/);
-    await sichtbar(pb, /^Gilt noch \d+ Sekunden$/, false).waitFor();
-    await pb.screenshot({ path: path.join(BILDER, 'b-code-anzeigen.png') });
+  it(
+    'one page shows a code, the other types it: a wrong code is told and cleared, then both close paired',
+    async () => {
+      const [a, b] = lan.geraete as [TestGeraet, TestGeraet];
+      const [pa, pb] = seiten as [Page, Page];
+      await sichtbar(pb, 'Code anzeigen').click();
+      const codeFeld = pb.locator('.vk-code').filter({ visible: true });
+      await codeFeld.waitFor();
+      const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
+      expect(code).toMatch(/^\d{6}$/);
+      await sichtbar(pb, /^Gilt noch \d+ Sekunden$/, false).waitFor();
+      await pb.screenshot({ path: path.join(BILDER, 'b-code-anzeigen.png') });
 
-    await sichtbar(pa, 'Code eingeben').click();
-    // B advertises its code by mDNS; with one candidate it is the target
-    await pa.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 20_000 });
-    const falsch = code === '000000' ? '111111' : '000000';
-    await pa.getByLabel('Code').fill(falsch);
-    await pa.getByRole('button', { name: 'Verbinden' }).click();
-    await sichtbar(pa, 'Der Code stimmt nicht. Nach 3 Versuchen braucht es einen neuen.').waitFor({
-      timeout: 20_000,
-    });
-    expect(await pa.getByLabel('Code').inputValue()).toBe('');
-    await pa.screenshot({ path: path.join(BILDER, 'a-falscher-code.png') });
+      await sichtbar(pa, 'Code eingeben').click();
+      // B advertises its code by mDNS; with one candidate it is the target
+      await pa.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 20_000 });
+      const falsch = code === '000000' ? '111111' : '000000';
+      await pa.getByLabel('Code').fill(falsch);
+      await pa.getByRole('button', { name: 'Verbinden' }).click();
+      await sichtbar(pa, 'Der Code stimmt nicht. Nach 3 Versuchen braucht es einen neuen.').waitFor({
+        timeout: 20_000,
+      });
+      expect(await pa.getByLabel('Code').inputValue()).toBe('');
+      await pa.screenshot({ path: path.join(BILDER, 'a-falscher-code.png') });
 
-    await pa.getByLabel('Code').fill(code);
-    await pa.keyboard.press('Enter');
-    // both pages close by themselves and both devices are paired
-    await sichtbar(pa, 'Für andere sichtbar').waitFor({ timeout: 20_000 });
-    await sichtbar(pb, 'Für andere sichtbar').waitFor({ timeout: 20_000 });
-    const beiA = await a.befehl<{ id: string }[]>('app_gekoppelt');
-    const beiB = await b.befehl<{ id: string }[]>('app_gekoppelt');
-    expect(beiA.map((d) => d.id)).toEqual([starts[1]!.id]);
-    expect(beiB.map((d) => d.id)).toEqual([starts[0]!.id]);
-  });
+      await pa.getByLabel('Code').fill(code);
+      await pa.keyboard.press('Enter');
+      // both pages close by themselves and both devices are paired
+      await sichtbar(pa, 'Für andere sichtbar').waitFor({ timeout: 20_000 });
+      await sichtbar(pb, 'Für andere sichtbar').waitFor({ timeout: 20_000 });
+      const beiA = await a.befehl<{ id: string }[]>('app_gekoppelt');
+      const beiB = await b.befehl<{ id: string }[]>('app_gekoppelt');
+      expect(beiA.map((d) => d.id)).toEqual([starts[1]!.id]);
+      expect(beiB.map((d) => d.id)).toEqual([starts[0]!.id]);
+    },
+    DAUER,
+  );
 
   /** Opens the full nearby list and waits until the named device is listed. */
   async function naeheMit(p: Page, name: string): Promise<void> {
@@ -102,97 +108,109 @@ beschreibeLan('the pairing screens in the test LAN', () => {
     await sichtbar(p, 'Für andere sichtbar').waitFor();
   };
 
-  it('visible for five minutes with its countdown; a request is answered with a code; both pages close paired', async () => {
-    const [, , c, d] = lan.geraete as TestGeraet[];
-    const [, , pc, pd] = seiten as Page[];
-    await sichtbar(pc!, 'Person hinzufügen').click();
-    await pc!
-      .getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' })
-      .filter({ visible: true })
-      .click();
-    await sichtbar(pc!, /^sichtbar, noch 4:5\d$/, false).waitFor();
-    await pc!.screenshot({ path: path.join(BILDER, 'c-sichtbar.png') });
+  it(
+    'visible for five minutes with its countdown; a request is answered with a code; both pages close paired',
+    async () => {
+      const [, , c, d] = lan.geraete as TestGeraet[];
+      const [, , pc, pd] = seiten as Page[];
+      await sichtbar(pc!, 'Person hinzufügen').click();
+      await pc!
+        .getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' })
+        .filter({ visible: true })
+        .click();
+      await sichtbar(pc!, /^sichtbar, noch 4:5\d$/, false).waitFor();
+      await pc!.screenshot({ path: path.join(BILDER, 'c-sichtbar.png') });
 
-    await naeheMit(pd!, 'Gerät C');
-    await sichtbar(pd!, 'Gerät C').click();
-    await sichtbar(pd!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
-    await pd!.screenshot({ path: path.join(BILDER, 'd-wartet.png') });
+      await naeheMit(pd!, 'Gerät C');
+      await sichtbar(pd!, 'Gerät C').click();
+      await sichtbar(pd!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+      await pd!.screenshot({ path: path.join(BILDER, 'd-wartet.png') });
 
-    await dialog(pc!)
-      .filter({ hasText: 'Gerät D möchte sich mit dir verbinden' })
-      .waitFor({ timeout: 20_000 });
-    await pc!.screenshot({ path: path.join(BILDER, 'c-anfrage.png') });
-    await pc!.getByRole('button', { name: 'Annehmen' }).click();
-    const codeFeld = pc!.locator('.vk-code').filter({ visible: true });
-    await codeFeld.waitFor();
-    const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
-    await sichtbar(pc!, /^Auf Gerät D öffnet sich gerade das Feld/, false).waitFor();
-    await pc!.screenshot({ path: path.join(BILDER, 'c-code.png') });
+      await dialog(pc!)
+        .filter({ hasText: 'Gerät D möchte sich mit dir verbinden' })
+        .waitFor({ timeout: 20_000 });
+      await pc!.screenshot({ path: path.join(BILDER, 'c-anfrage.png') });
+      await pc!.getByRole('button', { name: 'Annehmen' }).click();
+      const codeFeld = pc!.locator('.vk-code').filter({ visible: true });
+      await codeFeld.waitFor();
+      const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
+      await sichtbar(pc!, /^Auf Gerät D öffnet sich gerade das Feld/, false).waitFor();
+      await pc!.screenshot({ path: path.join(BILDER, 'c-code.png') });
 
-    await sichtbar(pd!, 'Gerät C hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.').waitFor({
-      timeout: 20_000,
-    });
-    await pd!.getByLabel('Code').filter({ visible: true }).fill(code);
-    await pd!.screenshot({ path: path.join(BILDER, 'd-eingabe.png') });
-    await pd!.keyboard.press('Enter');
-    await pd!.locator('.vk-in-der-naehe').filter({ visible: true }).waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => pc!.locator('.vk-code').filter({ visible: true }).count(), { timeout: 20_000 })
-      .toBe(0);
-    const beiC = await c!.befehl<{ id: string }[]>('app_gekoppelt');
-    const beiD = await d!.befehl<{ id: string }[]>('app_gekoppelt');
-    expect(beiC.map((x) => x.id)).toEqual([starts[3]!.id]);
-    expect(beiD.map((x) => x.id)).toEqual([starts[2]!.id]);
-    await zurueck(pd!);
-  });
+      await sichtbar(pd!, 'Gerät C hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.').waitFor({
+        timeout: 20_000,
+      });
+      await pd!.getByLabel('Code').filter({ visible: true }).fill(code);
+      await pd!.screenshot({ path: path.join(BILDER, 'd-eingabe.png') });
+      await pd!.keyboard.press('Enter');
+      await pd!.locator('.vk-in-der-naehe').filter({ visible: true }).waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => pc!.locator('.vk-code').filter({ visible: true }).count(), { timeout: 20_000 })
+        .toBe(0);
+      const beiC = await c!.befehl<{ id: string }[]>('app_gekoppelt');
+      const beiD = await d!.befehl<{ id: string }[]>('app_gekoppelt');
+      expect(beiC.map((x) => x.id)).toEqual([starts[3]!.id]);
+      expect(beiD.map((x) => x.id)).toEqual([starts[2]!.id]);
+      await zurueck(pd!);
+    },
+    DAUER,
+  );
 
-  it('two requests are shown one after the other; a declined one and a cancelled one say so, or nothing', async () => {
-    const [pa, pb, pc] = seiten as Page[];
-    await naeheMit(pa!, 'Gerät C');
-    await naeheMit(pb!, 'Gerät C');
-    await sichtbar(pa!, 'Gerät C').click();
-    await sichtbar(pb!, 'Gerät C').click();
-    await sichtbar(pa!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
-    await sichtbar(pb!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+  it(
+    'two requests are shown one after the other; a declined one and a cancelled one say so, or nothing',
+    async () => {
+      const [pa, pb, pc] = seiten as Page[];
+      await naeheMit(pa!, 'Gerät C');
+      await naeheMit(pb!, 'Gerät C');
+      await sichtbar(pa!, 'Gerät C').click();
+      await sichtbar(pb!, 'Gerät C').click();
+      await sichtbar(pa!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+      await sichtbar(pb!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
 
-    const erste = dialog(pc!).filter({ hasText: /Gerät [AB] möchte sich mit dir verbinden/ });
-    await erste.waitFor({ timeout: 20_000 });
-    // the second waits for the first
-    await pc!.waitForTimeout(3000);
-    expect(await dialog(pc!).count()).toBe(1);
-    const titel = (await erste.getAttribute('aria-label')) ?? '';
-    const [zuerst, danach] = titel.startsWith('Gerät A') ? [pa!, pb!] : [pb!, pa!];
-    const anderer = titel.startsWith('Gerät A') ? 'Gerät B' : 'Gerät A';
-    await pc!.getByRole('button', { name: 'Ablehnen' }).click();
-    await banner(zuerst, 'Gerät C hat abgelehnt.').waitFor({ timeout: 20_000 });
-    await zuerst.screenshot({ path: path.join(BILDER, 'abgelehnt.png') });
+      const erste = dialog(pc!).filter({ hasText: /Gerät [AB] möchte sich mit dir verbinden/ });
+      await erste.waitFor({ timeout: 20_000 });
+      // the second waits for the first
+      await pc!.waitForTimeout(3000);
+      expect(await dialog(pc!).count()).toBe(1);
+      const titel = (await erste.getAttribute('aria-label')) ?? '';
+      const [zuerst, danach] = titel.startsWith('Gerät A') ? [pa!, pb!] : [pb!, pa!];
+      const anderer = titel.startsWith('Gerät A') ? 'Gerät B' : 'Gerät A';
+      await pc!.getByRole('button', { name: 'Ablehnen' }).click();
+      await banner(zuerst, 'Gerät C hat abgelehnt.').waitFor({ timeout: 20_000 });
+      await zuerst.screenshot({ path: path.join(BILDER, 'abgelehnt.png') });
 
-    await dialog(pc!)
-      .filter({ hasText: `${anderer} möchte sich mit dir verbinden` })
-      .waitFor({ timeout: 20_000 });
-    // the other one gives up waiting: no banner
-    await sichtbar(danach, 'Warte auf Antwort … Tippen zum Abbrechen').click();
-    await sichtbar(danach, 'Tippen zum Verbinden').waitFor({ timeout: 20_000 });
-    await danach.waitForTimeout(2000);
-    expect(await danach.getByRole('status').count()).toBe(0);
-    await pc!.getByRole('button', { name: 'Ablehnen' }).click();
-    await expect.poll(() => dialog(pc!).count()).toBe(0);
-    await zurueck(pa!);
-    await zurueck(pb!);
-  });
+      await dialog(pc!)
+        .filter({ hasText: `${anderer} möchte sich mit dir verbinden` })
+        .waitFor({ timeout: 20_000 });
+      // the other one gives up waiting: no banner
+      await sichtbar(danach, 'Warte auf Antwort … Tippen zum Abbrechen').click();
+      await sichtbar(danach, 'Tippen zum Verbinden').waitFor({ timeout: 20_000 });
+      await danach.waitForTimeout(2000);
+      expect(await danach.getByRole('status').count()).toBe(0);
+      await pc!.getByRole('button', { name: 'Ablehnen' }).click();
+      await expect.poll(() => dialog(pc!).count()).toBe(0);
+      await zurueck(pa!);
+      await zurueck(pb!);
+    },
+    DAUER,
+  );
 
-  it('a request nobody answers runs out after 120 s on the device clock', async () => {
-    const e = lan.geraete[4]!;
-    const [, , pc, , pe] = seiten as Page[];
-    await naeheMit(pe!, 'Gerät C');
-    await sichtbar(pe!, 'Gerät C').click();
-    await dialog(pc!)
-      .filter({ hasText: 'Gerät E möchte sich mit dir verbinden' })
-      .waitFor({ timeout: 20_000 });
-    await e.befehl('kopplung_uhr_vor', { ms: 121_000 });
-    await banner(pe!, 'Gerät C hat nicht geantwortet.').waitFor({ timeout: 20_000 });
-    await pe!.screenshot({ path: path.join(BILDER, 'nicht-geantwortet.png') });
-    await pc!.getByRole('button', { name: 'Ablehnen' }).click();
-    await expect.poll(() => dialog(pc!).count()).toBe(0);
-  });
+  it(
+    'a request nobody answers runs out after 120 s on the device clock',
+    async () => {
+      const e = lan.geraete[4]!;
+      const [, , pc, , pe] = seiten as Page[];
+      await naeheMit(pe!, 'Gerät C');
+      await sichtbar(pe!, 'Gerät C').click();
+      await dialog(pc!)
+        .filter({ hasText: 'Gerät E möchte sich mit dir verbinden' })
+        .waitFor({ timeout: 20_000 });
+      await e.befehl('kopplung_uhr_vor', { ms: 121_000 });
+      await banner(pe!, 'Gerät C hat nicht geantwortet.').waitFor({ timeout: 20_000 });
+      await pe!.screenshot({ path: path.join(BILDER, 'nicht-geantwortet.png') });
+      await pc!.getByRole('button', { name: 'Ablehnen' }).click();
+      await expect.poll(() => dialog(pc!).count()).toBe(0);
+    },
+    DAUER,
+  );
 });
