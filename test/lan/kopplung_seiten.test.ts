@@ -205,8 +205,14 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       await dialog(pc!)
         .filter({ hasText: 'Gerät E möchte sich mit dir verbinden' })
         .waitFor({ timeout: 20_000 });
-      await e.befehl('kopplung_uhr_vor', { ms: 121_000 });
-      await banner(pe!, 'Gerät C hat nicht geantwortet.').waitFor({ timeout: 20_000 });
+      // the dialog may be up before E has read the answer to its request and begun to wait: the
+      // clock jumps again until E's wait has run out
+      const still = banner(pe!, 'Gerät C hat nicht geantwortet.');
+      for (let i = 0; i < 5 && (await still.count()) === 0; i++) {
+        await e.befehl('kopplung_uhr_vor', { ms: 121_000 });
+        await still.waitFor({ timeout: 4000 }).catch(() => undefined);
+      }
+      await still.waitFor({ timeout: 1000 });
       await pe!.screenshot({ path: path.join(BILDER, 'nicht-geantwortet.png') });
       await pc!.getByRole('button', { name: 'Ablehnen' }).click();
       await expect.poll(() => dialog(pc!).count()).toBe(0);
