@@ -101,6 +101,21 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       .waitFor({ timeout: 45_000 });
   }
 
+  /** A wait that, when it fails, says what the devices logged about requests and the bridge. */
+  async function mitLog<T>(geraete: TestGeraet[], f: () => Promise<T>): Promise<T> {
+    try {
+      return await f();
+    } catch (e) {
+      const zeilen = geraete.flatMap((g, i) =>
+        g.log
+          .filter((z) => /Kopplung|Anfrage|Bruecke|Seite|Naehe|Discovery/.test(z))
+          .slice(-15)
+          .map((z) => `[${i}] ${z}`),
+      );
+      throw new Error(`${e instanceof Error ? e.message : String(e)}\n${zeilen.join('\n')}`);
+    }
+  }
+
   const dialog = (p: Page) => p.getByRole('dialog').filter({ visible: true });
   const banner = (p: Page, text: string) => p.getByRole('status').filter({ hasText: text });
   const zurueck = async (p: Page) => {
@@ -126,9 +141,9 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       await sichtbar(pd!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
       await pd!.screenshot({ path: path.join(BILDER, 'd-wartet.png') });
 
-      await dialog(pc!)
-        .filter({ hasText: 'Gerät D möchte sich mit dir verbinden' })
-        .waitFor({ timeout: 20_000 });
+      await mitLog(lan.geraete.slice(2, 4), () =>
+        dialog(pc!).filter({ hasText: 'Gerät D möchte sich mit dir verbinden' }).waitFor({ timeout: 20_000 }),
+      );
       await pc!.screenshot({ path: path.join(BILDER, 'c-anfrage.png') });
       await pc!.getByRole('button', { name: 'Annehmen' }).click();
       const codeFeld = pc!.locator('.vk-code').filter({ visible: true });
@@ -168,7 +183,7 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       await sichtbar(pb!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
 
       const erste = dialog(pc!).filter({ hasText: /Gerät [AB] möchte sich mit dir verbinden/ });
-      await erste.waitFor({ timeout: 20_000 });
+      await mitLog(lan.geraete.slice(0, 3), () => erste.waitFor({ timeout: 20_000 }));
       // the second waits for the first
       await pc!.waitForTimeout(3000);
       expect(await dialog(pc!).count()).toBe(1);
@@ -179,9 +194,11 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       await banner(zuerst, 'Gerät C hat abgelehnt.').waitFor({ timeout: 20_000 });
       await zuerst.screenshot({ path: path.join(BILDER, 'abgelehnt.png') });
 
-      await dialog(pc!)
-        .filter({ hasText: `${anderer} möchte sich mit dir verbinden` })
-        .waitFor({ timeout: 20_000 });
+      await mitLog(lan.geraete.slice(0, 3), () =>
+        dialog(pc!)
+          .filter({ hasText: `${anderer} möchte sich mit dir verbinden` })
+          .waitFor({ timeout: 20_000 }),
+      );
       // the other one gives up waiting: no banner
       await sichtbar(danach, 'Warte auf Antwort … Tippen zum Abbrechen').click();
       await sichtbar(danach, 'Tippen zum Verbinden').waitFor({ timeout: 20_000 });
@@ -202,9 +219,9 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       const [, , pc, , pe] = seiten as Page[];
       await naeheMit(pe!, 'Gerät C');
       await sichtbar(pe!, 'Gerät C').click();
-      await dialog(pc!)
-        .filter({ hasText: 'Gerät E möchte sich mit dir verbinden' })
-        .waitFor({ timeout: 20_000 });
+      await mitLog([lan.geraete[2]!, e], () =>
+        dialog(pc!).filter({ hasText: 'Gerät E möchte sich mit dir verbinden' }).waitFor({ timeout: 20_000 }),
+      );
       // the dialog may be up before E has read the answer to its request and begun to wait: the
       // clock jumps again until E's wait has run out
       const still = banner(pe!, 'Gerät C hat nicht geantwortet.');
