@@ -13,7 +13,7 @@ const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bil
 
 /** Finding a device nearby takes a search round or two, longer on a loaded machine. */
 const DAUER = 90_000;
-const NAMEN = ['Gerät A', 'Gerät B', 'Gerät C', 'Gerät D', 'Gerät E'];
+const NAMEN = ['Gerät A', 'Gerät B', 'Gerät C', 'Gerät D'];
 
 interface Start {
   id: string;
@@ -31,8 +31,8 @@ beschreibeLan('the pairing screens in the test LAN', () => {
     lan = l;
     mkdirSync(BILDER, { recursive: true });
     for (const [i, g] of lan.geraete.entries()) {
-      // the last device runs on a clock the test moves
-      if (i === NAMEN.length - 1) await g.befehl('naehe_uhr');
+      // A and B run on a clock the test moves
+      if (i < 2) await g.befehl('naehe_uhr');
       starts.push(await g.befehl<Start>('app_starte', {}, 20_000));
       await g.befehl('seite_name', { name: NAMEN[i]! });
       const { adresse } = await g.befehl<{ adresse: string }>('seite_starte', { verzeichnis });
@@ -101,19 +101,35 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       .waitFor({ timeout: 45_000 });
   }
 
-  /** A wait that, when it fails, says what the devices logged about requests and the bridge. */
-  async function mitLog<T>(geraete: TestGeraet[], f: () => Promise<T>): Promise<T> {
+  /** A wait that, when it fails, says what the devices logged and what the page shows. */
+  async function mitLog<T>(geraete: TestGeraet[], f: () => Promise<T>, seite?: Page): Promise<T> {
     try {
       return await f();
     } catch (e) {
+      const text = seite
+        ? // biome-ignore lint/performance/useDomNodeTextContent: the rendered text leaves out the hidden pages
+          await seite.evaluate(() => document.body.innerText).catch(() => '')
+        : '';
       const zeilen = geraete.flatMap((g, i) =>
         g.log
           .filter((z) => /Kopplung|Anfrage|Bruecke|Seite|Naehe|Discovery/.test(z))
           .slice(-15)
           .map((z) => `[${i}] ${z}`),
       );
+      if (text) zeilen.unshift(`Seite: ${text.replace(/\s+/g, ' ')}`);
       throw new Error(`${e instanceof Error ? e.message : String(e)}\n${zeilen.join('\n')}`);
     }
+  }
+
+  /** Taps the device in the nearby list and sends it a single request. */
+  async function frage(p: Page, name: string): Promise<void> {
+    await sichtbar(p, name).click();
+    const wartet = sichtbar(p, 'Warte auf Antwort … Tippen zum Abbrechen');
+    const einzeln = sichtbar(p, 'Einzeln verbinden');
+    // with more than one device listed, the choice comes first
+    await wartet.or(einzeln).first().waitFor();
+    if (await einzeln.count()) await einzeln.click();
+    await wartet.waitFor();
   }
 
   const dialog = (p: Page) => p.getByRole('dialog').filter({ visible: true });
@@ -137,8 +153,7 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       await pc!.screenshot({ path: path.join(BILDER, 'c-sichtbar.png') });
 
       await naeheMit(pd!, 'Gerät C');
-      await sichtbar(pd!, 'Gerät C').click();
-      await sichtbar(pd!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+      await frage(pd!, 'Gerät C');
       await pd!.screenshot({ path: path.join(BILDER, 'd-wartet.png') });
 
       await mitLog(lan.geraete.slice(2, 4), () =>
@@ -171,43 +186,53 @@ beschreibeLan('the pairing screens in the test LAN', () => {
     DAUER,
   );
 
+  /** The page whose request was cancelled in the test before, and its device. */
+  let nochmal: { seite: Page; geraet: TestGeraet; name: string } | null = null;
+
   it(
     'two requests are shown one after the other; a declined one and a cancelled one say so, or nothing',
     async () => {
+      const [a, b, c] = lan.geraete as TestGeraet[];
       const [pa, pb, pc] = seiten as Page[];
       await naeheMit(pa!, 'Gerät C');
       await naeheMit(pb!, 'Gerät C');
-      await sichtbar(pa!, 'Gerät C').click();
-      await sichtbar(pb!, 'Gerät C').click();
-      await sichtbar(pa!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
-      await sichtbar(pb!, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+      await frage(pa!, 'Gerät C');
+      await frage(pb!, 'Gerät C');
 
       const erste = dialog(pc!).filter({ hasText: /Gerät [AB] möchte sich mit dir verbinden/ });
-      await mitLog(lan.geraete.slice(0, 3), () => erste.waitFor({ timeout: 20_000 }));
+      await mitLog([a!, b!, c!], () => erste.waitFor({ timeout: 20_000 }), pc);
       // the second waits for the first
       await pc!.waitForTimeout(3000);
       expect(await dialog(pc!).count()).toBe(1);
       const titel = (await erste.getAttribute('aria-label')) ?? '';
-      const [zuerst, danach] = titel.startsWith('Gerät A') ? [pa!, pb!] : [pb!, pa!];
-      const anderer = titel.startsWith('Gerät A') ? 'Gerät B' : 'Gerät A';
+      const aZuerst = titel.startsWith('Gerät A');
+      const [zuerst, danach] = aZuerst ? [pa!, pb!] : [pb!, pa!];
+      const anderer = aZuerst ? 'Gerät B' : 'Gerät A';
       await pc!.getByRole('button', { name: 'Ablehnen' }).click();
       await banner(zuerst, 'Gerät C hat abgelehnt.').waitFor({ timeout: 20_000 });
       await zuerst.screenshot({ path: path.join(BILDER, 'abgelehnt.png') });
 
-      await mitLog(lan.geraete.slice(0, 3), () =>
-        dialog(pc!)
-          .filter({ hasText: `${anderer} möchte sich mit dir verbinden` })
-          .waitFor({ timeout: 20_000 }),
+      await mitLog(
+        [a!, b!, c!],
+        () =>
+          dialog(pc!)
+            .filter({ hasText: `${anderer} möchte sich mit dir verbinden` })
+            .waitFor({ timeout: 20_000 }),
+        pc,
       );
       // the other one gives up waiting: no banner
       await sichtbar(danach, 'Warte auf Antwort … Tippen zum Abbrechen').click();
       await sichtbar(danach, 'Tippen zum Verbinden').waitFor({ timeout: 20_000 });
       await danach.waitForTimeout(2000);
       expect(await danach.getByRole('status').count()).toBe(0);
-      await pc!.getByRole('button', { name: 'Ablehnen' }).click();
-      await expect.poll(() => dialog(pc!).count()).toBe(0);
-      await zurueck(pa!);
-      await zurueck(pb!);
+      // C accepts all the same and leaves its code page: a declined sender would be blocked
+      await pc!.getByRole('button', { name: 'Annehmen' }).click();
+      await pc!.locator('.vk-code').filter({ visible: true }).waitFor();
+      await pc!.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+      await expect.poll(() => pc!.locator('.vk-code').filter({ visible: true }).count()).toBe(0);
+      expect(await dialog(pc!).count()).toBe(0);
+      await zurueck(zuerst);
+      nochmal = { seite: danach, geraet: aZuerst ? b! : a!, name: anderer };
     },
     DAUER,
   );
@@ -215,24 +240,30 @@ beschreibeLan('the pairing screens in the test LAN', () => {
   it(
     'a request nobody answers runs out after 120 s on the device clock',
     async () => {
-      const e = lan.geraete[4]!;
-      const [, , pc, , pe] = seiten as Page[];
-      await naeheMit(pe!, 'Gerät C');
-      await sichtbar(pe!, 'Gerät C').click();
-      await mitLog([lan.geraete[2]!, e], () =>
-        dialog(pc!).filter({ hasText: 'Gerät E möchte sich mit dir verbinden' }).waitFor({ timeout: 20_000 }),
+      expect(nochmal).not.toBeNull();
+      const { seite: p, geraet: g, name } = nochmal!;
+      const c = lan.geraete[2]!;
+      const pc = seiten[2]!;
+      await frage(p, 'Gerät C');
+      await mitLog(
+        [c, g],
+        () =>
+          dialog(pc)
+            .filter({ hasText: `${name} möchte sich mit dir verbinden` })
+            .waitFor({ timeout: 20_000 }),
+        p,
       );
-      // the dialog may be up before E has read the answer to its request and begun to wait: the
-      // clock jumps again until E's wait has run out
-      const still = banner(pe!, 'Gerät C hat nicht geantwortet.');
+      // the dialog may be up before the sender has read the answer to its request and begun to
+      // wait: the clock jumps again until that wait has run out
+      const still = banner(p, 'Gerät C hat nicht geantwortet.');
       for (let i = 0; i < 5 && (await still.count()) === 0; i++) {
-        await e.befehl('kopplung_uhr_vor', { ms: 121_000 });
+        await g.befehl('kopplung_uhr_vor', { ms: 121_000 });
         await still.waitFor({ timeout: 4000 }).catch(() => undefined);
       }
       await still.waitFor({ timeout: 1000 });
-      await pe!.screenshot({ path: path.join(BILDER, 'nicht-geantwortet.png') });
-      await pc!.getByRole('button', { name: 'Ablehnen' }).click();
-      await expect.poll(() => dialog(pc!).count()).toBe(0);
+      await p.screenshot({ path: path.join(BILDER, 'nicht-geantwortet.png') });
+      await pc.getByRole('button', { name: 'Ablehnen' }).click();
+      await expect.poll(() => dialog(pc).count()).toBe(0);
     },
     DAUER,
   );
