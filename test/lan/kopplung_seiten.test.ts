@@ -267,4 +267,74 @@ beschreibeLan('the pairing screens in the test LAN', () => {
     },
     DAUER,
   );
+
+  /** Back to the first page, whatever is open. */
+  async function zumStart(p: Page): Promise<void> {
+    const zurueckKnopf = p.getByRole('button', { name: 'Zurück' }).filter({ visible: true });
+    while (await zurueckKnopf.count()) await zurueckKnopf.first().click();
+    await sichtbar(p, 'Für andere sichtbar').waitFor();
+  }
+
+  it(
+    'a round of three: several chosen at once, each invitee types the one code, the page shows every state',
+    async () => {
+      const [a, b, , d] = lan.geraete as TestGeraet[];
+      const [pa, pb, , pd] = seiten as Page[];
+      for (const p of [pa!, pb!]) {
+        await zumStart(p);
+        await sichtbar(p, 'Person hinzufügen').click();
+        await p
+          .getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' })
+          .filter({ visible: true })
+          .click();
+        await sichtbar(p, /^sichtbar, noch \d:\d\d$/, false).waitFor();
+      }
+      await zumStart(pd!);
+      await naeheMit(pd!, 'Gerät A');
+      await pd!
+        .locator('.vk-naehe-liste')
+        .getByText('Gerät B', { exact: true })
+        .filter({ visible: true })
+        .waitFor({ timeout: 45_000 });
+      await sichtbar(pd!, 'Gerät A').click();
+      await sichtbar(pd!, 'Mehrere auswählen').click();
+      await sichtbar(pd!, 'Gerät B').click();
+      await pd!.getByRole('button', { name: '2 Geräte verbinden' }).click();
+      await sichtbar(pd!, 'Code zum Koppeln').waitFor();
+      const codeFeld = pd!.locator('.vk-code').filter({ visible: true });
+      await codeFeld.waitFor();
+      const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
+      expect(code).toMatch(/^\d{6}$/);
+      await pd!.screenshot({ path: path.join(BILDER, 'd-runde.png') });
+
+      for (const p of [pa!, pb!]) {
+        await mitLog(
+          [a!, b!, d!],
+          () =>
+            dialog(p)
+              .filter({ hasText: 'Gerät D möchte dich mit sich und einem weiteren Gerät verbinden' })
+              .waitFor({ timeout: 20_000 }),
+          p,
+        );
+        await p.getByRole('button', { name: 'Annehmen' }).click();
+        await sichtbar(p, 'Gerät D hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.').waitFor({
+          timeout: 20_000,
+        });
+        await p.getByLabel('Code').filter({ visible: true }).fill(code);
+        await p.keyboard.press('Enter');
+        await p
+          .locator('.vk-code-eingeben')
+          .filter({ visible: true })
+          .waitFor({ state: 'detached', timeout: 20_000 })
+          .catch(() => undefined);
+      }
+      await mitLog([a!, b!, d!], () => sichtbar(pd!, 'Alle sind dabei.').waitFor({ timeout: 30_000 }), pd);
+      expect(await sichtbar(pd!, 'Ist dabei').count()).toBe(2);
+      await pd!.screenshot({ path: path.join(BILDER, 'd-alle-dabei.png') });
+      const beiD = await d!.befehl<{ id: string }[]>('app_gekoppelt');
+      expect(beiD.map((x) => x.id).sort()).toEqual([starts[0]!.id, starts[1]!.id, starts[2]!.id].sort());
+      await zumStart(pd!);
+    },
+    DAUER,
+  );
 });

@@ -3,6 +3,7 @@
 import {
   AenderungsMelder,
   DiscoveryService,
+  GruppenEinladung,
   KopplungsAnfragen,
   MethodenKanal,
   NaeheSuche,
@@ -39,6 +40,11 @@ export function registriereDienste(register: BrueckenRegister): void {
     anfragen: KopplungsAnfragen.instance,
     naehe: NaeheSuche.instance,
     sichtbarkeit: DiscoveryService.instance,
+    runden: {
+      runde: GruppenEinladung.instance.runde,
+      starte: (dienste, eigene) => GruppenEinladung.instance._starte(dienste, { eigene }),
+      beende: () => GruppenEinladung.instance.beende(),
+    },
   });
 }
 
