@@ -15,6 +15,7 @@ import {
   logSenke,
   nebenbei,
   PairingService,
+  ProfilAustauschDienst,
   ProfilDienst,
   raeumeStartResteAuf,
   SecureKeyStorage,
@@ -103,6 +104,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     });
     GeraeteFotos.instance.start();
     GruppenVerbinder.instance.start();
+    ProfilAustauschDienst.installiere();
     await ProfilDienst.instance.start(await GeraeteName.ermittle());
     Leitungen.instance.start();
     nebenbei(HintergrundAbgleich.instance.start(), 'HintergrundAbgleich');

@@ -48,4 +48,5 @@ export * from './sammel_verbinder.js';
 export * from './gruppen_verbinder.js';
 export * from './gruppen_einladung.js';
 export * from './harnfold/index.js';
+export * from './profil_austausch.js';
 export * from './profil_dienst.js';

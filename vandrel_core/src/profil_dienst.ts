@@ -38,17 +38,18 @@ const utf8 = new TextEncoder();
 
 /**
  * What the profile exchange does for this service: present it to all, offer it, send the
- * exclusions and unpairs to the own devices, release a device, decide on a kept offer, and its
- * own start-up. Unset, the profile stays on this device.
+ * exclusions and unpairs to the own devices, release a device, decide on a kept offer, the
+ * contact round, and its own start-up. Unset, the profile stays on this device.
  */
 export interface ProfilAustausch {
   start(): unknown;
-  stelleAllenVor(): unknown;
-  biete(id: string): unknown;
-  nenneAllenAusschluesse(): unknown;
-  nenneAllenEntkopplungen(): unknown;
-  entlasseDort(id: string): unknown;
-  entscheide(id: string, angebot: unknown): unknown;
+  _stelleAllenVor(): unknown;
+  _biete(id: string): unknown;
+  _nenneAllenAusschluesse(): unknown;
+  _nenneAllenEntkopplungen(): unknown;
+  _entlasseDort(id: string): unknown;
+  _bedenke(id: string, angebot: unknown): unknown;
+  verbindeKontakte(): unknown;
 }
 
 /** The profile id of a 32-byte public key: the first 32 hex digits of its SHA-256. */
@@ -63,6 +64,11 @@ function privaterSchluessel(seed: Uint8Array): KeyObject {
 function rohOeffentlich(privat: KeyObject): Uint8Array {
   const der = createPublicKey(privat).export({ format: 'der', type: 'spki' });
   return new Uint8Array(der.subarray(der.length - 32));
+}
+
+/** The profile id of the key pair made from a 32-byte seed. */
+export function kennungAusSeed(seed: Uint8Array): string {
+  return profilKennung(rohOeffentlich(privaterSchluessel(seed)));
 }
 
 /** Verifies an Ed25519 signature with a 32-byte public key; any error gives false. */
@@ -159,6 +165,8 @@ export class ProfilDienst extends AenderungsMelder {
   readonly _kontakte = new Map<string, unknown>();
   readonly _kontaktLaeuft = new Set<string>();
   readonly _kontaktVersuch = new Map<string, number>();
+  /** own devices that lost the flag by presenting another profile; their offer is still heard */
+  readonly _fremd = new Set<string>();
   private _gestartet = false;
   private _start: Promise<void> | null = null;
   /** the file could not be read nor kept aside: rewriting it would lose it */
@@ -337,7 +345,7 @@ export class ProfilDienst extends AenderungsMelder {
     await this._speichern();
     if (n === '') await DiscoveryService.setCustomName(null);
     await this._nenneDich();
-    await this._austausch('stelleAllenVor', (a) => a.stelleAllenVor());
+    await this._austausch('stelleAllenVor', (a) => a._stelleAllenVor());
     this.notifyListeners();
   }
 
@@ -347,7 +355,7 @@ export class ProfilDienst extends AenderungsMelder {
     this.geraet = g;
     await this._speichern();
     await this._nenneDich();
-    await this._austausch('stelleAllenVor', (a) => a.stelleAllenVor());
+    await this._austausch('stelleAllenVor', (a) => a._stelleAllenVor());
     this.notifyListeners();
   }
 
@@ -436,11 +444,11 @@ export class ProfilDienst extends AenderungsMelder {
   async nimmAuf(id: string): Promise<void> {
     if (this.ausschluesse.has(id)) {
       this.ausschluesse.set(id, -this._jetzt());
-      await this._austausch('nenneAllenAusschluesse', (a) => a.nenneAllenAusschluesse());
+      await this._austausch('nenneAllenAusschluesse', (a) => a._nenneAllenAusschluesse());
     }
     await PairingService.instance.setOwnDevice(id, true);
     await this._speichern();
-    await this._austausch('biete', (a) => a.biete(id));
+    await this._austausch('biete', (a) => a._biete(id));
     await this._entscheideGehaltenes(id);
     this.notifyListeners();
   }
@@ -454,6 +462,7 @@ export class ProfilDienst extends AenderungsMelder {
     this.entkoppelt.clear();
     this._kontakte.clear();
     this._angebotOffen.clear();
+    this._fremd.clear();
     this._beitritt.add(id);
     await ps.setOwnDevice(id, true);
     await this._speichern();
@@ -465,10 +474,11 @@ export class ProfilDienst extends AenderungsMelder {
     this.ausschluesse.set(id, this._jetzt());
     this._angebote.delete(id);
     this._angebotOffen.delete(id);
+    this._fremd.delete(id);
     await PairingService.instance.setOwnDevice(id, false);
     await this._speichern();
-    await this._austausch('nenneAllenAusschluesse', (a) => a.nenneAllenAusschluesse());
-    await this._austausch('entlasseDort', (a) => a.entlasseDort(id));
+    await this._austausch('nenneAllenAusschluesse', (a) => a._nenneAllenAusschluesse());
+    await this._austausch('entlasseDort', (a) => a._entlasseDort(id));
     this.notifyListeners();
   }
 
@@ -479,7 +489,7 @@ export class ProfilDienst extends AenderungsMelder {
     this._inEntkopplung.add(id);
     try {
       await this._speichern();
-      await this._austausch('nenneAllenEntkopplungen', (a) => a.nenneAllenEntkopplungen());
+      await this._austausch('nenneAllenEntkopplungen', (a) => a._nenneAllenEntkopplungen());
       await PairingService.instance.entkoppleUndMelde(id);
     } finally {
       this._inEntkopplung.delete(id);
@@ -487,12 +497,17 @@ export class ProfilDienst extends AenderungsMelder {
     }
   }
 
+  /** One contact round: pairs with the contacts that own devices reported. */
+  async verbindeKontakte(): Promise<void> {
+    await this._austausch('verbindeKontakte', (a) => a.verbindeKontakte());
+  }
+
   private async _entscheideGehaltenes(id: string): Promise<void> {
     const a = ProfilDienst.austausch;
     if (!a || !this._angebote.has(id)) return;
     const angebot = this._angebote.get(id);
     this._angebote.delete(id);
-    await this._austausch('entscheide', (x) => x.entscheide(id, angebot));
+    await this._austausch('entscheide', (x) => x._bedenke(id, angebot));
   }
 
   /** Runs one step of the profile exchange; its failure is logged, never passed on. */

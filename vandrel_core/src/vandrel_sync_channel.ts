@@ -459,14 +459,25 @@ export class VandrelSyncChannel {
 
   // ---- sending ----
 
-  send(thema: string, payload: object, peerId: string, opt: { nurVersiegelt?: boolean } = {}): void {
+  /**
+   * Queues a message for the peer's line. `nochErlaubt` is asked in the queue, before sealing and
+   * again right before the write: a message that must not leave any more is dropped there.
+   */
+  send(
+    thema: string,
+    payload: object,
+    peerId: string,
+    opt: { nurVersiegelt?: boolean; nochErlaubt?: () => boolean } = {},
+  ): void {
     if (!this._lines.has(peerId)) return;
     const nurVersiegelt = opt.nurVersiegelt === true;
+    const erlaubt = opt.nochErlaubt ?? (() => true);
     this._reihe(this._sendeReihen, peerId, async () => {
+      if (!erlaubt()) return;
       const frame = await this._bildeFrame(peerId, thema, payload, nurVersiegelt);
       if (frame === null) return;
       const line = this._lines.get(peerId);
-      if (!line) return;
+      if (!line || !erlaubt()) return;
       this._schreibe(peerId, line, frame, 'send to');
     });
   }
