@@ -14,7 +14,7 @@ import {
   UNRESOLVED,
   VandrelSyncChannel,
 } from 'vandrel_core';
-import { argText, argWahr, registriereBefehl, sendeEreignis } from '../geraet_befehle.js';
+import { argText, argWahr, pruefeImTestLan, registriereBefehl, sendeEreignis } from '../geraet_befehle.js';
 
 const MAX_FRAMES = 5000;
 const frames: { richtung: 'aus' | 'ein'; text: string }[] = [];
@@ -153,6 +153,7 @@ registriereBefehl('austausch_verbinde', async (args) => {
 registriereBefehl('austausch_frage', async (args) => {
   const d = ps().getDeviceById(argText(args, 'id'));
   if (!d || !d.lastKnownIp || d.lastKnownPort === null) throw new Error('nicht gekoppelt');
+  pruefeImTestLan(d.lastKnownIp);
   const a = await CertPinning.anfrage(CertPinning.callbackForFingerprint(d.fingerprint), {
     host: d.lastKnownIp,
     port: d.lastKnownPort,
