@@ -28,6 +28,8 @@ export const BALD_MS = 3_000;
 /** a contact is asked again no sooner than this */
 export const VERSUCH_ABSTAND_MS = 120_000;
 export const KOPPLUNG_WARTEN_MS = 30_000;
+/** the device with the larger id leaves the first request to the other for this long */
+export const VORTRITT_MS = 20_000;
 export const MAX_KONTAKTE = 200;
 export const MAX_EINTRAEGE = 500;
 export const MAX_GERAETENAME = 60;
@@ -118,6 +120,9 @@ export class ProfilAustauschDienst implements ProfilAustausch {
   private _abos: Abo[] = [];
   private _runde: Zeitgeber | null = null;
   private _bald: Zeitgeber | null = null;
+  private _nachholen: Zeitgeber | null = null;
+  /** contacts this device let go first: since when */
+  private readonly _vortritt = new Map<string, number>();
   private readonly _reihen = new Map<string, { kette: Promise<void>; wartend: number }>();
   /** profile ids this device held before: an own device still on one of them is only behind */
   private readonly _frueher = new Set<string>();
@@ -160,6 +165,8 @@ export class ProfilAustauschDienst implements ProfilAustausch {
     this._runde = null;
     this._bald?.abbrechen();
     this._bald = null;
+    this._nachholen?.abbrechen();
+    this._nachholen = null;
   }
 
   // ---- start ----
@@ -641,11 +648,30 @@ export class ProfilAustauschDienst implements ProfilAustausch {
         port <= 0
       )
         continue;
+      // two devices that ask each other at once can end with keys that do not match: the
+      // smaller id asks first, the other only when that has not paired them meanwhile
+      if (eigeneId && eigeneId > id) {
+        const seit = this._vortritt.get(id);
+        if (seit === undefined) this._vortritt.set(id, jetzt);
+        if (seit === undefined || jetzt - seit < VORTRITT_MS) {
+          this._holeNach();
+          continue;
+        }
+      }
       if (!darfKoppeln()) return;
       p._kontaktLaeuft.add(id);
       p._kontaktVersuch.set(id, jetzt);
       nebenbei(this._koppleKontakt(k, ip, port), 'Profil');
     }
+  }
+
+  /** One more round once the contacts this device let go first are due. */
+  private _holeNach(): void {
+    if (this._nachholen) return;
+    this._nachholen = uhr.get().nach(VORTRITT_MS, () => {
+      this._nachholen = null;
+      nebenbei(this.verbindeKontakte(), 'Profil');
+    });
   }
 
   private async _koppleKontakt(k: KontaktEintrag, ip: string, port: number): Promise<void> {

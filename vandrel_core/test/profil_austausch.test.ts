@@ -450,8 +450,8 @@ describe('the contact round', () => {
     await ps()._merkeGetrennt('G', true);
     p().entkoppelt.set('E', 9);
     vi.spyOn(DiscoveryService.instance, 'services', 'get').mockReturnValue([
-      new ServiceInfo('F', 'x', 'F', 'Unresolved', 1),
-      new ServiceInfo('F', 'y', 'F', '10.1.1.1', 9000),
+      new ServiceInfo('x-f', 'x', 'F', 'Unresolved', 1),
+      new ServiceInfo('x-f', 'y', 'F', '10.1.1.1', 9000),
     ]);
     const liste = [
       kontakt('ich'),
@@ -460,13 +460,13 @@ describe('the contact round', () => {
       kontakt('E'),
       kontakt('ohne', { ip: null }),
       kontakt('null', { port: 0 }),
-      kontakt('F', { name: 'Fritz' }),
-      kontakt('K'),
+      kontakt('x-f', { name: 'Fritz' }),
+      kontakt('x-k'),
     ];
     await nachricht('B', { art: 'kontakte', liste });
     expect(anfragen).toEqual([
-      ['10.1.1.1', 9000, FP(5), 'F', 'Fritz'],
-      ['10.9.9.9', 8445, FP(5), 'K', 'Gerät'],
+      ['10.1.1.1', 9000, FP(5), 'x-f', 'Fritz'],
+      ['10.9.9.9', 8445, FP(5), 'x-k', 'Gerät'],
     ]);
     await warteBis(() => p()._kontaktLaeuft.size === 0);
     await a().verbindeKontakte();
@@ -476,7 +476,7 @@ describe('the contact round', () => {
   it('tries a failed contact again no sooner than 120 s later, on the 60 s round', async () => {
     await gepaart('B', true);
     antwort = () => Promise.reject(new Error('weg'));
-    await nachricht('B', { art: 'kontakte', liste: [kontakt('K', { name: 'Kai' })] });
+    await nachricht('B', { art: 'kontakte', liste: [kontakt('x-k', { name: 'Kai' })] });
     await warteBis(() => u.log.some((z) => z === 'Profil: Kai nicht erreicht: weg'));
     await c.vor(60_000);
     expect(anfragen).toHaveLength(1);
@@ -494,7 +494,7 @@ describe('the contact round', () => {
       },
     });
     kanal().wach = false;
-    await nachricht('B', { art: 'kontakte', liste: [kontakt('K')] });
+    await nachricht('B', { art: 'kontakte', liste: [kontakt('x-k')] });
     KopplungsHooks.darfKoppeln = () => false;
     kanal().wach = true;
     await c.vor(60_000);
@@ -503,5 +503,15 @@ describe('the contact round', () => {
     await c.vor(60_000);
     await warteBis(() => u.log.includes('Profil: Gerät nicht verbunden'));
     expect(warten).toEqual([{ timeout: 30_000 }]);
+  });
+
+  it('a contact with the smaller id asks first; this device asks 20 s later unless paired meanwhile', async () => {
+    await gepaart('B', true);
+    await nachricht('B', { art: 'kontakte', liste: [kontakt('a-1'), kontakt('a-2')] });
+    await c.vor(19_999);
+    expect(anfragen).toEqual([]);
+    await gepaart('a-2');
+    await c.vor(1);
+    expect(anfragen.map((x) => x[3])).toEqual(['a-1']);
   });
 });
