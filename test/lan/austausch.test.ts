@@ -152,11 +152,17 @@ beschreibeLan('the profile exchange in the test LAN', () => {
   }, 60_000);
 
   it('entlasse(B) gives B a new profile id, and A answers its requests for own data with 403', async () => {
-    const vorher = await b.befehl<{ status: number }>('austausch_frage', {
-      id: sa.id,
-      pfad: '/pim?sammlung=kalender',
-    });
-    expect(vorher.status).not.toBe(403);
+    const frage = (pfad: string) => b.befehl<{ status: number }>('austausch_frage', { id: sa.id, pfad });
+    const eigeneDaten = ['/drive/liste', '/pim/liste?sammlung=kalender'];
+    for (const pfad of eigeneDaten) {
+      // the drive may still be starting
+      expect(
+        await bis(
+          () => frage(pfad),
+          (x) => x.status !== 503,
+        ),
+      ).toMatchObject({ status: 200 });
+    }
     const profilA = (await stand(a)).id;
     await a.befehl('austausch_entlasse', { id: sb.id });
     const beiB = await bis(
@@ -169,11 +175,7 @@ beschreibeLan('the profile exchange in the test LAN', () => {
     const beiA = await stand(a);
     expect(geraet(beiA, sb.id)).toMatchObject({ eigen: false });
     // the drive answers only own devices for the own folder and the collections
-    const pim = await b.befehl<{ status: number }>('austausch_frage', {
-      id: sa.id,
-      pfad: '/pim?sammlung=kalender',
-    });
-    expect(pim.status).toBe(403);
+    for (const pfad of eigeneDaten) expect(await frage(pfad)).toMatchObject({ status: 403 });
     // B presents its new profile to A: A stores it, and B stays out
     const spaeter = await bis(
       () => stand(a),

@@ -20,6 +20,7 @@ import {
 } from './profil_dienst.js';
 import { SecureKeyStorage } from './secure_key_storage.js';
 import { UNRESOLVED } from './service_info.js';
+import { VandrelPairingClient } from './vandrel_pairing_client.js';
 import { type VandrelSyncMessage, VandrelSyncChannel } from './vandrel_sync_channel.js';
 
 export const THEMA_PROFIL = 'vandrel-profil';
@@ -109,7 +110,8 @@ function signierteEintraege(liste: Record<string, unknown>, max: number): [strin
 }
 
 function standardKoppler(): KontaktKoppler {
-  return () => Promise.reject(new Error('kein Kopplungs-Client'));
+  return (ip, port, fingerabdruck, id, name) =>
+    VandrelPairingClient.initiate(ip, port, fingerabdruck, id, name);
 }
 
 export class ProfilAustauschDienst implements ProfilAustausch {
