@@ -370,7 +370,6 @@ async function dienstFall(
     type Start = { id: string; ip: string; port: number };
     type Stand = { fingerprint: string; faecher: Record<string, string> };
     const namen = ['Laptop', 'Tablet', 'Handy'];
-    const person = 'c'.repeat(32);
     const starts: (Start & Stand)[] = [];
     for (let k = 0; k < 3; k++) {
       const st = await g[k]!.befehl<Start>('app_starte', {}, 30_000);
@@ -389,15 +388,22 @@ async function dienstFall(
           port: z.port,
           eingehend: ein,
           ausgehend: aus,
-          eigen: true,
+          // the first device takes the others into its account; the exchange sets the flags
+          eigen: false,
           name,
-          profilId: person,
-          profilName: 'Max',
         });
         await g[x]!.befehl('harnfold_koppele', arg(starts[y]!, kyx, kxy, namen[y]!));
         await g[y]!.befehl('harnfold_koppele', arg(starts[x]!, kxy, kyx, namen[x]!));
         if (!(await g[x]!.befehl<boolean>('harnfold_verbinde', { id: starts[y]!.id }, 20_000)))
           throw new Error('keine Leitung');
+        if (x !== 0) continue;
+        await g[0]!.befehl('austausch_nimm', { id: starts[y]!.id });
+        await g[y]!.befehl('austausch_tritt_bei', { id: starts[0]!.id });
+        const konto = (await g[0]!.befehl<{ id: string }>('austausch_stand')).id;
+        for (let t = 0; (await g[y]!.befehl<{ id: string }>('austausch_stand')).id !== konto; t++) {
+          if (t > 100) throw new Error('Konto nicht übernommen');
+          await new Promise((r) => setTimeout(r, 200));
+        }
       }
     console.log(`- ${KLEIN_ANZAHL} Dateien auf ${namen[0]}, die beiden anderen holen sie in ihren Läufen`);
     await g[0]!.befehl(

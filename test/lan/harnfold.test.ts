@@ -3,8 +3,8 @@
 // renamed person's folder moves with its files; the size limit, the collections, the native
 // side's request for a run, and a frozen peer.
 //
-// The profile exchange is not part of this test: each device's names are set on its profile
-// service, and its peers' own-device flags and profile fields through the driver's commands.
+// Each device's names are set on its profile service; A takes B into its account after pairing
+// them directly, and the profile exchange brings every peer's profile and own-device flag.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
@@ -22,8 +22,6 @@ interface Stand {
   verbunden: string[];
 }
 
-const MAX = 'a'.repeat(32);
-const ANNA = 'b'.repeat(32);
 const schluessel = () => randomBytes(32).toString('base64url');
 
 async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000): Promise<T> {
@@ -51,8 +49,8 @@ beschreibeLan('the drive service on three devices', () => {
       ms,
     );
 
-  /** Pairs x with y directly, with the flags and profile fields the profile exchange would bring. */
-  const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean, yProfil: string, yPerson: string) => {
+  /** Pairs x with y directly and opens their line; with `eigen` x takes y into its account. */
+  const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
     const sx = s.get(x)!;
     const sy = s.get(y)!;
     const kxy = schluessel();
@@ -64,21 +62,27 @@ beschreibeLan('the drive service on three devices', () => {
       port: z.port,
       eingehend: ein,
       ausgehend: aus,
-      eigen,
+      eigen: false,
     });
     await x.befehl('harnfold_koppele', {
       ...arg(sy, kyx, kxy),
       name: y === a ? 'Laptop' : y === b ? 'Tablet' : 'Handy',
-      profilId: yProfil,
-      profilName: yPerson,
     });
     await y.befehl('harnfold_koppele', {
       ...arg(sx, kxy, kyx),
       name: x === a ? 'Laptop' : x === b ? 'Tablet' : 'Handy',
-      profilId: x === c ? ANNA : MAX,
-      profilName: x === c ? 'Anna' : 'Max',
     });
     expect(await x.befehl('harnfold_verbinde', { id: sy.id }, 20_000)).toBe(true);
+    if (!eigen) return;
+    await x.befehl('austausch_nimm', { id: sy.id });
+    await y.befehl('austausch_tritt_bei', { id: sx.id });
+    const profil = (await x.befehl<{ id: string }>('austausch_stand')).id;
+    expect(
+      await bis(
+        async () => (await y.befehl<{ id: string }>('austausch_stand')).id,
+        (id) => id === profil,
+      ),
+    ).toBe(profil);
   };
 
   beforeAll(async () => {
@@ -102,9 +106,9 @@ beschreibeLan('the drive service on three devices', () => {
       }),
     );
     // C first on A: a frozen C stands before B in every run of A
-    await koppele(a, c, false, ANNA, 'Anna');
-    await koppele(a, b, true, MAX, 'Max');
-    await koppele(b, c, false, ANNA, 'Anna');
+    await koppele(a, c, false);
+    await koppele(a, b, true);
+    await koppele(b, c, false);
   }, 120_000);
 
   afterAll(async () => {
@@ -130,8 +134,7 @@ beschreibeLan('the drive service on three devices', () => {
   }, 120_000);
 
   it('a renamed person: the folder moves on A and B and keeps its files', async () => {
-    for (const g of [a, b])
-      await g.befehl('harnfold_peer_profil', { id: s.get(c)!.id, profilName: 'Anna B.' });
+    await c.befehl('harnfold_profil', { person: 'Anna B.', geraet: 'Handy' });
     for (const g of [a, b]) {
       expect(await kommt(g, 'Anna B./fuer-anna.txt', 'hallo Anna', 15_000)).toBe('hallo Anna');
       expect(await datei(g, 'Anna/fuer-anna.txt')).toBeNull();
@@ -148,7 +151,8 @@ beschreibeLan('the drive service on three devices', () => {
     });
     expect(await kommt(b, 'termin.ics', 'BEGIN:VCALENDAR', 30_000, 'kalender')).toBe('BEGIN:VCALENDAR');
     expect(await c.befehl('harnfold_pim_bei', { id: s.get(a)!.id, sammlung: 'kalender' })).toBe(
-      'Laptop lässt das nicht zu.',
+      // C knows A by the name A presents: person and label
+      'Max Laptop lässt das nicht zu.',
     );
     expect(await datei(c, 'termin.ics', 'kalender')).toBeNull();
   }, 60_000);
@@ -188,7 +192,7 @@ beschreibeLan('the drive service on three devices', () => {
     await c.pausiere();
     try {
       await b.befehl('harnfold_schreibe', { pfad: 'Tablet/waehrend.txt', text: 'C schlaeft' });
-      await a.warteAufLog(/Harnfold: Abgleich mit Handy: /, 45_000, marke);
+      await a.warteAufLog(/Harnfold: Abgleich mit Anna B\. Handy: /, 45_000, marke);
       expect(await kommt(a, 'Tablet/waehrend.txt', 'C schlaeft', 45_000)).toBe('C schlaeft');
     } finally {
       await c.setzeFort();

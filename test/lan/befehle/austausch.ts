@@ -107,6 +107,17 @@ registriereBefehl('austausch_tippe', async (args) => {
 
 registriereBefehl('austausch_stand', () => stand());
 
+// "austausch_nimm" {id} / "austausch_tritt_bei" {id}: after a direct pairing, that device is
+// taken into this account, or this device joins that device's account
+registriereBefehl('austausch_nimm', async (args) => {
+  await p().nimmInsKonto(argText(args, 'id'));
+  return stand();
+});
+registriereBefehl('austausch_tritt_bei', async (args) => {
+  await p().trittKontoBei(argText(args, 'id'));
+  return stand();
+});
+
 // "austausch_geheim": the seed, so the test can look for it in the recorded frames
 registriereBefehl('austausch_geheim', () => {
   const g = p()._geheim;

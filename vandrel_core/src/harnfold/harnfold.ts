@@ -162,6 +162,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private _imPapierkorb = 0;
   grenze: number | null = null;
   private _voll = false;
+  /** counts changes of the limit: a run that began under another limit does not report "full" */
+  private _grenzeStand = 0;
   ersterLauf = false;
   gestartet = false;
   letzteLeerung: number | null = null;
@@ -297,6 +299,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   async setzeGrenze(bytes: number | null): Promise<void> {
     this.grenze = bytes === null ? null : Math.max(0, Math.trunc(bytes));
     this._voll = false;
+    this._grenzeStand++;
     const e = Einstellungen.instance;
     await (this.grenze === null ? e.remove(GRENZE) : e.setInt(GRENZE, this.grenze)).catch(() => {});
     this.notifyListeners();
@@ -826,6 +829,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         return { ...NICHTS, verweigert: grund };
       }
       let voll = false;
+      const grenzeStand = this._grenzeStand;
       let platz: ((extra: number) => boolean) | null = null;
       if (this.grenze !== null) {
         const grenze = this.grenze;
@@ -889,7 +893,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           );
       }
       await this._zaehlePapierkorb();
-      this._voll = voll;
+      if (grenzeStand === this._grenzeStand) this._voll = voll;
       return bericht;
     } finally {
       this.notifyListeners();

@@ -145,6 +145,8 @@ describe.skipIf(!CHROMIUM)('the error report saved from the page', () => {
         eingehend,
         ausgehend,
       });
+    // B presents itself to A under its name once their line is open
+    await b.befehl('name', { name: 'Laptop von B' });
     await koppele(a, ib, 'Laptop von B', kBA, kAB);
     await koppele(b, ia, 'Telefon von A', kAB, kBA);
     // a device that is away: nothing listens at its address

@@ -65,6 +65,11 @@ const befehle: Record<string, (a: Args) => unknown> = {
     );
     return null;
   },
+  /** the name discovery would advertise, were it on: peers learn it from this device's presentation */
+  name(a) {
+    DiscoveryService.instance.name = text(a, 'name');
+    return null;
+  },
   verbinde: () => Leitungen.instance.verbinde(),
   stand: () => ({ lines: [...VandrelSyncChannel.instance.lines.keys()] }),
   /** every key, fingerprint and id this device knows */
