@@ -24,9 +24,8 @@ interface Antwort {
   text: string;
 }
 
-const MAX = 'a'.repeat(32);
 const NUR_LESEN =
-  'Tablet ist gerade nicht erreichbar. Du siehst den letzten Stand, ändern geht erst wieder, wenn das Gerät da ist.';
+  'Max Tablet ist gerade nicht erreichbar. Du siehst den letzten Stand, ändern geht erst wieder, wenn das Gerät da ist.';
 
 async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000): Promise<T> {
   const frist = Date.now() + ms;
@@ -79,14 +78,23 @@ beschreibeLan('the read-only mirror on two own devices', () => {
       port: z.port,
       eingehend: ein,
       ausgehend: aus,
-      eigen: true,
-      profilId: MAX,
-      profilName: 'Max',
+      eigen: false,
       name,
     });
     await a.befehl('harnfold_koppele', arg(sb, kba, kab, 'Tablet'));
     await b.befehl('harnfold_koppele', arg(sa, kab, kba, 'Laptop'));
     expect(await a.befehl('harnfold_verbinde', { id: sb.id }, 20_000)).toBe(true);
+    // A takes B into its account; the profile exchange makes them own devices of one profile,
+    // and A then knows B by the name B presents ("Max Tablet"), which names B's top folder
+    await a.befehl('austausch_nimm', { id: sb.id });
+    await b.befehl('austausch_tritt_bei', { id: sa.id });
+    const konto = (await a.befehl<{ id: string }>('austausch_stand')).id;
+    expect(
+      await bis(
+        async () => (await b.befehl<{ id: string }>('austausch_stand')).id,
+        (id) => id === konto,
+      ),
+    ).toBe(konto);
   }, 120_000);
 
   afterAll(async () => {
@@ -106,15 +114,15 @@ beschreibeLan('the read-only mirror on two own devices', () => {
     // with the line, B's folder is live and writable through A's broker
     expect(await a.befehl('spiegel_oben')).toEqual([
       { name: 'Laptop', nurLesen: false },
-      { name: 'Tablet', nurLesen: false },
+      { name: 'Max Tablet', nurLesen: false },
     ]);
-    expect(await frage('GET', 'Tablet/notiz.txt')).toEqual({ status: 200, text: 'von B' });
+    expect(await frage('GET', 'Max Tablet/notiz.txt')).toEqual({ status: 200, text: 'von B' });
     // a move from A's own folder to B's copies the file over to B and removes it here
     expect((await frage('PUT', 'Laptop/brief.txt', { text: 'von A' })).status).toBe(201);
-    expect((await frage('MOVE', 'Laptop/brief.txt', { ziel: 'Tablet/brief.txt' })).status).toBe(201);
+    expect((await frage('MOVE', 'Laptop/brief.txt', { ziel: 'Max Tablet/brief.txt' })).status).toBe(201);
     expect(await b.befehl('harnfold_datei', { pfad: 'Tablet/brief.txt' })).toBe('von A');
     expect((await frage('GET', 'Laptop/brief.txt')).status).toBe(503);
-    expect((await frage('DELETE', 'Tablet/brief.txt')).status).toBe(204);
+    expect((await frage('DELETE', 'Max Tablet/brief.txt')).status).toBe(204);
     expect(await b.befehl('harnfold_datei', { pfad: 'Tablet/brief.txt' })).toBeNull();
 
     await a.befehl('spiegel_trenne');
@@ -124,17 +132,17 @@ beschreibeLan('the read-only mirror on two own devices', () => {
     );
     expect(await a.befehl('spiegel_oben')).toEqual([
       { name: 'Laptop', nurLesen: false },
-      { name: 'Tablet', nurLesen: true },
+      { name: 'Max Tablet', nurLesen: true },
     ]);
     const vorher = dateienVonB();
-    expect(await frage('GET', 'Tablet/notiz.txt')).toEqual({ status: 200, text: 'von B' });
+    expect(await frage('GET', 'Max Tablet/notiz.txt')).toEqual({ status: 200, text: 'von B' });
     for (const [methode, extra] of [
       ['PUT', { text: 'von A' }],
       ['DELETE', {}],
-      ['MOVE', { ziel: 'Tablet/umbenannt.txt' }],
+      ['MOVE', { ziel: 'Max Tablet/umbenannt.txt' }],
     ] as const)
-      expect(await frage(methode, 'Tablet/notiz.txt', extra)).toEqual({ status: 503, text: NUR_LESEN });
-    expect(await frage('MKCOL', 'Tablet/Neu')).toEqual({ status: 503, text: NUR_LESEN });
+      expect(await frage(methode, 'Max Tablet/notiz.txt', extra)).toEqual({ status: 503, text: NUR_LESEN });
+    expect(await frage('MKCOL', 'Max Tablet/Neu')).toEqual({ status: 503, text: NUR_LESEN });
     expect(dateienVonB()).toEqual(vorher);
     expect(await a.befehl('spiegel_datei', { id: sb.id, pfad: 'notiz.txt' })).toBe('von B');
     expect(await b.befehl('harnfold_datei', { pfad: 'Tablet/notiz.txt' })).toBe('von B');

@@ -38,14 +38,16 @@ registriereBefehl('vermittler_frage', async (args) => {
   if (!adresse) throw new Error('kein Vermittler');
   const basis = new URL(adresse);
   const headers: Record<string, string> = {};
-  if (typeof args.ziel === 'string') headers.destination = `${basis.pathname}${args.ziel}`;
+  // segments as a file manager sends them: each one percent-encoded
+  const kodiert = (p: string) => p.split('/').map(encodeURIComponent).join('/');
+  if (typeof args.ziel === 'string') headers.destination = `${basis.pathname}${kodiert(args.ziel)}`;
   return await new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
         port: Number(basis.port),
         method: argText(args, 'methode'),
-        path: `${basis.pathname}${argText(args, 'pfad')}`,
+        path: `${basis.pathname}${kodiert(argText(args, 'pfad'))}`,
         headers,
       },
       (res) => {
