@@ -136,7 +136,14 @@ beschreibeLan('invitation rounds and the group connector', () => {
       (x) => x.includes(id(C)),
       60_000,
     );
-    expect(await gekoppelt(C)).toContain(id(B));
+    // the side that granted stores the other at the pick-up, the asking side a moment later
+    expect(
+      await bis(
+        () => gekoppelt(C),
+        (x) => x.includes(id(B)),
+        5_000,
+      ),
+    ).toContain(id(B));
     expect((await gekoppelt(A)).sort()).toEqual([id(B), id(C)].sort());
     // the smaller id dialed, through the group connector
     await klein.warteAufLog(/^GruppenVerbinder: .* verbunden$/, 5_000);
