@@ -18,6 +18,7 @@ import '../geraete_bild/fotos_quelle.js';
 import { Fehlerbericht } from '../services/fehlerbericht.js';
 import { GeraeteFotos, ProfilFoto } from '../services/profil_foto.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
+import { registriereKonto } from './konto.js';
 import { registriereKopplung } from './kopplung.js';
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
@@ -46,6 +47,7 @@ export function registriereDienste(register: BrueckenRegister): void {
       beende: () => GruppenEinladung.instance.beende(),
     },
   });
+  registriereKonto(register);
 }
 
 const PAKET = /^[A-Za-z0-9_.-]{1,200}$/;

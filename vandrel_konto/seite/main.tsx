@@ -17,6 +17,8 @@ import {
   zeigeCodeEingebenSeite,
   zeigeNaeheSeite,
 } from 'vandrel_oberflaeche';
+import { zeigeKontoWillkommen } from '../screens/konto_beitritt.js';
+import { zeigeMeineGeraete } from '../screens/meine_geraete.js';
 import { speichereFehlerbericht } from '../widgets/fehlerbericht_speichern.js';
 
 const BERICHT = zeichen(0xe868);
@@ -26,6 +28,9 @@ let wurzelKontext: Kontext | null = null;
 function Startseite({ kontext }: { kontext: Kontext }) {
   wurzelKontext = kontext;
   useEffect(() => AnfragenFenster.beobachte(() => wurzelKontext), []);
+  useEffect(() => {
+    void zeigeKontoWillkommen(kontext);
+  }, []);
   return (
     <div
       style={{
@@ -60,6 +65,15 @@ function Startseite({ kontext }: { kontext: Kontext }) {
                     Symbole.qrScanner,
                     'Code eingeben',
                   ),
+          )}
+          <div style={{ height: 20 }} />
+          {AppStil.karte(
+            AppStil.menuZeile(
+              () => void zeigeMeineGeraete(kontext, async () => {}),
+              Symbole.smartphone,
+              'Meine Geräte',
+            ),
+            { abstand: 0 },
           )}
           <div style={{ height: 20 }} />
           {AppStil.karte(
