@@ -20,10 +20,10 @@ import type { GruppenStand } from './konto_protokoll.js';
 import { frageNachNamen } from './namen_fenster.js';
 
 const GRUPPE = zeichen(0xe7ef);
-const GRUPPE_DAZU = zeichen(0xf8da);
+const GRUPPE_DAZU = zeichen(0xe7f0);
 const LINK_WEG = zeichen(0xe16f);
 const LINK = zeichen(0xe157);
-const PERSON_WEG = zeichen(0xe7f9);
+const PERSON_WEG = zeichen(0xef66);
 
 /** A paired device as the screens hand it to the menu. */
 export interface MenueZiel {

@@ -45,6 +45,9 @@ const SEITE_EINGABEN = [
   'vandrel_oberflaeche/src',
   'vandrel_konto/seite',
   'vandrel_konto/widgets',
+  'vandrel_konto/screens',
+  'vandrel_konto/geraete_bild',
+  'vandrel_konto/services/grenzen.ts',
   'vandrel_core/src/plattform/uhr.ts',
   'package-lock.json',
 ];

@@ -53,7 +53,14 @@ describe('the device menu', () => {
   const drin = { kann: false, gruppe: 'Familie', angenommen: true };
   const eingeladen = { kann: false, gruppe: 'Familie', angenommen: false };
   it.each([
-    ['an own device', true, frei, ['gruppe', 'aus_konto', 'entkoppeln'], true, 'Das Gerät bekommt eine Einladung.'],
+    [
+      'an own device',
+      true,
+      frei,
+      ['gruppe', 'aus_konto', 'entkoppeln'],
+      true,
+      'Das Gerät bekommt eine Einladung.',
+    ],
     ['another device', false, frei, ['gruppe', 'entkoppeln'], true, 'Das Gerät bekommt eine Einladung.'],
     ['a group member', false, drin, ['gruppe', 'entkoppeln'], false, 'Ist in „Familie“.'],
     [
