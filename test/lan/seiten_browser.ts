@@ -13,7 +13,12 @@ export interface NsBrowser {
 
 const NS = /^[a-z0-9]{1,40}$/;
 
-export async function browserIm(ns: string, viewport = { width: 412, height: 915 }): Promise<NsBrowser> {
+export async function browserIm(
+  ns: string,
+  viewport = { width: 412, height: 915 },
+  /** further Chromium switches, such as a fake camera */
+  mehr: string[] = [],
+): Promise<NsBrowser> {
   if (!CHROMIUM) throw new Error('chromium fehlt: apt-get install chromium');
   if (!NS.test(ns)) throw new Error(`kein Namensraum: ${ns}`);
   const ordner = mkdtempSync(path.join(os.tmpdir(), 'vandrel-ns-chromium-'));
@@ -30,6 +35,7 @@ export async function browserIm(ns: string, viewport = { width: 412, height: 915
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...mehr,
     ],
     viewport,
   });
