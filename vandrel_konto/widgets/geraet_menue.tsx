@@ -12,6 +12,7 @@ import {
   Meldungen,
   Menuepunkt,
   type PairingRefusal,
+  type Route,
   SeitenBruecke,
   zeichen,
 } from 'vandrel_oberflaeche';
@@ -282,7 +283,7 @@ export async function verbindeMitGruppenmitglied(kontext: Kontext, mitglied: Mit
   const melde = (text: string) => meldungen.showSnackBar(AppStil.fehlerMeldung(text));
   let abgebrochen = false;
   const abbruch = new AbortController();
-  let warteRoute: { schliesse(w?: unknown): void } | null = null;
+  let warteRoute: Route | null = null;
   try {
     const start = await SeitenBruecke.instance.rufe('gruppe.verbinde', {
       gruppe: mitglied.gruppeId,
@@ -298,11 +299,10 @@ export async function verbindeMitGruppenmitglied(kontext: Kontext, mitglied: Mit
         art: 'dialog',
         abweisbar: false,
         festgehalten: true,
-        bauen: (k) => {
-          warteRoute = k.route;
-          return <WarteDialog kontext={k} name={name} abbrechen={zu} />;
-        },
+        bauen: (k) => <WarteDialog kontext={k} name={name} abbrechen={zu} />,
       });
+      // the route exists from the push on, before it is first drawn
+      warteRoute = kontext.navigator.oberste;
     }
     let ok: boolean;
     try {
@@ -316,7 +316,7 @@ export async function verbindeMitGruppenmitglied(kontext: Kontext, mitglied: Mit
       throw e;
     }
     if (abgebrochen) return false;
-    (warteRoute as { schliesse(w?: unknown): void } | null)?.schliesse(undefined);
+    warteRoute?.schliesse(undefined);
     if (ok) {
       meldungen.showSnackBar(AppStil.meldung(`${name} verbunden.`, LINK));
       return true;
@@ -324,7 +324,7 @@ export async function verbindeMitGruppenmitglied(kontext: Kontext, mitglied: Mit
     melde(`${name} hat nicht bestätigt. Ist das Gerät an, im selben Netz und die App dort offen?`);
     return false;
   } catch (e) {
-    (warteRoute as { schliesse(w?: unknown): void } | null)?.schliesse(undefined);
+    warteRoute?.schliesse(undefined);
     if (abgebrochen) return false;
     if (e instanceof BrueckenFehler && e.grund === 'nichtGefunden')
       melde(

@@ -95,6 +95,24 @@ describe('the group entry of the device menu', () => {
     expect(gruppenWahl()).toEqual({ art: 'voll', name: 'Familie' });
   });
 
+  it('the menu reads the groups from disk before it answers, so a member is never offered an invitation', async () => {
+    const d = await gekoppelt('peer-1', 'Pixel');
+    const gs = GroupService.instance;
+    await gs.load();
+    const g = await gs.create('Familie');
+    await gs.add(g.id, d);
+    GroupService.zuruecksetzen();
+    const register = new BrueckenRegister();
+    registriereKonto(register);
+    const menue = await register._aufruf('geraet.menue')!.aus({ id: d.id }, new AbortController().signal);
+    expect(menue).toEqual({
+      id: d.id,
+      name: 'Pixel',
+      eigenes: false,
+      gruppe: { kann: false, gruppe: 'Familie', angenommen: false },
+    });
+  });
+
   it('refuses a new group once 20 exist', async () => {
     const gs = GroupService.instance;
     await gs.load();
