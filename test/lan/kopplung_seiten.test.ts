@@ -40,6 +40,8 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       browser.push(b);
       const p = await b.kontext.newPage();
       await p.goto(adresse);
+      // a fresh device greets first
+      await p.getByRole('button', { name: 'Ohne Konto fortfahren' }).click();
       await p.getByText('Für andere sichtbar').waitFor();
       seiten.push(p);
     }

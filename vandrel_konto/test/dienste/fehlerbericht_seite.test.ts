@@ -188,6 +188,8 @@ describe.skipIf(!CHROMIUM)('the error report saved from the page', () => {
 
     await seite.setViewportSize({ width: 412, height: 915 });
     await seite.goto(ia.seite!);
+    // a fresh device greets first
+    await seite.getByRole('button', { name: 'Ohne Konto fortfahren' }).click();
     const zeile = seite.getByText('Fehlerbericht speichern');
     await zeile.waitFor();
     await seite.evaluate(() => {
