@@ -15,6 +15,7 @@ import {
   PairingService,
   ProfilDienst,
   VandrelPairingClient,
+  uhr,
   VandrelSyncChannel,
 } from 'vandrel_core';
 import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
@@ -32,6 +33,8 @@ export const GRUPPE_HOECHSTENS = 51;
 export const GRUPPEN_HOECHSTENS = 20;
 
 const ID = /^[\x21-\x7e]{1,128}$/;
+/** How long a started connection waits for the page to ask for its answer. */
+const WARTEN_HOECHSTENS_MS = 30_000;
 
 type Objekt = Record<string, unknown>;
 function objekt(roh: unknown): Objekt | null {
@@ -126,6 +129,13 @@ class MitgliedVerbindungen {
     }
     const nr = ++this._nr;
     this._offen.set(nr, h);
+    // a page that never asks for the answer leaves no request behind; a key that came at once
+    // is kept, since the member has stored this device already
+    uhr.get().nach(WARTEN_HOECHSTENS_MS, () => {
+      if (this._offen.get(nr) !== h) return;
+      this._offen.delete(nr);
+      nebenbei(h.apiKey !== null ? h.complete() : h.abbrechen().then(() => h.complete()), 'Konto');
+    });
     return { nr, wartet: h.apiKey === null, name: m.name };
   }
 
@@ -133,15 +143,16 @@ class MitgliedVerbindungen {
   async warte(nr: number, signal: AbortSignal): Promise<boolean> {
     const h = this._offen.get(nr);
     if (!h) return false;
+    this._offen.delete(nr);
     const ab = () => nebenbei(h.abbrechen(), 'Konto');
     signal.addEventListener('abort', ab, { once: true });
+    if (signal.aborted) ab();
     try {
       return await h.complete();
     } catch (e) {
       throw MitgliedVerbindungen._fehler(e, h.name);
     } finally {
       signal.removeEventListener('abort', ab);
-      this._offen.delete(nr);
     }
   }
 
