@@ -1,7 +1,7 @@
 // The account screens with two real devices, each driven through its own page in Chromium: A
 // names its account, B joins it by typing A's code and later by scanning A's QR code through
 // Chromium's fake camera, A takes B out of the account and finally removes it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,8 @@ import { baueAppSeite } from '../../vandrel_konto/test/seite/hilfen.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
 import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
 
+/** What a loaded machine needs for one step of a user's way through the screens. */
+const DAUER = 120_000;
 const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'konto-lan');
 
 interface Start {
@@ -60,6 +62,7 @@ beschreibeLan('the account screens in the test LAN', () => {
   let adresseB = '';
   let sa: Start;
   let sb: Start;
+  const aufraeumen: (() => void)[] = [];
 
   const stand = (g: TestGeraet) => g.befehl<Stand>('konto_stand');
   const sichtbar = (p: Page, text: string | RegExp, exact = true) =>
@@ -112,150 +115,178 @@ beschreibeLan('the account screens in the test LAN', () => {
   afterAll(async () => {
     for (const w of browser) await w.schliesse().catch(() => undefined);
     await lan?.abbauen();
+    for (const f of aufraeumen) f();
   });
 
-  it('A names its account; B joins by typing A’s code, a wrong code first', async () => {
-    await pa.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor();
-    await pa.getByLabel('Dein Name').fill('Anna');
-    await sichtbar(pa, 'Konto „Anna“').waitFor();
-    await pa.getByRole('button', { name: 'Los geht’s' }).click();
-    await pa.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor({ state: 'detached' });
-    expect((await stand(a)).person).toBe('Anna');
+  it(
+    'A names its account; B joins by typing A’s code, a wrong code first',
+    async () => {
+      await pa.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor();
+      await pa.getByLabel('Dein Name').fill('Anna');
+      await sichtbar(pa, 'Konto „Anna“').waitFor();
+      await pa.getByRole('button', { name: 'Los geht’s' }).click();
+      await pa.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor({ state: 'detached' });
+      expect((await stand(a)).person).toBe('Anna');
 
-    const code = await zeigeCodeAufA();
-    expect(code).toMatch(/^\d{6}$/);
-    expect(await pa.locator('.vk-konto-qr').getAttribute('data-inhalt')).toBe(
-      `vandrel-konto:1:${sa.id}:${code}`,
-    );
-    await pa.screenshot({ path: path.join(BILDER, 'a-hinzufuegen.png') });
+      const code = await zeigeCodeAufA();
+      expect(code).toMatch(/^\d{6}$/);
+      expect(await pa.locator('.vk-konto-qr').getAttribute('data-inhalt')).toBe(
+        `vandrel-konto:1:${sa.id}:${code}`,
+      );
+      await pa.screenshot({ path: path.join(BILDER, 'a-hinzufuegen.png') });
 
-    await pb.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor();
-    await pb.getByRole('button', { name: 'Ich habe schon ein Konto' }).click();
-    await sichtbar(pb, 'Mit Konto verbinden').waitFor();
-    // A advertises its code by mDNS; with one candidate it is the target
-    await pb.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 20_000 });
-    await pb.getByLabel('Code').fill(code === '000000' ? '111111' : '000000');
-    await pb.getByRole('button', { name: 'Verbinden' }).click();
-    await sichtbar(pb, 'Der Code stimmt nicht. Nach 3 Versuchen braucht es einen neuen.').waitFor({
-      timeout: 20_000,
-    });
-    await pb.screenshot({ path: path.join(BILDER, 'b-falscher-code.png') });
-    await pb.getByLabel('Code').fill(code);
-    await pb.keyboard.press('Enter');
-
-    await sichtbar(pb, /^Verbunden — dieses Gerät gehört jetzt zum Konto von .+\.$/, false).waitFor({
-      timeout: 20_000,
-    });
-    await pb.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor({ state: 'detached' });
-    await sichtbar(pa, / gehört jetzt zu deinem Konto\.$/, false).waitFor({ timeout: 20_000 });
-
-    // one account on both, and each lists the other as its own device, online
-    const beiA = await stand(a);
-    const gleich = await bis(
-      () => stand(b),
-      (s) => s.id === beiA.id,
-    );
-    expect(gleich.id).toBe(beiA.id);
-    expect(gleich.geraete).toEqual([{ id: sa.id, eigen: true }]);
-    expect((await stand(a)).geraete).toEqual([{ id: sb.id, eigen: true }]);
-    const listeA = await meineGeraete(pa);
-    await listeA.getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
-    await pa.screenshot({ path: path.join(BILDER, 'a-meine-geraete.png') });
-    const listeB = await meineGeraete(pb);
-    await listeB.getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
-    await pb.screenshot({ path: path.join(BILDER, 'b-meine-geraete.png') });
-    await listeB.getByRole('button', { name: 'Schließen' }).click();
-  });
-
-  it('“Aus dem Konto nehmen” gives B an account of its own', async () => {
-    const konto = (await stand(a)).id;
-    const liste = await meineGeraete(pa);
-    await liste.locator('.vk-zeile').nth(1).click();
-    await pa.getByRole('menu').getByText('Aus dem Konto nehmen').click();
-    await pa.getByRole('dialog', { name: /aus deinem Konto nehmen\?$/ }).waitFor();
-    await pa.screenshot({ path: path.join(BILDER, 'a-herausnehmen.png') });
-    await pa.getByRole('button', { name: 'Herausnehmen' }).click();
-    const neu = await bis(
-      () => stand(b),
-      (s) => s.id !== '' && s.id !== konto,
-    );
-    expect(neu.id).not.toBe(konto);
-    expect(neu.geraete).toEqual([{ id: sa.id, eigen: false }]);
-    expect((await stand(a)).geraete).toEqual([{ id: sb.id, eigen: false }]);
-    await expect.poll(() => liste.locator('.vk-zeile').count(), { timeout: 10_000 }).toBe(2);
-  });
-
-  it('B joins again by scanning A’s QR code through the camera', async () => {
-    await zeigeCodeAufA();
-    const film = path.join(BILDER, 'konto-qr.y4m');
-    await kameraFilm(await pa.locator('.vk-konto-qr').filter({ visible: true }).screenshot(), film);
-    await browser[1]?.schliesse();
-    pb = await oeffne(b, adresseB, true, [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${film}`,
-    ]);
-
-    // B shows its own code too: its page says so and lets it type A's instead
-    const willkommen = pb.getByRole('dialog', { name: 'Dein Vandrel-Konto' });
-    await Promise.race([willkommen.waitFor(), sichtbar(pb, 'Meine Geräte').waitFor()]);
-    if (await willkommen.isVisible())
+      await pb.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor();
       await pb.getByRole('button', { name: 'Ich habe schon ein Konto' }).click();
-    else {
-      await (await meineGeraete(pb)).getByText('Gerät hinzufügen').click();
-      const hier = pb.getByRole('button', { name: /^Hier den Code von .+ eingeben$/ });
-      await hier.waitFor({ timeout: 20_000 });
-      await pb.screenshot({ path: path.join(BILDER, 'b-auch-code.png') });
-      await hier.click();
-      await pb.getByRole('dialog', { name: 'Mit anderem Konto verbinden?' }).waitFor();
-      await pb.getByRole('button', { name: 'Weiter' }).click();
-    }
-    await sichtbar(pb, 'Mit Konto verbinden').waitFor();
-    await pb.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 20_000 });
-    await pb.getByRole('button', { name: 'QR-Code scannen' }).click();
-    await sichtbar(pb, 'QR-Code scannen').waitFor();
-    await pb.screenshot({ path: path.join(BILDER, 'b-scanner.png') });
+      await sichtbar(pb, 'Mit Konto verbinden').waitFor();
+      // A advertises its code by mDNS; with one candidate it is the target
+      await pb.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 20_000 });
+      await pb.getByLabel('Code').fill(code === '000000' ? '111111' : '000000');
+      await pb.getByRole('button', { name: 'Verbinden' }).click();
+      await sichtbar(pb, 'Der Code stimmt nicht. Nach 3 Versuchen braucht es einen neuen.').waitFor({
+        timeout: 20_000,
+      });
+      await pb.screenshot({ path: path.join(BILDER, 'b-falscher-code.png') });
+      await pb.getByLabel('Code').fill(code);
+      await pb.keyboard.press('Enter');
 
-    await sichtbar(pb, /^Verbunden — dieses Gerät gehört jetzt zum Konto von .+\.$/, false).waitFor({
-      timeout: 30_000,
-    });
-    await sichtbar(pa, / gehört jetzt zu deinem Konto\.$/, false).waitFor({ timeout: 20_000 });
-    const konto = (await stand(a)).id;
-    expect(
-      (
-        await bis(
-          () => stand(b),
-          (s) => s.id === konto,
-        )
-      ).id,
-    ).toBe(konto);
-    expect((await stand(a)).geraete).toEqual([{ id: sb.id, eigen: true }]);
-    await (await meineGeraete(pa)).getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
-  });
+      await sichtbar(pb, /^Verbunden — dieses Gerät gehört jetzt zum Konto von .+\.$/, false).waitFor({
+        timeout: 20_000,
+      });
+      await pb.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor({ state: 'detached' });
+      await sichtbar(pa, / gehört jetzt zu deinem Konto\.$/, false).waitFor({ timeout: 20_000 });
 
-  it('“Gerät entfernen” makes both drop each other', async () => {
-    const liste = await meineGeraete(pa);
-    await liste.locator('.vk-zeile').nth(1).click();
-    await pa.getByRole('menu').getByText('Gerät entfernen').click();
-    await pa.getByRole('dialog', { name: / entfernen\?$/ }).waitFor();
-    await pa.getByRole('button', { name: 'Entfernen' }).click();
-    expect(
-      (
-        await bis(
-          () => stand(a),
-          (s) => s.geraete.length === 0,
-        )
-      ).geraete,
-    ).toEqual([]);
-    expect(
-      (
-        await bis(
-          () => stand(b),
-          (s) => s.geraete.length === 0,
-        )
-      ).geraete,
-    ).toEqual([]);
-    await expect.poll(() => liste.locator('.vk-zeile').count(), { timeout: 10_000 }).toBe(2);
-    await pa.screenshot({ path: path.join(BILDER, 'a-entfernt.png') });
-  });
+      // one account on both, and each lists the other as its own device, online
+      const beiA = await stand(a);
+      const gleich = await bis(
+        () => stand(b),
+        (s) => s.id === beiA.id,
+      );
+      expect(gleich.id).toBe(beiA.id);
+      expect(gleich.geraete).toEqual([{ id: sa.id, eigen: true }]);
+      expect((await stand(a)).geraete).toEqual([{ id: sb.id, eigen: true }]);
+      const listeA = await meineGeraete(pa);
+      await listeA.getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+      await pa.screenshot({ path: path.join(BILDER, 'a-meine-geraete.png') });
+      const listeB = await meineGeraete(pb);
+      await listeB.getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+      await pb.screenshot({ path: path.join(BILDER, 'b-meine-geraete.png') });
+      await listeB.getByRole('button', { name: 'Schließen' }).click();
+    },
+    DAUER,
+  );
+
+  it(
+    '“Aus dem Konto nehmen” gives B an account of its own',
+    async () => {
+      const konto = (await stand(a)).id;
+      const liste = await meineGeraete(pa);
+      await liste.locator('.vk-zeile').nth(1).click();
+      await pa.getByRole('menu').getByText('Aus dem Konto nehmen').click();
+      await pa.getByRole('dialog', { name: /aus deinem Konto nehmen\?$/ }).waitFor();
+      await pa.waitForTimeout(300);
+      await pa.screenshot({ path: path.join(BILDER, 'a-herausnehmen.png') });
+      await pa.getByRole('button', { name: 'Herausnehmen' }).click();
+      const neu = await bis(
+        () => stand(b),
+        (s) => s.id !== '' && s.id !== konto,
+      );
+      expect(neu.id).not.toBe(konto);
+      expect(neu.geraete).toEqual([{ id: sa.id, eigen: false }]);
+      expect((await stand(a)).geraete).toEqual([{ id: sb.id, eigen: false }]);
+      await expect.poll(() => liste.locator('.vk-zeile').count(), { timeout: 10_000 }).toBe(2);
+    },
+    DAUER,
+  );
+
+  it(
+    'B joins again by scanning A’s QR code through the camera',
+    async () => {
+      await zeigeCodeAufA();
+      // a folder of this run's own, so runs side by side never film each other's code
+      const ordner = mkdtempSync(path.join(os.tmpdir(), 'vandrel-kamera-'));
+      const film = path.join(ordner, 'konto-qr.y4m');
+      aufraeumen.push(() => rmSync(ordner, { recursive: true, force: true }));
+      await kameraFilm(await pa.locator('.vk-konto-qr').filter({ visible: true }).screenshot(), film);
+      await browser[1]?.schliesse();
+      pb = await oeffne(b, adresseB, true, [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${film}`,
+      ]);
+
+      // a device without a person name is greeted first; otherwise it starts from "Meine Geräte",
+      // where it shows its own code too: its page says so and lets it type A's instead
+      const willkommen = pb.getByRole('dialog', { name: 'Dein Vandrel-Konto' });
+      if ((await stand(b)).person === '') {
+        await willkommen.waitFor();
+        await pb.getByRole('button', { name: 'Ich habe schon ein Konto' }).click();
+      } else {
+        await (await meineGeraete(pb)).getByText('Gerät hinzufügen').click();
+        const hier = pb.getByRole('button', { name: /^Hier den Code von .+ eingeben$/ });
+        await hier.waitFor({ timeout: 20_000 });
+        await pb.screenshot({ path: path.join(BILDER, 'b-auch-code.png') });
+        await hier.click();
+        await pb.getByRole('dialog', { name: 'Mit anderem Konto verbinden?' }).waitFor();
+        await pb.getByRole('button', { name: 'Weiter' }).click();
+      }
+      await sichtbar(pb, 'Mit Konto verbinden').waitFor();
+      await pb.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 20_000 });
+      await pb.getByRole('button', { name: 'QR-Code scannen' }).click();
+      await sichtbar(pb, 'QR-Code scannen').waitFor();
+      // the picture once the camera sends it; the page may have read the code and closed already
+      await pb
+        .waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0, null, {
+          timeout: 3000,
+        })
+        .catch(() => undefined);
+      await pb.screenshot({ path: path.join(BILDER, 'b-scanner.png') });
+
+      await sichtbar(pb, /^Verbunden — dieses Gerät gehört jetzt zum Konto von .+\.$/, false).waitFor({
+        timeout: 30_000,
+      });
+      await sichtbar(pa, / gehört jetzt zu deinem Konto\.$/, false).waitFor({ timeout: 20_000 });
+      const konto = (await stand(a)).id;
+      expect(
+        (
+          await bis(
+            () => stand(b),
+            (s) => s.id === konto,
+          )
+        ).id,
+      ).toBe(konto);
+      expect((await stand(a)).geraete).toEqual([{ id: sb.id, eigen: true }]);
+      await (await meineGeraete(pa)).getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+    },
+    DAUER,
+  );
+
+  it(
+    '“Gerät entfernen” makes both drop each other',
+    async () => {
+      const liste = await meineGeraete(pa);
+      await liste.locator('.vk-zeile').nth(1).click();
+      await pa.getByRole('menu').getByText('Gerät entfernen').click();
+      await pa.getByRole('dialog', { name: / entfernen\?$/ }).waitFor();
+      await pa.getByRole('button', { name: 'Entfernen' }).click();
+      expect(
+        (
+          await bis(
+            () => stand(a),
+            (s) => s.geraete.length === 0,
+          )
+        ).geraete,
+      ).toEqual([]);
+      expect(
+        (
+          await bis(
+            () => stand(b),
+            (s) => s.geraete.length === 0,
+          )
+        ).geraete,
+      ).toEqual([]);
+      await expect.poll(() => liste.locator('.vk-zeile').count(), { timeout: 10_000 }).toBe(2);
+      await pa.screenshot({ path: path.join(BILDER, 'a-entfernt.png') });
+    },
+    DAUER,
+  );
 });
