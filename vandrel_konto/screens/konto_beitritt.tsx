@@ -529,7 +529,10 @@ export async function geraetHinzufuegen(kontext: Kontext): Promise<void> {
   if (!d) return;
   const id = d.id;
   const lauf = [...(stand?.daten.beigetreten ?? [])].reverse().find((b) => b.geraet.id === id)?.lauf;
-  if (lauf === undefined) return;
+  if (lauf === undefined) {
+    SeitenBruecke.instance.meldeFehler(`Gerät hinzufügen: kein Code zu ${d.name}`);
+    return;
+  }
   const r = await SeitenBruecke.instance.rufe('konto.nimmAuf', { id, lauf });
   if (steht(kontext))
     Meldungen.of(kontext).showSnackBar(AppStil.meldung(`${r.name} gehört jetzt zu deinem Konto.`, HAKEN));
