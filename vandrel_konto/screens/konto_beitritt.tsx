@@ -5,7 +5,6 @@ import { type ReactNode, useState } from 'react';
 import {
   AppStil,
   type Bildzeichen,
-  BrueckenFehler,
   Knopf,
   type Kontext,
   Meldungen,
@@ -22,6 +21,7 @@ import type { Fund } from 'vandrel_oberflaeche/kopplung/protokoll';
 import { kontoQr, scanneKontoQr } from '../widgets/konto_qr.js';
 import '../widgets/konto_protokoll.js';
 import { ProfilKreis } from '../widgets/profil_kreis.js';
+import { protokolliere, steht } from '../widgets/seiten_hilfen.js';
 
 const KAMERA = zeichen(0xe412);
 const TABLET = zeichen(0xe32f);
@@ -37,17 +37,6 @@ const KONTO = zeichen(0xe7fd);
 const HAKEN = zeichen(0xe5ca);
 
 export const NAME_HOECHSTENS = 40;
-
-/** Whether a view's context still stands: its route has not closed. */
-export function steht(k: Kontext): boolean {
-  const r = k.route;
-  return r === null || (!r.schliesst && k.navigator.routen.includes(r));
-}
-
-function protokolliere(was: string, e: unknown): void {
-  if (e instanceof BrueckenFehler && (e.grund === 'abgebrochen' || e.grund === 'getrennt')) return;
-  SeitenBruecke.instance.meldeFehler(`${was}: ${e instanceof Error ? e.message : String(e)}`);
-}
 
 // ---- the welcome dialog
 

@@ -19,6 +19,7 @@ import {
 import { Grenzen } from '../services/grenzen.js';
 import type { GruppenStand } from './konto_protokoll.js';
 import { frageNachNamen } from './namen_fenster.js';
+import { protokolliere, steht } from './seiten_hilfen.js';
 
 const GRUPPE = zeichen(0xe7ef);
 const GRUPPE_DAZU = zeichen(0xe7f0);
@@ -31,17 +32,6 @@ export interface MenueZiel {
   id: string;
   name: string;
   eigenes: boolean;
-}
-
-/** Whether a view's context still stands: its route has not closed. */
-function steht(k: Kontext): boolean {
-  const r = k.route;
-  return r === null || (!r.schliesst && k.navigator.routen.includes(r));
-}
-
-function protokolliere(was: string, e: unknown): void {
-  if (e instanceof BrueckenFehler && (e.grund === 'abgebrochen' || e.grund === 'getrennt')) return;
-  SeitenBruecke.instance.meldeFehler(`${was}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 function fehler(k: Kontext, text: string): void {
