@@ -12,3 +12,4 @@ export * from './vermittler.js';
 export * from './faecher.js';
 export * from './harnfold.js';
 export * from './spiegel.js';
+export * from './bestand.js';

@@ -18,6 +18,7 @@ import {
   statVon,
   ZuGross,
 } from './ablage.js';
+import { Bestand } from './bestand.js';
 import { sichereEins, sichereGruppe } from './sichern.js';
 import {
   kopfZahl,
@@ -141,6 +142,8 @@ function letztes(pfad: string): string {
 
 /** absolute paths of the partial files that writes of this process hold */
 const teileImFlug = new Set<string>();
+const TEIL_ANFANG = randomBytes(3).toString('hex');
+let teilZaehler = randomBytes(3).readUIntBE(0, 3);
 
 /** the longest file name that file systems take, in bytes */
 export const NAME_BYTES_MAX = 255;
@@ -251,7 +254,10 @@ export class Laufwerk {
    * partial file would mix their bytes, and the first to finish would put the other's in place.
    */
   static teilVon(ort: Ort): Ort {
-    return ort.eltern.kind(`.${process.pid}-${randomBytes(6).toString('hex')}${TEIL_ENDUNG}`);
+    // a random start per process and a count: unique without asking for randomness per file
+    teilZaehler = (teilZaehler + 1) & 0xffffff;
+    const n = teilZaehler.toString(16).padStart(6, '0');
+    return ort.eltern.kind(`.${process.pid}-${TEIL_ANFANG}${n}${TEIL_ENDUNG}`);
   }
 
   private static _teilNamen(ort: Ort): Ort[] {
@@ -525,11 +531,21 @@ export class Laufwerk {
   private async _liste(a: VandrelAnfrage, ziel: Ort): Promise<void> {
     const e = await ziel.info();
     if (!e || !e.ordner) return antworte(a, 404, 'fehlt');
+    // the version of everything below the folder, taken before the listing: a change while it
+    // is read gives the next ask a new version. A peer that does not know versions ignores them.
+    const stand = await Bestand.fuer(this.wurzel.abs).stand(this.wurzel.relativ(ziel));
+    const kopf: Record<string, string> = stand === null ? {} : { etag: `"${stand}"` };
+    if (stand !== null && a.req.headers['if-none-match'] === `"${stand}"`) {
+      a.res.writeHead(304, kopf);
+      a.res.end();
+      return;
+    }
     const liste = await Laufwerk.auflisten(ziel);
     return json(
       a,
       200,
       liste.map((x) => x.toJson()),
+      kopf,
     );
   }
 
@@ -930,9 +946,13 @@ export function antworte(a: VandrelAnfrage, status: number, text: string): void 
   if (ungelesen) a.req.resume();
 }
 
-function json(a: VandrelAnfrage, status: number, wert: unknown): void {
+function json(a: VandrelAnfrage, status: number, wert: unknown, kopf: Record<string, string> = {}): void {
   const body = Buffer.from(JSON.stringify(wert), 'utf8');
-  a.res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(body.length) });
+  a.res.writeHead(status, {
+    ...kopf,
+    'content-type': 'application/json',
+    'content-length': String(body.length),
+  });
   a.res.end(body);
 }
 

@@ -15,10 +15,12 @@ import { debugLog, fehlerText } from '../plattform/log.js';
 import { legeBeiseite, schreibeInKette, tempInArbeit } from '../plattform/schreibkette.js';
 import { uhr } from '../plattform/uhr.js';
 import { type Eintrag, Ort, statVon } from './ablage.js';
+import { Bestand, type BestandDatei } from './bestand.js';
 import { Laufwerk, passenderName, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
 import {
   DortAbgelehnt,
   nurDieserPfad,
+  type ListeSeit,
   type Quelle,
   type StapelDatei,
   type StapelGelesen,
@@ -59,15 +61,15 @@ export interface _Stand {
 }
 
 /** path → (size, change time), files only */
-type Inventar = Map<string, Stand>;
+type Inventar = ReadonlyMap<string, Stand>;
 
 /** A local file also with its inode's change time (ms): when this device last wrote it. */
-interface HierStand extends Stand {
-  wechsel: number;
-}
+type HierStand = BestandDatei;
 
 /** deepest folder level taken from a peer */
 const TIEFE_MAX = 64;
+/** pulled small files flushed together and then put in place */
+const EINSETZEN_AB = 10_000;
 /** folder listings asked of the peer at the same time */
 const LISTEN_GLEICHZEITIG = 4;
 
@@ -88,6 +90,46 @@ export interface AbgleichBericht {
   fehlerPfade: string[];
   /** partial files that crashed writes had left, removed */
   aufgeraeumt: number;
+  /** nothing changed on either side since the last run that found nothing to do */
+  unveraendert: boolean;
+}
+
+/** A peer's folder as last listed: its version and its entries. */
+interface DortOrdner {
+  stand: string | null;
+  eintraege: Eintrag[];
+}
+
+/** The peer's side of a folder pair as the last run saw it, kept for the next run. */
+interface DortSpeicher {
+  ordner: Map<string, DortOrdner>;
+  inventar: Inventar;
+  abgelehnt: number;
+}
+
+/** What a run that found nothing to do saw, so the next one can tell that nothing changed. */
+interface Ruhig {
+  bestand: Bestand;
+  generation: number;
+  dortStand: string;
+  basis: string;
+}
+
+/** by base file: each folder pair has its own */
+const dortSpeicher = new Map<string, DortSpeicher>();
+const ruhigSeit = new Map<string, Ruhig>();
+const SPEICHER_MAX = 64;
+
+function merke<T>(m: Map<string, T>, k: string, v: T): void {
+  m.delete(k);
+  if (m.size >= SPEICHER_MAX) m.delete(m.keys().next().value as string);
+  m.set(k, v);
+}
+
+/** The base file's identity and state: a write, or a change by hand, changes it. */
+function basisZeichen(datei: string): string {
+  const st = statVon(datei);
+  return st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : 'fehlt';
 }
 
 /** failures already logged, so that one retried every run is logged once */
@@ -115,6 +157,7 @@ function neuerBericht(): AbgleichBericht {
     fehlgeschlagen: 0,
     fehlerPfade: [],
     aufgeraeumt: 0,
+    unveraendert: false,
   };
 }
 
@@ -161,6 +204,8 @@ export class OrdnerAbgleich {
   private readonly _basis = new Map<string, _Stand>();
   private _basisGeaendert = false;
   private readonly _ordnerGeaendert = new Set<string>();
+  /** the version of the peer's folder as this run listed it */
+  private _dortStand: string | null = null;
 
   constructor(
     readonly platz: ((extra: number) => boolean) | null,
@@ -175,9 +220,27 @@ export class OrdnerAbgleich {
   async gleicheAb(): Promise<void> {
     if (this.papierkorb.ablage !== this.lokal.ablage)
       throw new Error('Papierkorb und Datei liegen nicht beieinander');
-    await this._raeumeBasisRestAuf();
-    const hier = await this._hier();
+    const bestand = Bestand.fuer(this.lokal.abs);
+    const { dateien: hier, generation } = await bestand.dateien((ordner, name) => {
+      if (Laufwerk.istTeilName(name)) this._raeumeTeilAuf(this.lokal.kind(ordner), name);
+    });
     const dort = await this._dort();
+    // nothing changed on either side since a run that found nothing to do: nothing to do
+    const ruhig = ruhigSeit.get(this.basisDatei);
+    if (
+      ruhig &&
+      ruhig.bestand === bestand &&
+      ruhig.generation === generation &&
+      this._dortStand !== null &&
+      ruhig.dortStand === this._dortStand &&
+      this.bericht.aufgeraeumt === 0 &&
+      ruhig.basis === basisZeichen(this.basisDatei)
+    ) {
+      this.bericht.unveraendert = true;
+      return;
+    }
+    ruhigSeit.delete(this.basisDatei);
+    await this._raeumeBasisRestAuf();
     await this._ladeBasis();
     const jetzt = uhr.get().jetzt();
     const ruhe = OrdnerAbgleich.ruhe;
@@ -237,7 +300,16 @@ export class OrdnerAbgleich {
     await this._herueber(holen);
     await this._hinueber(senden);
     await this._merkeBasis();
+    for (const o of this._ordnerGeaendert) Bestand.geaendert(o);
     const b = this.bericht;
+    const bewegt = b.geholt + b.gesendet + b.konflikte + b.geloeschtDort + b.inPapierkorb + b.aufgeraeumt;
+    if (bewegt + b.uebersprungen + b.fehlgeschlagen + b.abgelehnt === 0 && this._dortStand !== null)
+      merke(ruhigSeit, this.basisDatei, {
+        bestand,
+        generation,
+        dortStand: this._dortStand,
+        basis: basisZeichen(this.basisDatei),
+      });
     if (b.geholt + b.gesendet + b.konflikte + b.geloeschtDort + b.inPapierkorb > 0) {
       debugLog(
         `OrdnerAbgleich: ${this.lokal.pfad || '/'}: ${b.geholt} geholt, ${b.gesendet} gesendet, ` +
@@ -247,30 +319,6 @@ export class OrdnerAbgleich {
   }
 
   // ---------------------------------------------------------------- inventories and base
-
-  /** The local files; partial files that crashed writes left on the way are removed. */
-  private async _hier(): Promise<Map<string, HierStand>> {
-    const aus = new Map<string, HierStand>();
-    const gehe = async (rel: string) => {
-      const ort = this.lokal.kind(rel);
-      for (const [name, st] of await ort.ablage.listeMitStat(ort.pfad)) {
-        if (name.startsWith('.')) {
-          if (st.isFile() && Laufwerk.istTeilName(name)) this._raeumeTeilAuf(ort, name);
-          continue;
-        }
-        const p = Ort.verbinde(rel, name);
-        if (st.isDirectory()) await gehe(p);
-        else
-          aus.set(p, {
-            groesse: st.size,
-            geaendert: Math.floor(st.mtimeMs),
-            wechsel: Math.floor(st.ctimeMs),
-          });
-      }
-    };
-    await gehe('');
-    return aus;
-  }
 
   private _raeumeTeilAuf(ordner: Ort, name: string): void {
     const teil = ordner.kind(name);
@@ -305,9 +353,35 @@ export class OrdnerAbgleich {
     debugLog(`OrdnerAbgleich: ${was} ${p.slice(0, 300)}: ${text}`);
   }
 
+  /**
+   * The peer's files. Each folder is asked for with the version it had last time; a folder
+   * below which nothing changed comes from what was kept, without a look at its subfolders.
+   */
   private async _dort(): Promise<Inventar> {
-    const aus: Inventar = new Map();
-    const offen: [string, number][] = [['', 0]];
+    const alt = dortSpeicher.get(this.basisDatei);
+    const altWurzel = alt?.ordner.get('');
+    if (alt && altWurzel && altWurzel.stand !== null) {
+      const w = await this.fern.listeSeit('', altWurzel.stand);
+      if (w.liste === null) {
+        this._dortStand = altWurzel.stand;
+        this.bericht.abgelehnt += alt.abgelehnt;
+        return alt.inventar;
+      }
+      return await this._dortGehe(alt.ordner, { '': w });
+    }
+    return await this._dortGehe(alt?.ordner ?? new Map(), {});
+  }
+
+  private async _dortGehe(alt: Map<string, DortOrdner>, schon: Record<string, ListeSeit>): Promise<Inventar> {
+    const aus = new Map<string, Stand>();
+    const neu = new Map<string, DortOrdner>();
+    const vorher = this.bericht.abgelehnt;
+    // [path, depth, taken from what was kept]
+    const offen: [string, number, boolean][] = [['', 0, false]];
+    const nimm = (rel: string, tiefe: number, o: DortOrdner, gespeichert: boolean) => {
+      neu.set(rel, o);
+      for (const [p, t] of this._nimmListe(rel, tiefe, o.eintraege, aus)) offen.push([p, t, gespeichert]);
+    };
     let laufend = 0;
     let fehler: unknown = null;
     await new Promise<void>((fertig) => {
@@ -316,12 +390,32 @@ export class OrdnerAbgleich {
           if (laufend === 0) fertig();
           return;
         }
-        while (laufend < LISTEN_GLEICHZEITIG && offen.length > 0) {
-          const [rel, tiefe] = offen.shift()!;
+        while (offen.length > 0) {
+          const [rel, tiefe, gespeichert] = offen[offen.length - 1]!;
+          const a = alt.get(rel);
+          if (gespeichert && a) {
+            offen.pop();
+            nimm(rel, tiefe, a, true);
+            continue;
+          }
+          const da = schon[rel];
+          if (da?.liste) {
+            offen.pop();
+            nimm(rel, tiefe, { stand: da.stand, eintraege: da.liste }, false);
+            continue;
+          }
+          if (laufend >= LISTEN_GLEICHZEITIG) break;
+          offen.pop();
           laufend++;
+          const stand = a?.stand ?? null;
           this.fern
-            .liste(rel)
-            .then((liste) => this._nimmListe(rel, tiefe, liste, aus, offen))
+            .listeSeit(rel, stand)
+            .then((l) => {
+              if (l.liste === null) {
+                // unchanged below: all of it as kept
+                if (a) nimm(rel, tiefe, a, true);
+              } else nimm(rel, tiefe, { stand: l.stand, eintraege: l.liste }, false);
+            })
             .catch((e) => {
               fehler ??= e;
             })
@@ -334,17 +428,30 @@ export class OrdnerAbgleich {
       };
       weiter();
     });
-    if (fehler !== null) throw fehler;
+    if (fehler !== null) {
+      dortSpeicher.delete(this.basisDatei);
+      throw fehler;
+    }
+    const wurzel = neu.get('');
+    this._dortStand = wurzel?.stand ?? null;
+    if (this._dortStand !== null)
+      merke(dortSpeicher, this.basisDatei, {
+        ordner: neu,
+        inventar: aus,
+        abgelehnt: this.bericht.abgelehnt - vorher,
+      });
+    else dortSpeicher.delete(this.basisDatei);
     return aus;
   }
 
+  /** Takes one folder's entries; gives the subfolders still to walk. */
   private _nimmListe(
     rel: string,
     tiefe: number,
     liste: Eintrag[],
-    aus: Inventar,
-    offen: [string, number][],
-  ): void {
+    aus: Map<string, Stand>,
+  ): [string, number][] {
+    const offen: [string, number][] = [];
     const gesehen = new Set<string>();
     for (const e of liste) {
       if (!Laufwerk.istSchlichterName(e.name) || e.groesse < 0) {
@@ -365,6 +472,7 @@ export class OrdnerAbgleich {
         offen.push([p, tiefe + 1]);
       } else aus.set(p, { groesse: e.groesse, geaendert: e.geaendert });
     }
+    return offen;
   }
 
   private async _ladeBasis(): Promise<void> {
@@ -619,16 +727,24 @@ export class OrdnerAbgleich {
       stapelListe.push(stapel);
     }
     let vorab: Vorab | null = null;
+    // one flush of the file system for many batches: each costs a journal commit
+    let warten: Geholt[] = [];
     try {
       for (let k = 0; k < stapelListe.length; k++) {
         const jetzt = vorab ?? this._frageStapel(stapelListe[k]!);
         const fertig = await this._empfangeStapel(stapelListe[k]!, jetzt);
         // the next batch is asked for while this one is flushed and put in place
         vorab = k + 1 < stapelListe.length ? this._frageStapel(stapelListe[k + 1]!) : null;
-        await this._setzeStapelEin(fertig);
+        warten = warten.concat(fertig);
+        if (warten.length >= EINSETZEN_AB || vorab === null) {
+          const w = warten;
+          warten = [];
+          await this._setzeStapelEin(w);
+        }
       }
     } finally {
       if (vorab) await vorab.gen.return(undefined).catch(() => {});
+      for (const f of warten) await Laufwerk.verwirf(f.t);
     }
     for (const h of gross) await this._holeGross(h);
   }

@@ -70,8 +70,21 @@ export interface StapelDatei {
   bisher?: Erwartung;
 }
 
+/** A listing asked for with the version last seen: `liste` null when nothing below changed. */
+export interface ListeSeit {
+  liste: Eintrag[] | null;
+  /** the version of everything below the folder, null when the source tells none */
+  stand: string | null;
+}
+
 export abstract class Quelle {
   abstract liste(pfad: string): Promise<Eintrag[]>;
+
+  /** The listing unless nothing below the folder changed since version `stand`. */
+  async listeSeit(pfad: string, _stand: string | null): Promise<ListeSeit> {
+    return { liste: await this.liste(pfad), stand: null };
+  }
+
   abstract info(pfad: string): Promise<Eintrag | null>;
   /** `gross`: the caller expects a large file (a hint for the transport) */
   abstract lies(pfad: string, gross?: boolean): Promise<Gelesen>;

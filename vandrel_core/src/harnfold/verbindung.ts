@@ -23,6 +23,7 @@ import {
 import {
   DortAbgelehnt,
   type Gelesen,
+  type ListeSeit,
   Quelle,
   type SchreibZusatz,
   type StapelDatei,
@@ -41,6 +42,8 @@ export const STILLE_MS = 30_000;
 const FREI_MS = 4_000;
 const LISTE_MAX = 256 << 20;
 const ANTWORT_MAX = 16 << 20;
+/** what a listing's version may look like */
+const STAND = /^[0-9A-Za-z._-]{1,100}$/;
 
 interface Gepoolt {
   agent: PinnedAgent;
@@ -148,12 +151,13 @@ export class Verbindung {
     dazu: ReadonlyMap<string, string> = new Map(),
     inhalt?: { koerper: Koerper; laenge: number | null; typ?: string },
     upgrade?: string,
+    kopf?: Record<string, string>,
   ): Promise<Antwort> {
     const uri = this._uri(aktion, pfad, dazu);
     const wiederholbar = !inhalt || Buffer.isBuffer(inhalt.koerper);
     for (let versuch = 0; ; versuch++) {
       try {
-        return await this._sende(methode, uri, inhalt, upgrade);
+        return await this._sende(methode, uri, inhalt, upgrade, kopf);
       } catch (e) {
         if (e instanceof VerbindungsFehler) throw e;
         const nochmal = (e as { wiederholbar?: boolean }).wiederholbar === true;
@@ -168,8 +172,12 @@ export class Verbindung {
     uri: string,
     inhalt?: { koerper: Koerper; laenge: number | null; typ?: string },
     upgrade?: string,
+    kopf?: Record<string, string>,
   ): Promise<Antwort> {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.geraet.outgoingApiKey}` };
+    const headers: Record<string, string> = {
+      ...kopf,
+      authorization: `Bearer ${this.geraet.outgoingApiKey}`,
+    };
     if (upgrade) {
       headers['connection'] = 'Upgrade';
       headers['upgrade'] = upgrade;
@@ -302,6 +310,26 @@ export class Verbindung {
     await this._pruefe(res);
     const roh = alsJson(await leseAlles(res, LISTE_MAX));
     return Eintrag.listeAusJson(roh).sort(Eintrag.vergleiche);
+  }
+
+  /**
+   * The listing, or null when the peer says that nothing below the folder changed since the
+   * version `stand`; with the version the peer gives now. A peer that knows no versions just lists.
+   */
+  async listeSeit(pfad: string, stand: string | null): Promise<ListeSeit> {
+    const kopf = stand !== null && STAND.test(stand) ? { 'if-none-match': `"${stand}"` } : undefined;
+    const res = await this._frage('GET', 'liste', pfad, new Map(), undefined, undefined, kopf);
+    const etag = /^"([^"]*)"$/.exec(String(res.headers.etag ?? ''))?.[1] ?? null;
+    const neu = etag !== null && STAND.test(etag) ? etag : null;
+    if (res.statusCode === 304) {
+      res.resume();
+      // only the version asked about can be unchanged
+      if (kopf && neu === stand) return { liste: null, stand };
+      throw new VerbindungsFehler(`Auf ${this._name} ging etwas schief.`);
+    }
+    await this._pruefe(res);
+    const roh = alsJson(await leseAlles(res, LISTE_MAX));
+    return { liste: Eintrag.listeAusJson(roh).sort(Eintrag.vergleiche), stand: neu };
   }
 
   async info(pfad: string): Promise<Eintrag | null> {
@@ -485,6 +513,9 @@ export class EntfernteQuelle extends Quelle {
 
   liste(pfad: string): Promise<Eintrag[]> {
     return this._v.liste(pfad);
+  }
+  override listeSeit(pfad: string, stand: string | null): Promise<ListeSeit> {
+    return this._v.listeSeit(pfad, stand);
   }
   info(pfad: string): Promise<Eintrag | null> {
     return this._v.info(pfad);

@@ -178,6 +178,54 @@ describe('reconciliation over the wire', () => {
     expect(anfragen().length).toBe(3);
   });
 
+  it('an idle run asks one question; a change on either side, inside a file or a new folder, is still found', async () => {
+    leg(A, 'o/eins.txt', 'eins');
+    leg(B, 'p/zwei.txt', 'zwei');
+    leg(B, 'p/q/drei.txt', 'drei');
+    await lauf();
+    await lauf();
+    env.log.length = 0;
+    const ruhig = await lauf();
+    expect(ruhig.unveraendert).toBe(true);
+    expect(anfragen()).toEqual([expect.stringContaining('GET /drive/liste 304')]);
+
+    // same size, new bytes, deep in the peer's folder
+    leg(B, 'p/q/drei.txt', 'DREI', 30_000);
+    expect([(await lauf()).geholt, inhalt(A, 'p/q/drei.txt')]).toEqual([1, 'DREI']);
+    leg(A, 'o/eins.txt', 'EINS', 30_000);
+    expect([(await lauf()).gesendet, inhalt(B, 'o/eins.txt')]).toEqual([1, 'EINS']);
+    // a folder that came meanwhile is watched from then on, on both sides
+    leg(B, 'neu/tief/x.txt', 'x');
+    expect((await lauf()).geholt).toBe(1);
+    leg(B, 'neu/tief/y.txt', 'y');
+    leg(A, 'neu/tief/z.txt', 'z');
+    const b = await lauf();
+    expect([b.geholt, b.gesendet]).toEqual([1, 1]);
+    expect(await bild(A)).toEqual(await bild(B));
+    await lauf();
+    expect((await lauf()).unveraendert).toBe(true);
+  });
+
+  it('a peer that knows no listing versions is listed in full every run', async () => {
+    falscheAntwort = (a) => {
+      delete a.req.headers['if-none-match'];
+      const kopf = a.res.writeHead.bind(a.res) as (s: number, h?: Record<string, string>) => unknown;
+      (a.res as unknown as { writeHead: typeof kopf }).writeHead = (s, h) => {
+        if (h) delete h['etag'];
+        return kopf(s, h);
+      };
+      return driveHandler(dienst)(a);
+    };
+    const fern = () => new EntfernteQuelle(peer(KEY_EIGEN, portFalsch, 'Alt'));
+    leg(B, 'p/zwei.txt', 'zwei');
+    expect((await lauf(fern())).geholt).toBe(1);
+    await lauf(fern());
+    const l = await lauf(fern());
+    expect(l.unveraendert).toBe(false);
+    leg(B, 'p/zwei.txt', 'ZWEI', 30_000);
+    expect([(await lauf(fern())).geholt, inhalt(A, 'p/zwei.txt')]).toEqual([1, 'ZWEI']);
+  });
+
   it('a peer that does not know batches is served one file at a time', async () => {
     const alt: VandrelHandler = (a) => {
       if (a.segmente[1] === 'dateien') {
