@@ -3,7 +3,7 @@
 // the content tells), clocks an hour apart cost nothing, hostile names and planted links touch
 // nothing outside the folder, and a device killed mid-file breaks nothing and leaves nothing.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
@@ -24,6 +24,7 @@ interface Lauf {
   inPapierkorb: number;
   abgelehnt: number;
   aufgeraeumt: number;
+  unveraendert: boolean;
   fehler: string | null;
 }
 
@@ -238,6 +239,27 @@ beschreibeLan('drive', () => {
     expect(await a.befehl('drive_datei', { pfad: '/etc/hostname' })).toBe(hostname);
     for (const p of ['verweis.txt', 'hinaus']) await a.befehl('drive_loesche', { pfad: p });
     for (const p of ['verweis.txt', 'hinaus']) await b.befehl('drive_loesche', { pfad: p });
+    await einig();
+  }, 60_000);
+
+  it('idle runs ask nothing of the files, and a change made while a device was stopped arrives after its start', async () => {
+    await schreibe(b, 'aus/tief/vorher.txt', 'eins');
+    await einig();
+    expect((await lauf(b)).unveraendert).toBe(true);
+    await b.toete();
+    // edited on the disk while the device is off: same size, an older time
+    const datei = path.join(sb.ordner, 'aus/tief/vorher.txt');
+    writeFileSync(datei, 'EINS');
+    const t = (Date.now() - 30_000) / 1000;
+    utimesSync(datei, t, t);
+    await b.starte();
+    sb = await starte(b);
+    const l = await lauf(b);
+    expect([l.fehler, l.gesendet]).toEqual([null, 1]);
+    expect(await a.befehl('drive_datei', { pfad: 'aus/tief/vorher.txt' })).toBe('EINS');
+    // and one made while both run, on the peer, deep down
+    await schreibe(a, 'aus/tief/vorher.txt', 'zwei');
+    expect((await lauf(b)).geholt).toBe(1);
     await einig();
   }, 60_000);
 
