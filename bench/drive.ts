@@ -1,36 +1,66 @@
 // Drive benchmark in the test LAN (root only; not part of `npm test`): two paired devices in
-// their own namespaces, the data on a tmpfs. For a first sync of 10,000 files of 4 KiB, for
-// one file of 1 GiB and for ten idle runs over 10,000 files it prints wall time, CPU time,
-// bytes on the wire, requests and peak memory of the drive, and the same work done in the
-// same run by a plain TLS stream of the same bytes (the limit) and by rsync over ssh.
-//
+// their own namespaces. For first syncs of 1,000, 10,000 and 50,000 files of 4 KiB and of one
+// file of 1 GiB, and for idle runs over what is then agreed, it prints wall time, CPU time of
+// each side, bytes on the wire, requests and peak memory of the drive, next to the same work
+// done in the same rounds by a plain TLS stream of the same bytes (the limit) and by rsync over
+// ssh. Every figure is the median of RUNDEN interleaved rounds with its spread (lowest and
+// highest); all columns of a row come from the same rounds. Then the app's cold start to
+// serving and its resident memory when idle, from the build and through the run-time loader.
 //
 // A last case runs the drive service of the whole app on three own devices: ten minutes of its
 // periodic idle runs over 10,000 agreed files (CPU seconds per minute of each device), then
 // how long one changed file takes to reach a peer.
 //
-//   npm run bench:drive                  (data on a tmpfs)
-//   npm run bench:drive -- --platte      (data on the disk of the temporary folder)
-//   npm run bench:drive -- --nur-dienst  (only the service's case; --minuten N for its length)
+//   npm run bench:drive                    (data on the disk of the temporary folder)
+//   npm run bench:drive -- --tmpfs         (data on a tmpfs)
+//   npm run bench:drive -- --runden 7 --saetze 1000,10000
+//   npm run bench:drive -- --nur-dienst    (only the service's case; --minuten N for its length)
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { TestGeraet } from '../test/lan/test_lan.js';
 
-const KLEIN_ANZAHL = 10_000;
+const WURZEL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KLEIN_GROESSE = 4096;
+/** files of the service's case */
+const KLEIN_ANZAHL = 10_000;
 const GROSS_MIB = 1024;
-const LEERLAEUFE = 10;
 const SSH_PORT = 2222;
-const RUNDEN = 5;
 
+function zahlArg(name: string, vorgabe: number): number {
+  const i = process.argv.indexOf(name);
+  const n = i > 0 ? Number(process.argv[i + 1]) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : vorgabe;
+}
+const RUNDEN = Math.max(5, zahlArg('--runden', 5));
+const SAETZE = (() => {
+  const i = process.argv.indexOf('--saetze');
+  const l = i > 0 ? (process.argv[i + 1] ?? '').split(',').map(Number) : [1000, 10_000, 50_000];
+  return l.filter((n) => Number.isSafeInteger(n) && n > 0);
+})();
+
+/** One measurement of one tool in one round. */
 interface Zahlen {
   wandMs: number;
-  cpuMs: number;
+  /** CPU of the sending (or served) side and of the receiving (or running) side */
+  cpuSender: number;
+  cpuEmpfaenger: number;
   bytes: number;
-  anfragen: number | string;
+  anfragen: number | null;
   spitzeBytes: number;
+}
+
+interface Zeile {
+  name: string;
+  dateien: number;
+  /** column name → one figure per round */
+  spalten: Map<string, Zahlen[]>;
+  /** the columns the drive is compared with */
+  vergleich: string[];
+  leerlauf: boolean;
 }
 
 function fehlt(programm: string): boolean {
@@ -74,29 +104,37 @@ function installiere(): void {
   }
 }
 
+const median = (l: number[]) => {
+  const s = [...l].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
 async function main(): Promise<void> {
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
     console.log('bench:drive braucht root (Test-LAN); übersprungen');
     return;
   }
   installiere();
-  const platte = process.argv.includes('--platte');
+  const tmpfsGewuenscht = process.argv.includes('--tmpfs');
   let tmpfs: string | null = null;
-  if (!platte) {
+  if (tmpfsGewuenscht) {
     tmpfs = path.join('/dev/shm', `vandrel-bench-${process.pid}`);
     mkdirSync(tmpfs, { recursive: true });
     // the test LAN puts the devices' folders into the temporary folder
     process.env.TMPDIR = tmpfs;
   }
+  const ort = tmpfs ? 'tmpfs' : `Platte (${os.tmpdir()})`;
   const { TestLan } = await import('../test/lan/test_lan.js');
   if (process.argv.includes('--nur-dienst')) {
     try {
-      await dienstFall(TestLan, platte);
+      await dienstFall(TestLan, !tmpfs);
     } finally {
       if (tmpfs) rmSync(tmpfs, { recursive: true, force: true });
     }
     return;
   }
+  const zeilen: Zeile[] = [];
   const lan = await TestLan.erstelle(2);
   let sshd: ChildProcess | null = null;
   try {
@@ -123,7 +161,7 @@ async function main(): Promise<void> {
         await b.befehl<Stand>('drive_stand', { zuruecksetzen }),
       ] as const;
 
-    /** Measures work done by the two device processes. */
+    /** Work done by the two device processes: A sends (or serves), B receives (or runs). */
     const miss = async (tu: () => Promise<unknown>): Promise<Zahlen> => {
       const [va, vb] = await staende(true);
       const w0 = draht();
@@ -134,24 +172,22 @@ async function main(): Promise<void> {
       const [na, nb] = await staende(false);
       return {
         wandMs,
-        cpuMs: na.cpuMs - va.cpuMs + nb.cpuMs - vb.cpuMs,
+        cpuSender: na.cpuMs - va.cpuMs,
+        cpuEmpfaenger: nb.cpuMs - vb.cpuMs,
         bytes: w1 - w0,
         anfragen: na.anfragen - va.anfragen + nb.anfragen - vb.anfragen,
         spitzeBytes: Math.max(na.hwm, nb.hwm),
       };
     };
+    type Lauf = { fehler: string | null; geholt: number; unveraendert: boolean };
     const gleiche = async () => {
-      const r = await b.befehl<{ fehler: string | null; geholt: number }>(
-        'drive_gleiche',
-        { id: sa.id },
-        600_000,
-      );
+      const r = await b.befehl<Lauf>('drive_gleiche', { id: sa.id }, 900_000);
       if (r.fehler) throw new Error(`Lauf: ${r.fehler}`);
       return r;
     };
-    const strom = async (quelle: string, ziel: string) => {
-      const { port } = await b.befehl<{ port: number }>('drive_strom_empfange', { ordner: ziel });
-      await a.befehl('drive_strom_sende', { ip: sb.ip, port, ordner: quelle }, 600_000);
+    const strom = async (quelle: string, ziel: string, weise: string) => {
+      const { port } = await b.befehl<{ port: number }>('drive_strom_empfange', { ordner: ziel, weise });
+      await a.befehl('drive_strom_sende', { ip: sb.ip, port, ordner: quelle }, 900_000);
     };
 
     // --- ssh and rsync inside B's namespace only ---
@@ -175,6 +211,9 @@ async function main(): Promise<void> {
         'KbdInteractiveAuthentication no',
         'UsePAM no',
         'StrictModes no',
+        'PrintMotd no',
+        // the remote shell reads no start files: a shell that is not the top one skips them
+        'SetEnv SHLVL=1',
         `PidFile ${path.join(sshOrdner, 'sshd.pid')}`,
         'LogLevel ERROR',
         '',
@@ -185,9 +224,7 @@ async function main(): Promise<void> {
     sshd = spawn(
       'ip',
       ['netns', 'exec', b.ns, sshdPfad, '-D', '-e', '-f', path.join(sshOrdner, 'sshd_config')],
-      {
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
+      { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     await new Promise((r) => setTimeout(r, 500));
     // "ip netns exec" becomes sshd itself: its children's CPU grows as each session ends
@@ -197,6 +234,14 @@ async function main(): Promise<void> {
       // cutime and cstime, in clock ticks
       return ((Number(f[13]) + Number(f[14])) * 1000) / 100;
     };
+    const sshBefehl = `ssh -i ${clientKey} -p ${SSH_PORT} -o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o LogLevel=ERROR`;
+    // shows that the remote shell read no start files (the shell's own start file sets this variable)
+    const probe = spawnSync(
+      'ip',
+      ['netns', 'exec', a.ns, ...sshBefehl.split(' '), `root@${sb.ip}`, 'echo "SHLVL=$SHLVL PATH=$PATH"'],
+      { encoding: 'utf8' },
+    );
+    const fernShell = probe.stdout.trim();
     const clientZeit = path.join(sshOrdner, 'client-zeit.txt');
     const zeitVon = (datei: string) =>
       readFileSync(datei, 'utf8').trim().split('\n').pop()!.split(' ').map(Number);
@@ -218,7 +263,7 @@ async function main(): Promise<void> {
           'rsync',
           '-a',
           '-e',
-          `ssh -i ${clientKey} -p ${SSH_PORT} -o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o LogLevel=ERROR`,
+          sshBefehl,
           `--rsync-path=/usr/bin/time -o ${serverZeit} -f "%U %S %M" rsync`,
           `${quelle}/`,
           `root@${sb.ip}:${ziel}/`,
@@ -234,112 +279,183 @@ async function main(): Promise<void> {
       const sv = zeitVon(serverZeit);
       return {
         wandMs,
-        cpuMs: (c[0]! + c[1]!) * 1000 + (kinderCpuMs() - s0),
+        cpuSender: (c[0]! + c[1]!) * 1000,
+        cpuEmpfaenger: kinderCpuMs() - s0,
         bytes: w1 - w0,
-        anfragen: '1 Sitzung',
+        anfragen: null,
         spitzeBytes: Math.max(c[2]!, sv[2]!) * 1024,
       };
     };
 
-    const zeilen: [string, Zahlen, Zahlen | null, Zahlen | null][] = [];
-
     const schritt = (t: string) => console.log(`- ${t}`);
     const daten = (g: string, name: string) => path.join(g, '..', name);
-    /** B forgets what it received, so the next round is a first sync again; A keeps its files. */
-    const vergiss = (rel: string) => {
+    /** B forgets what it received and what it kept of A, so the next round is a first sync again. */
+    const vergiss = async (rel: string) => {
       rmSync(path.join(sb.ordner, rel), { recursive: true, force: true });
       rmSync(daten(sb.ordner, 'Harnfold-Abgleich'), { recursive: true, force: true });
+      await b.befehl('drive_vergiss');
     };
-    /** Each way is measured RUNDEN times, the ways taking turns; the best round counts. */
-    const beste = (l: Zahlen[]) => l.reduce((x, y) => (y.wandMs < x.wandMs ? y : x));
+    /** RUNDEN rounds; in each every way runs once, the one to start taking turns. */
     const runden = async (
-      name: string,
-      drive: () => Promise<Zahlen>,
-      tls: (() => Promise<Zahlen>) | null,
-      rs: () => Promise<Zahlen>,
-    ) => {
-      const d: Zahlen[] = [];
-      const t: Zahlen[] = [];
-      const r: Zahlen[] = [];
+      zeile: Omit<Zeile, 'spalten'>,
+      wege: [string, () => Promise<Zahlen>][],
+    ): Promise<void> => {
+      const spalten = new Map<string, Zahlen[]>(wege.map(([n]) => [n, []]));
       for (let i = 0; i < RUNDEN; i++) {
-        schritt(`${name}, Runde ${i + 1} von ${RUNDEN}`);
-        d.push(await drive());
-        if (tls) t.push(await tls());
-        r.push(await rs());
+        schritt(`${zeile.name}, Runde ${i + 1} von ${RUNDEN}`);
+        for (let k = 0; k < wege.length; k++) {
+          const [n, f] = wege[(i + k) % wege.length]!;
+          spalten.get(n)!.push(await f());
+        }
       }
-      zeilen.push([name, beste(d), tls ? beste(t) : null, beste(r)]);
+      zeilen.push({ ...zeile, spalten });
     };
+
+    for (const anzahl of SAETZE) {
+      const rel = `k${anzahl}`;
+      schritt(`${anzahl} Dateien à 4 KiB anlegen`);
+      await a.befehl('drive_viele', { ordner: rel, anzahl, groesse: KLEIN_GROESSE }, 900_000);
+      await runden(
+        {
+          name: `Erster Abgleich, ${anzahl} Dateien à 4 KiB`,
+          dateien: anzahl,
+          vergleich: ['TLS-Strom', 'rsync/ssh'],
+          leerlauf: false,
+        },
+        [
+          [
+            'Harnfold',
+            async () => {
+              await vergiss(rel);
+              return await miss(gleiche);
+            },
+          ],
+          [
+            'TLS-Strom',
+            async () => {
+              const z = await miss(() => strom(`Harnfold/${rel}`, `strom-${rel}`, 'direkt'));
+              rmSync(daten(sb.ordner, `strom-${rel}`), { recursive: true, force: true });
+              return z;
+            },
+          ],
+          [
+            'rsync/ssh',
+            async () => {
+              rmSync(daten(sb.ordner, `rsync-${rel}`), { recursive: true, force: true });
+              return await rsync(path.join(sa.ordner, rel), daten(sb.ordner, `rsync-${rel}`));
+            },
+          ],
+        ],
+      );
+      // the drive's last copy is there; one run records what the pull left to check, then all is agreed
+      if (!existsSync(path.join(sb.ordner, rel))) await gleiche();
+      await gleiche();
+      await gleiche();
+      if (!existsSync(daten(sb.ordner, `rsync-${rel}`)))
+        await rsync(path.join(sa.ordner, rel), daten(sb.ordner, `rsync-${rel}`));
+      // one run on a fresh connection, as a periodic run of a running device sees it
+      await runden(
+        {
+          name: `Leerlauf über ${anzahl} abgeglichene Dateien`,
+          dateien: anzahl,
+          vergleich: ['rsync/ssh'],
+          leerlauf: true,
+        },
+        [
+          [
+            'Harnfold',
+            async () => {
+              await b.befehl('drive_trenne');
+              return await miss(async () => {
+                const r = await gleiche();
+                if (r.geholt !== 0) throw new Error('Leerlauf hat etwas geholt');
+              });
+            },
+          ],
+          ['rsync/ssh', () => rsync(path.join(sa.ordner, rel), daten(sb.ordner, `rsync-${rel}`))],
+        ],
+      );
+      // the same after a start of both devices: nothing kept, everything looked at once
+      await runden(
+        {
+          name: `Leerlauf über ${anzahl} Dateien, erster Lauf nach dem Start`,
+          dateien: anzahl,
+          vergleich: ['rsync/ssh'],
+          leerlauf: true,
+        },
+        [
+          [
+            'Harnfold',
+            async () => {
+              await b.befehl('drive_trenne');
+              await a.befehl('drive_vergiss');
+              await b.befehl('drive_vergiss');
+              return await miss(gleiche);
+            },
+          ],
+          ['rsync/ssh', () => rsync(path.join(sa.ordner, rel), daten(sb.ordner, `rsync-${rel}`))],
+        ],
+      );
+      for (const o of [
+        path.join(sa.ordner, rel),
+        path.join(sb.ordner, rel),
+        daten(sb.ordner, `rsync-${rel}`),
+      ])
+        rmSync(o, { recursive: true, force: true });
+      rmSync(daten(sb.ordner, 'Harnfold-Abgleich'), { recursive: true, force: true });
+      await a.befehl('drive_vergiss');
+      await b.befehl('drive_vergiss');
+    }
 
     // --- 1 GiB ---
-    await a.befehl('drive_schreibe', { pfad: 'gross/film.bin', mib: GROSS_MIB }, 600_000);
-    await runden(
-      '1 Datei, 1 GiB',
-      async () => {
-        vergiss('gross');
-        return await miss(gleiche);
-      },
-      async () => {
-        const z = await miss(() => strom('Harnfold/gross', 'strom-gross'));
-        rmSync(daten(sb.ordner, 'strom-gross'), { recursive: true, force: true });
-        return z;
-      },
-      async () => {
-        const z = await rsync(path.join(sa.ordner, 'gross'), daten(sb.ordner, 'rsync-gross'));
-        rmSync(daten(sb.ordner, 'rsync-gross'), { recursive: true, force: true });
-        return z;
-      },
-    );
-    rmSync(path.join(sa.ordner, 'gross'), { recursive: true, force: true });
-    vergiss('gross');
-
-    // --- 10,000 files of 4 KiB ---
-    await a.befehl('drive_viele', { ordner: 'klein', anzahl: KLEIN_ANZAHL, groesse: KLEIN_GROESSE }, 600_000);
-    await runden(
-      `${KLEIN_ANZAHL} Dateien à 4 KiB`,
-      async () => {
-        vergiss('klein');
-        return await miss(gleiche);
-      },
-      async () => {
-        const z = await miss(() => strom('Harnfold/klein', 'strom-klein'));
-        rmSync(daten(sb.ordner, 'strom-klein'), { recursive: true, force: true });
-        return z;
-      },
-      async () => {
-        rmSync(daten(sb.ordner, 'rsync-klein'), { recursive: true, force: true });
-        return await rsync(path.join(sa.ordner, 'klein'), daten(sb.ordner, 'rsync-klein'));
-      },
-    );
-
-    // --- idle: both sides hold the same 10,000 files ---
-    const zehn = async (einmal: () => Promise<Zahlen>): Promise<Zahlen> => {
-      const l: Zahlen[] = [];
-      for (let i = 0; i < LEERLAEUFE; i++) l.push(await einmal());
-      return {
-        wandMs: l.reduce((s, z) => s + z.wandMs, 0),
-        cpuMs: l.reduce((s, z) => s + z.cpuMs, 0),
-        bytes: l.reduce((s, z) => s + z.bytes, 0),
-        anfragen:
-          typeof l[0]!.anfragen === 'number'
-            ? l.reduce((s, z) => s + Number(z.anfragen), 0)
-            : `${l.length} Sitzungen`,
-        spitzeBytes: Math.max(...l.map((z) => z.spitzeBytes)),
-      };
+    schritt('1 GiB anlegen');
+    await a.befehl('drive_schreibe', { pfad: 'gross/film.bin', mib: GROSS_MIB }, 900_000);
+    const stromGross = (weise: string) => async () => {
+      const z = await miss(() => strom('Harnfold/gross', 'strom-gross', weise));
+      rmSync(daten(sb.ordner, 'strom-gross'), { recursive: true, force: true });
+      return z;
     };
     await runden(
-      `${LEERLAEUFE} Leerläufe über ${KLEIN_ANZAHL} Dateien`,
-      () =>
-        zehn(() =>
-          miss(async () => {
-            const r = await gleiche();
-            if (r.geholt !== 0) throw new Error('Leerlauf hat etwas geholt');
-          }),
-        ),
-      null,
-      () => zehn(() => rsync(path.join(sa.ordner, 'klein'), daten(sb.ordner, 'rsync-klein'))),
+      {
+        name: 'Erster Abgleich, 1 Datei, 1 GiB',
+        dateien: 1,
+        vergleich: ['TLS-Strom', 'rsync/ssh'],
+        leerlauf: false,
+      },
+      [
+        [
+          'Harnfold',
+          async () => {
+            await vergiss('gross');
+            return await miss(gleiche);
+          },
+        ],
+        ['TLS-Strom 2 im Flug', stromGross('flug')],
+        ['TLS-Strom direkt', stromGross('direkt')],
+        [
+          'rsync/ssh',
+          async () => {
+            const z = await rsync(path.join(sa.ordner, 'gross'), daten(sb.ordner, 'rsync-gross'));
+            rmSync(daten(sb.ordner, 'rsync-gross'), { recursive: true, force: true });
+            return z;
+          },
+        ],
+      ],
     );
+    // the stream writes the way the disk is fastest: the quicker of the two patterns is the limit
+    const g = zeilen[zeilen.length - 1]!;
+    const [flug, direkt] = [g.spalten.get('TLS-Strom 2 im Flug')!, g.spalten.get('TLS-Strom direkt')!];
+    const schneller =
+      median(flug.map((z) => z.wandMs)) <= median(direkt.map((z) => z.wandMs)) ? flug : direkt;
+    g.spalten.set('TLS-Strom', schneller);
+    g.name += ` (Strom: ${schneller === flug ? '1 MiB, 2 im Flug' : '1 MiB, direkt'} war schneller)`;
+    rmSync(path.join(sa.ordner, 'gross'), { recursive: true, force: true });
+    await vergiss('gross');
 
-    druckeTabelle(zeilen, platte ? 'Platte' : 'tmpfs');
+    console.log(`\nDrive-Benchmark (Daten auf ${ort}, ${os.cpus().length} CPUs, ${RUNDEN} Runden)`);
+    console.log(`rsync: Fern-Shell ohne Startdateien: ${fernShell}`);
+    for (const z of zeilen) druckeZeile(z);
+    druckeZiele(zeilen);
   } finally {
     if (sshd?.pid) {
       try {
@@ -351,9 +467,90 @@ async function main(): Promise<void> {
     await lan.abbauen();
   }
   try {
-    await dienstFall(TestLan, platte);
+    await startFall(TestLan);
+    await dienstFall(TestLan, !tmpfs);
   } finally {
     if (tmpfs) rmSync(tmpfs, { recursive: true, force: true });
+  }
+}
+
+/** The app's start to serving and its memory when idle, from the build and through the loader. */
+async function startFall(TestLan: typeof import('../test/lan/test_lan.js').TestLan): Promise<void> {
+  const { IP } = await import('../test/lan/netz_aufbau.js');
+  execFileSync(process.execPath, [path.join(WURZEL, 'vandrel_konto', 'starte.mjs'), '--nur-bauen']);
+  const lan = await TestLan.erstelle(1);
+  try {
+    const g = lan.geraete[0]!;
+    const home = path.join(g.ordner, 'start-home');
+    mkdirSync(home, { recursive: true });
+    const env: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('npm_')) env[k] = v;
+    Object.assign(env, {
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      VANDREL_DATEN: path.join(g.ordner, 'start-daten'),
+      VANDREL_SCHLUESSELBUND: path.join(g.ordner, 'start-schluesselbund.json'),
+      VANDREL_HARNFOLD: path.join(home, 'Harnfold'),
+    });
+    const wege: [string, string[]][] = [
+      ['gebaut', [path.join(WURZEL, 'vandrel_konto', 'starte.mjs')]],
+      ['mit Lader (vorher)', ['--import', 'tsx', path.join(WURZEL, 'vandrel_konto', 'main.ts')]],
+    ];
+    const einmal = async (args: string[]): Promise<{ ms: number; rssMb: number }> => {
+      const t0 = performance.now();
+      const p = spawn(IP, ['netns', 'exec', g.ns, process.execPath, ...args, '--nicht-oeffnen'], {
+        cwd: WURZEL,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const zeilen: string[] = [];
+      let bereit = 0;
+      const fertig = new Promise<void>((r, j) => {
+        const t = setTimeout(() => j(new Error(`Start: ${zeilen.slice(-5).join(' | ')}`)), 30_000);
+        for (const s of [p.stdout!, p.stderr!])
+          createInterface({ input: s }).on('line', (z) => {
+            zeilen.push(z);
+            if (bereit === 0 && z.startsWith('Vandrel Konto: ')) {
+              bereit = performance.now() - t0;
+              clearTimeout(t);
+              r();
+            }
+          });
+      });
+      try {
+        await fertig;
+        // idle for a while: what it holds then
+        await new Promise((r) => setTimeout(r, 5000));
+        // "ip netns exec" becomes the program itself
+        const status = readFileSync(`/proc/${p.pid}/status`, 'utf8');
+        const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+        return { ms: bereit, rssMb: rss };
+      } finally {
+        p.kill('SIGTERM');
+        await new Promise((r) => p.once('exit', r));
+      }
+    };
+    // the first start makes the device's keys: not a cold start of a device in use
+    await einmal(wege[0]![1]);
+    const ergebnis = new Map<string, { ms: number; rssMb: number }[]>(wege.map(([n]) => [n, []]));
+    for (let i = 0; i < RUNDEN; i++) {
+      console.log(`- Start, Runde ${i + 1} von ${RUNDEN}`);
+      for (const [n, args] of i % 2 ? [...wege].reverse() : wege) ergebnis.get(n)!.push(await einmal(args));
+    }
+    console.log('\nStart des Geräteprozesses bis zur Seite (Kaltstart mit vorhandenen Daten), dann 5 s Ruhe');
+    for (const [n, l] of ergebnis) {
+      const ms = l.map((x) => x.ms);
+      const rss = l.map((x) => x.rssMb);
+      console.log(`  ${n.padEnd(20)} Start ${spanne(ms, 0)} ms   resident ${spanne(rss, 0)} MB`);
+    }
+    const gebaut = ergebnis.get('gebaut')!;
+    const ms = median(gebaut.map((x) => x.ms));
+    const rss = median(gebaut.map((x) => x.rssMb));
+    console.log(`  Ziel Start < 1500 ms: ${ms.toFixed(0)} ms ${ms < 1500 ? 'ok' : 'VERFEHLT'}`);
+    console.log(`  Ziel resident < 100 MB: ${rss.toFixed(0)} MB ${rss < 100 ? 'ok' : 'VERFEHLT'}\n`);
+  } finally {
+    await lan.abbauen();
   }
 }
 
@@ -461,31 +658,75 @@ async function dienstFall(
   }
 }
 
+/** median [lowest–highest] */
+function spanne(l: number[], stellen: number): string {
+  const s = [...l].sort((a, b) => a - b);
+  return `${median(l).toFixed(stellen)} [${s[0]!.toFixed(stellen)}–${s[s.length - 1]!.toFixed(stellen)}]`;
+}
+
 function mb(n: number): string {
   return `${(n / 1_048_576).toFixed(1)} MiB`;
 }
 
-function druckeTabelle(zeilen: [string, Zahlen, Zahlen | null, Zahlen | null][], ort: string): void {
-  console.log(`\nDrive-Benchmark (Daten auf ${ort}, ${os.cpus().length} CPUs)\n`);
-  for (const [name, d, t, r] of zeilen) {
-    console.log(name);
-    const zeile = (wer: string, z: Zahlen) =>
-      console.log(
-        `  ${wer.padEnd(10)} Wand ${z.wandMs.toFixed(0).padStart(6)} ms  CPU ${z.cpuMs.toFixed(0).padStart(6)} ms  ` +
-          `Draht ${mb(z.bytes).padStart(11)}  Anfragen ${String(z.anfragen).padStart(11)}  Spitze ${mb(z.spitzeBytes).padStart(10)}`,
-      );
-    zeile('Harnfold', d);
-    if (t) zeile('TLS-Strom', t);
-    if (r) zeile('rsync/ssh', r);
-    const verh = (x: number, y: number) => (y > 0 ? (x / y).toFixed(2) : '-');
-    if (t)
-      console.log(
-        `  Harnfold/TLS-Strom: Wand ${verh(d.wandMs, t.wandMs)}  CPU ${verh(d.cpuMs, t.cpuMs)}  ` +
-          `(Durchsatz ${((100 * t.wandMs) / d.wandMs).toFixed(0)} % des Stroms)`,
-      );
-    if (r)
-      console.log(`  Harnfold/rsync:     Wand ${verh(d.wandMs, r.wandMs)}  CPU ${verh(d.cpuMs, r.cpuMs)}`);
-    console.log('');
+function druckeZeile(z: Zeile): void {
+  console.log(`\n${z.name}`);
+  for (const [n, l] of z.spalten) {
+    const wand = l.map((x) => x.wandMs);
+    const cpuS = l.map((x) => x.cpuSender);
+    const cpuE = l.map((x) => x.cpuEmpfaenger);
+    const cpu = l.map((x) => x.cpuSender + x.cpuEmpfaenger);
+    const proDatei = (ms: number) => `${((1000 * ms) / z.dateien).toFixed(0)} µs`;
+    const seiten = z.leerlauf ? ['gefragt', 'fragend'] : ['Sender', 'Empfänger'];
+    console.log(
+      `  ${n.padEnd(20)} Wand ${spanne(wand, 0).padStart(22)} ms  CPU ${seiten[0]} ${spanne(cpuS, 0)} ms, ` +
+        `${seiten[1]} ${spanne(cpuE, 0)} ms  je Datei Wand ${proDatei(median(wand))} CPU ${proDatei(median(cpu))}  ` +
+        `Draht ${mb(median(l.map((x) => x.bytes)))}  Anfragen ${l[0]!.anfragen === null ? '1 Sitzung' : median(l.map((x) => x.anfragen!))}  ` +
+        `Spitze ${mb(Math.max(...l.map((x) => x.spitzeBytes)))}`,
+    );
+  }
+  const d = z.spalten.get('Harnfold')!;
+  for (const v of z.vergleich) {
+    const o = z.spalten.get(v);
+    if (!o) continue;
+    const verh = (f: (x: Zahlen) => number) => {
+      const y = median(o.map(f));
+      return y > 0 ? (median(d.map(f)) / y).toFixed(2) : '-';
+    };
+    console.log(
+      `  Harnfold/${v}: Wand ${verh((x) => x.wandMs)}  CPU ${verh((x) => x.cpuSender + x.cpuEmpfaenger)}  ` +
+        `(${z.leerlauf ? 'gefragt' : 'Sender'} ${verh((x) => x.cpuSender)}, ${z.leerlauf ? 'fragend' : 'Empfänger'} ${verh((x) => x.cpuEmpfaenger)})`,
+    );
+  }
+}
+
+function druckeZiele(zeilen: Zeile[]): void {
+  console.log('\nZiele');
+  const m = (z: Zeile, s: string, f: (x: Zahlen) => number) => median(z.spalten.get(s)!.map(f));
+  const wand = (x: Zahlen) => x.wandMs;
+  const erste = zeilen.filter((z) => !z.leerlauf && z.dateien >= 10_000);
+  for (const z of erste) {
+    const r = m(z, 'Harnfold', wand) / m(z, 'rsync/ssh', wand);
+    const t = m(z, 'Harnfold', wand) / m(z, 'TLS-Strom', wand);
+    console.log(
+      `  ${z.dateien} Dateien: Harnfold/rsync ${r.toFixed(2)} (Ziel ≤ 0,8) ${r <= 0.8 ? 'ok' : 'VERFEHLT'}; ` +
+        `Harnfold/Strom ${t.toFixed(2)} (Ziel ≤ 2) ${t <= 2 ? 'ok' : 'VERFEHLT'}`,
+    );
+  }
+  const klein = erste.find((z) => z.dateien === 10_000);
+  const gross = erste.find((z) => z.dateien === 50_000);
+  if (klein && gross) {
+    const je = (z: Zeile) => m(z, 'Harnfold', wand) / z.dateien;
+    const w = je(gross) / je(klein);
+    console.log(
+      `  Wand je Datei bei 50000 / bei 10000: ${w.toFixed(2)} (linear: um 1) ${w <= 1.2 ? 'ok' : 'VERFEHLT'}`,
+    );
+  }
+  for (const z of zeilen.filter((x) => x.leerlauf && !x.name.includes('nach dem Start'))) {
+    const s = m(z, 'Harnfold', (x) => x.cpuSender);
+    const e = m(z, 'Harnfold', (x) => x.cpuEmpfaenger);
+    console.log(
+      `  Leerlauf ${z.dateien}: CPU je Seite ${s.toFixed(0)} / ${e.toFixed(0)} ms (Ziel ≤ 50) ${Math.max(s, e) <= 50 ? 'ok' : 'VERFEHLT'}`,
+    );
   }
 }
 

@@ -277,6 +277,18 @@ registriereBefehl('drive_viele', async (args) => {
   return null;
 });
 
+// "drive_trenne": closes the kept connections to peers, so the next run starts on a fresh one
+registriereBefehl('drive_trenne', () => {
+  schliesseVerbindungen();
+  return null;
+});
+
+// "drive_vergiss": forgets what earlier runs kept of both sides, as a fresh process knows nothing
+registriereBefehl('drive_vergiss', () => {
+  OrdnerAbgleich.vergiss();
+  return null;
+});
+
 // "drive_groesse" {pfad}: size of a file in the own folder (hidden ones too), null when missing
 registriereBefehl('drive_groesse', async (args) => {
   try {
@@ -362,10 +374,12 @@ interface StromErgebnis {
   ms: number;
 }
 
-// "drive_strom_empfange" {ordner}: a TLS server writing a stream of framed files below the folder
-// (in the app-support folder); answers its port
+// "drive_strom_empfange" {ordner, weise?}: a TLS server writing a stream of framed files below the
+// folder (in the app-support folder); answers its port. A large file is written in 1 MiB writes,
+// "flug": two at most in flight beside the receiving, "direkt": each at once as it is complete.
 registriereBefehl('drive_strom_empfange', async (args) => {
   const wurzel = imDaten(args, 'ordner');
+  const direkt = argText(args, 'weise', 'flug') === 'direkt';
   mkdirSync(wurzel, { recursive: true });
   const id = await CertManager.ensureCert();
   tlsServer?.close();
@@ -390,7 +404,7 @@ registriereBefehl('drive_strom_empfange', async (args) => {
       const f = fd;
       stau = [];
       gestaut = 0;
-      if (!gross) {
+      if (!gross || direkt) {
         if (teile.length > 0) writevSync(f, teile);
         if (schliessen) closeSync(f);
         return;

@@ -200,6 +200,13 @@ export class OrdnerAbgleich {
   /** a local file changed less than this before the run is left alone */
   static ruhe = 3000;
 
+  /** Forgets what earlier runs kept of both sides, as a fresh process knows nothing. */
+  static vergiss(): void {
+    dortSpeicher.clear();
+    ruhigSeit.clear();
+    Bestand.vergiss();
+  }
+
   readonly bericht: AbgleichBericht = neuerBericht();
   private readonly _basis = new Map<string, _Stand>();
   private _basisGeaendert = false;
