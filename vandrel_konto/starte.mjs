@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const HIER = path.dirname(fileURLToPath(import.meta.url));
 const WURZEL = path.resolve(HIER, '..');
-const ORDNER = path.join(HIER, 'gebaut');
+const ORDNER = path.join(HIER, 'dist');
 const AUS = path.join(ORDNER, 'main.js');
 const QUELLEN = path.join(ORDNER, 'quellen.json');
 
