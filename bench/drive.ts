@@ -242,6 +242,12 @@ async function main(): Promise<void> {
       { encoding: 'utf8' },
     );
     const fernShell = probe.stdout.trim();
+    schritt(
+      `rsync: Fern-Shell ohne Startdateien: ${fernShell}; Last ${os
+        .loadavg()
+        .map((x) => x.toFixed(1))
+        .join(', ')}`,
+    );
     const clientZeit = path.join(sshOrdner, 'client-zeit.txt');
     const zeitVon = (datei: string) =>
       readFileSync(datei, 'utf8').trim().split('\n').pop()!.split(' ').map(Number);
@@ -309,6 +315,8 @@ async function main(): Promise<void> {
         }
       }
       zeilen.push({ ...zeile, spalten });
+      // the 1 GiB row is printed once its stream pattern is chosen
+      if (zeile.dateien > 1) druckeZeile(zeilen[zeilen.length - 1]!);
     };
 
     for (const anzahl of SAETZE) {
@@ -452,9 +460,15 @@ async function main(): Promise<void> {
     rmSync(path.join(sa.ordner, 'gross'), { recursive: true, force: true });
     await vergiss('gross');
 
+    druckeZeile(g);
     console.log(`\nDrive-Benchmark (Daten auf ${ort}, ${os.cpus().length} CPUs, ${RUNDEN} Runden)`);
     console.log(`rsync: Fern-Shell ohne Startdateien: ${fernShell}`);
-    for (const z of zeilen) druckeZeile(z);
+    console.log(
+      `Last der Maschine (1, 5, 15 min): ${os
+        .loadavg()
+        .map((x) => x.toFixed(1))
+        .join(', ')}`,
+    );
     druckeZiele(zeilen);
   } finally {
     if (sshd?.pid) {

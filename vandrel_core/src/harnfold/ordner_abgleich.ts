@@ -734,8 +734,15 @@ export class OrdnerAbgleich {
       stapelListe.push(stapel);
     }
     let vorab: Vorab | null = null;
-    // one flush of the file system for many batches: each costs a journal commit
     let warten: Geholt[] = [];
+    // the files of one group are flushed while the next group comes in, then put in place
+    let imFlug: { w: Geholt[]; sicher: Promise<void> } | null = null;
+    const lande = async () => {
+      if (!imFlug) return;
+      const { w, sicher } = imFlug;
+      imFlug = null;
+      await this._setzeStapelEin(w, sicher);
+    };
     try {
       for (let k = 0; k < stapelListe.length; k++) {
         const jetzt = vorab ?? this._frageStapel(stapelListe[k]!);
@@ -744,13 +751,26 @@ export class OrdnerAbgleich {
         vorab = k + 1 < stapelListe.length ? this._frageStapel(stapelListe[k + 1]!) : null;
         warten = warten.concat(fertig);
         if (warten.length >= EINSETZEN_AB || vorab === null) {
+          await lande();
           const w = warten;
           warten = [];
-          await this._setzeStapelEin(w);
+          const sicher = sichereGruppe(
+            w.map((f) => f.t.teil.abs),
+            [],
+          );
+          // awaited when the group lands; until then a failure must not count as unhandled
+          sicher.catch(() => {});
+          imFlug = { w, sicher };
+          if (vorab === null) await lande();
         }
       }
     } finally {
       if (vorab) await vorab.gen.return(undefined).catch(() => {});
+      if (imFlug) {
+        const { w, sicher } = imFlug as { w: Geholt[]; sicher: Promise<void> };
+        await sicher.catch(() => {});
+        for (const f of w) await Laufwerk.verwirf(f.t);
+      }
       for (const f of warten) await Laufwerk.verwirf(f.t);
     }
     for (const h of gross) await this._holeGross(h);
@@ -799,12 +819,9 @@ export class OrdnerAbgleich {
   }
 
   /** All partial files of a batch to disk together, then each in place. */
-  private async _setzeStapelEin(fertig: Geholt[]): Promise<void> {
+  private async _setzeStapelEin(fertig: Geholt[], sicher: Promise<void>): Promise<void> {
     try {
-      await sichereGruppe(
-        fertig.map((f) => f.t.teil.abs),
-        [],
-      );
+      await sicher;
     } catch (e) {
       for (const f of fertig) await Laufwerk.verwirf(f.t);
       throw e;
