@@ -242,12 +242,12 @@ async function main(): Promise<void> {
       { encoding: 'utf8' },
     );
     const fernShell = probe.stdout.trim();
-    schritt(
-      `rsync: Fern-Shell ohne Startdateien: ${fernShell}; Last ${os
+    const last = () =>
+      os
         .loadavg()
         .map((x) => x.toFixed(1))
-        .join(', ')}`,
-    );
+        .join(', ');
+    console.log(`- rsync: Fern-Shell ohne Startdateien: ${fernShell}; Last ${last()}`);
     const clientZeit = path.join(sshOrdner, 'client-zeit.txt');
     const zeitVon = (datei: string) =>
       readFileSync(datei, 'utf8').trim().split('\n').pop()!.split(' ').map(Number);
