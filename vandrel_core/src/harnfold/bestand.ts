@@ -105,6 +105,8 @@ export class Bestand {
   private _umbauGeplant = false;
   private _gesamt: Map<string, BestandDatei> | null = null;
   private _wartende: (() => void)[] = [];
+  /** folders not watched while many writes land in them: rel → holders */
+  private readonly _gehalten = new Map<string, number>();
   /** moves with every change anywhere below the folder */
   generation = 0;
 
@@ -133,7 +135,7 @@ export class Bestand {
     await warteRunde();
     this._frisch();
     this._baueUm();
-    if (this._blind) return null;
+    if (this._blind || this._gehalten.size > 0) return null;
     const k = this._knoten.get(rel);
     return k ? `${this._epoche}.${k.version}` : null;
   }
@@ -165,7 +167,7 @@ export class Bestand {
         dateien = gelesen.dateien;
         kinder = gelesen.kinder;
         const jetzt = this._knoten.get(rel);
-        if (jetzt && !this._blind && jetzt.zug === zug) {
+        if (jetzt && !this._blind && jetzt.zug === zug && !this._gehalten.has(rel)) {
           jetzt.dateien = dateien;
           this._gleicheKinder(jetzt, gelesen.kinder);
         } else ganz = false;
@@ -199,6 +201,48 @@ export class Bestand {
     return { dateien, kinder };
   }
 
+  /**
+   * Stops watching the folders that hold `absOrdner` (the nearest one known for a folder not
+   * there yet) while many writes land in them: each write would cost an event. Until it is let
+   * go no version is handed out, and the held folders are read whole; letting go watches them
+   * again and reads them afresh, so nothing that changed meanwhile is missed.
+   */
+  halte(absOrdner: Iterable<string>): () => void {
+    const rels = new Set<string>();
+    for (const abs of absOrdner) {
+      const p = path.resolve(abs);
+      if (p !== this.wurzel && !p.startsWith(`${this.wurzel}/`)) continue;
+      let rel: string | null = p === this.wurzel ? '' : p.slice(this.wurzel.length + 1);
+      while (rel !== null && !this._knoten.has(rel)) rel = elternRel(rel);
+      if (rel !== null) rels.add(rel);
+    }
+    for (const rel of rels) {
+      const n = this._gehalten.get(rel) ?? 0;
+      this._gehalten.set(rel, n + 1);
+      if (n > 0) continue;
+      const k = this._knoten.get(rel)!;
+      k.watcher?.close();
+      k.watcher = null;
+      this._ereignis(rel, null);
+    }
+    let los = false;
+    return () => {
+      if (los) return;
+      los = true;
+      for (const rel of rels) {
+        const n = (this._gehalten.get(rel) ?? 1) - 1;
+        if (n > 0) {
+          this._gehalten.set(rel, n);
+          continue;
+        }
+        this._gehalten.delete(rel);
+        const k = this._knoten.get(rel);
+        if (!k || this._blind) continue;
+        if (this._beobachte(k)) this._ereignis(rel, null);
+      }
+    };
+  }
+
   // ---------------------------------------------------------------- watching
 
   private _beginne(): void {
@@ -225,6 +269,7 @@ export class Bestand {
     for (const k of this._knoten.values()) k.watcher?.close();
     this._knoten.clear();
     this._umbau.clear();
+    this._gehalten.clear();
     this._gesamt = null;
   }
 
@@ -250,24 +295,30 @@ export class Bestand {
       zug: 0,
     };
     this._knoten.set(rel, k);
+    if (this._beobachte(k)) this._leseKinder(k);
+  }
+
+  /** Puts the watch on a folder; false when it cannot be (the folder gone, or no watches left). */
+  private _beobachte(k: Knoten): boolean {
+    const rel = k.rel;
     try {
-      // the watch comes first: what changes after it is seen, what came before is read below
+      // the watch comes first: what changes after it is seen, what came before is read after it
       const w = watch(this._ablage.abs(rel), { persistent: false }, (_typ, name) =>
         this._ereignis(rel, typeof name === 'string' ? name : null),
       );
       w.on('error', (e) => this._macheBlind(e));
       k.watcher = w;
+      return true;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') {
-        // not there (yet): an event in the folder above, or the next look at the root, takes it in
-        this._knoten.delete(rel);
-        return;
+        // not there (any more): an event in the folder above, or the next look at the root, takes it in
+        this._entferne(rel);
+        return false;
       }
       this._macheBlind(e);
-      return;
+      return false;
     }
-    this._leseKinder(k);
   }
 
   private _leseKinder(k: Knoten): void {
@@ -290,7 +341,8 @@ export class Bestand {
   private _gleicheKinder(k: Knoten, namen: Iterable<string>): void {
     const neu = new Set(namen);
     for (const n of k.kinder) if (!neu.has(n)) this._entferne(verbinde(k.rel, n));
-    for (const n of neu) if (!k.kinder.has(n)) this._nimmAuf(verbinde(k.rel, n));
+    // by node, not by name: a folder whose watch failed is tried again
+    for (const n of neu) if (!this._knoten.has(verbinde(k.rel, n))) this._nimmAuf(verbinde(k.rel, n));
     k.kinder = neu;
   }
 
@@ -307,6 +359,9 @@ export class Bestand {
   private _ereignis(rel: string, name: string | null): void {
     const k = this._knoten.get(rel);
     if (!k) return;
+    const w = this._wartende;
+    this._wartende = [];
+    for (const f of w) f();
     k.dateien = null;
     k.zug++;
     this._gesamt = null;
@@ -328,9 +383,6 @@ export class Bestand {
         this._baueUm();
       });
     }
-    const w = this._wartende;
-    this._wartende = [];
-    for (const f of w) f();
   }
 
   private _baueUm(): void {
@@ -340,7 +392,7 @@ export class Bestand {
     this._umbau.clear();
     for (const rel of reihe) {
       const k = this._knoten.get(rel);
-      if (k) this._leseKinder(k);
+      if (k && !this._gehalten.has(rel)) this._leseKinder(k);
     }
   }
 }

@@ -68,6 +68,8 @@ type HierStand = BestandDatei;
 
 /** deepest folder level taken from a peer */
 const TIEFE_MAX = 64;
+/** from this many pulled small files on, their folders are not watched while they land */
+const HALTEN_AB = 200;
 /** pulled small files flushed together and then put in place */
 const EINSETZEN_AB = 10_000;
 /** folder listings asked of the peer at the same time */
@@ -213,6 +215,7 @@ export class OrdnerAbgleich {
   private readonly _ordnerGeaendert = new Set<string>();
   /** the version of the peer's folder as this run listed it */
   private _dortStand: string | null = null;
+  private _bestand: Bestand | null = null;
 
   constructor(
     readonly platz: ((extra: number) => boolean) | null,
@@ -228,6 +231,7 @@ export class OrdnerAbgleich {
     if (this.papierkorb.ablage !== this.lokal.ablage)
       throw new Error('Papierkorb und Datei liegen nicht beieinander');
     const bestand = Bestand.fuer(this.lokal.abs);
+    this._bestand = bestand;
     const { dateien: hier, generation } = await bestand.dateien((ordner, name) => {
       if (Laufwerk.istTeilName(name)) this._raeumeTeilAuf(this.lokal.kind(ordner), name);
     });
@@ -735,6 +739,11 @@ export class OrdnerAbgleich {
     }
     let vorab: Vorab | null = null;
     let warten: Geholt[] = [];
+    // many files landing: the folders they land in are not watched meanwhile, but read afresh after
+    const loslassen =
+      klein.length >= HALTEN_AB && this._bestand
+        ? this._bestand.halte(new Set(klein.map((h) => this._ort(h.pfad).eltern.abs)))
+        : null;
     // the files of one group are flushed while the next group comes in, then put in place
     let imFlug: { w: Geholt[]; sicher: Promise<void> } | null = null;
     const lande = async () => {
@@ -772,6 +781,7 @@ export class OrdnerAbgleich {
         for (const f of w) await Laufwerk.verwirf(f.t);
       }
       for (const f of warten) await Laufwerk.verwirf(f.t);
+      loslassen?.();
     }
     for (const h of gross) await this._holeGross(h);
   }
