@@ -15,6 +15,7 @@
 //   npm run bench:drive -- --tmpfs         (data on a tmpfs)
 //   npm run bench:drive -- --runden 7 --saetze 1000,10000
 //   npm run bench:drive -- --nur-dienst    (only the service's case; --minuten N for its length)
+//   npm run bench:drive -- --nur-start     (only the app's start)
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
@@ -126,6 +127,10 @@ async function main(): Promise<void> {
   }
   const ort = tmpfs ? 'tmpfs' : `Platte (${os.tmpdir()})`;
   const { TestLan } = await import('../test/lan/test_lan.js');
+  if (process.argv.includes('--nur-start')) {
+    await startFall(TestLan);
+    return;
+  }
   if (process.argv.includes('--nur-dienst')) {
     try {
       await dienstFall(TestLan, !tmpfs);

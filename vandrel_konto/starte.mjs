@@ -92,9 +92,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       console.error(`Vandrel Konto: nicht neu gebaut (${e instanceof Error ? e.message : String(e)})`);
     }
   }
-  if (!nurBauen) {
-    // failures in the log name the source lines
-    process.setSourceMapsEnabled(true);
-    await import(pathToFileURL(AUS).href);
-  }
+  // the source map lies beside the build for `node --enable-source-maps`; read at every start it
+  // would cost memory for as long as the process runs
+  if (!nurBauen) await import(pathToFileURL(AUS).href);
 }
