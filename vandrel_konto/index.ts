@@ -21,3 +21,6 @@ export * from './services/hintergrund_abgleich.js';
 export * from './widgets/zuletzt_text.js';
 export * from './widgets/stand_text.js';
 export * from './bruecke/kopplung.js';
+export * from './bruecke/harnfold_register.js';
+export * from './bruecke/personen_register.js';
+export * from './bruecke/einstellungen_register.js';

@@ -20,6 +20,9 @@ import { GeraeteFotos, ProfilFoto } from '../services/profil_foto.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { registriereKonto } from './konto.js';
 import { registriereKopplung } from './kopplung.js';
+import { registriereEinstellungen } from './einstellungen_register.js';
+import { registriereHarnfold } from './harnfold_register.js';
+import { registriereGruppen } from './personen_register.js';
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   // Sources and calls of the app's services are listed here, for example
@@ -48,6 +51,9 @@ export function registriereDienste(register: BrueckenRegister): void {
     },
   });
   registriereKonto(register);
+  registriereHarnfold(register);
+  registriereEinstellungen(register);
+  registriereGruppen(register);
 }
 
 const PAKET = /^[A-Za-z0-9_.-]{1,200}$/;

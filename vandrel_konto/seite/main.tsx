@@ -19,6 +19,7 @@ import {
 } from 'vandrel_oberflaeche';
 import { zeigeKontoWillkommen } from '../screens/konto_beitritt.js';
 import { zeigeMeineGeraete } from '../screens/meine_geraete.js';
+import { useDarstellung } from '../widgets/darstellung_quelle.js';
 import { speichereFehlerbericht } from '../widgets/fehlerbericht_speichern.js';
 
 const BERICHT = zeichen(0xe868);
@@ -94,7 +95,7 @@ function Startseite({ kontext }: { kontext: Kontext }) {
 }
 
 function Seite() {
-  const dunkel = dunkelFuer('system', useSystemDunkel());
+  const dunkel = dunkelFuer(useDarstellung(), useSystemDunkel());
   return (
     <VandrelApp
       dunkel={dunkel}

@@ -12,3 +12,4 @@ export * from './widgets/thema.js';
 export * from './widgets/vandrel_app.js';
 export * from './widgets/eingabe.js';
 export * from './kopplung/index.js';
+export { uhr, type Zeitgeber } from './uhr.js';

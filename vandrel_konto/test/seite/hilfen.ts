@@ -11,6 +11,7 @@ import { describe, it } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
 import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/register.js';
+import { registriereEinstellungen } from '../../bruecke/einstellungen_register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { fotoRoute } from '../../services/foto_route.js';
 import { seitenKonfig } from '../../seite/seiten_bau.js';
@@ -48,6 +49,7 @@ const SEITE_EINGABEN = [
   'vandrel_konto/screens',
   'vandrel_konto/geraete_bild',
   'vandrel_konto/services/grenzen.ts',
+  'vandrel_konto/rechtstexte',
   'vandrel_core/src/plattform/uhr.ts',
   'package-lock.json',
 ];
@@ -112,7 +114,10 @@ export interface TestSeite {
   stoppe(): Promise<void>;
 }
 
-export async function starteTestSeite(verzeichnis: string): Promise<TestSeite> {
+export async function starteTestSeite(
+  verzeichnis: string,
+  weitere: (register: BrueckenRegister) => void = () => {},
+): Promise<TestSeite> {
   const zaehler = new TestZaehler();
   const register = new BrueckenRegister()
     .quelle('test.zaehler', zaehler, () => ({ n: zaehler.n, frist: zaehler.frist }))
@@ -134,6 +139,8 @@ export async function starteTestSeite(verzeichnis: string): Promise<TestSeite> {
   registriereFotos(register);
   registriereProfil(register);
   registriereSystem(register);
+  registriereEinstellungen(register);
+  weitere(register);
   const bruecke = new GeraeteBruecke(register);
   const server = await SeitenServer.starte({ verzeichnis, bruecke, routen: new Map([['fotos', fotoRoute]]) });
   return { server, bruecke, zaehler, stoppe: () => server.stoppe() };

@@ -3,7 +3,11 @@ import './typen.js';
 import { GeraeteBild, MitOnlinePunkt } from '../../../geraete_bild/index.js';
 import { Rechtstexte } from '../../../rechtstexte/rechtstexte.js';
 import { zeigeApps } from '../../../screens/apps_seite.js';
+import { zeigeEinstellungen } from '../../../screens/einstellungen_seite.js';
+import { zeigeHarnfold } from '../../../screens/harnfold_screen.js';
+import { PersonenHaken, zeigePersonen } from '../../../screens/personen_screen.js';
 import { zeigeText } from '../../../screens/text_seite.js';
+import { useDarstellung } from '../../../widgets/darstellung_quelle.js';
 import { infoKnopf, KontoKennung, ProfilKreis } from '../../../widgets/profil_kreis.js';
 import { type ReactNode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -213,6 +217,9 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
                 kinder="fenster"
               />
               <Knopf art="text" onTap={() => void zeigeApps(k)} kinder="apps" />
+              <Knopf art="text" onTap={() => void zeigeHarnfold(k)} kinder="harnfold" />
+              <Knopf art="text" onTap={() => void zeigeEinstellungen(k)} kinder="einstellungen" />
+              <Knopf art="text" onTap={() => void zeigePersonen(k)} kinder="personen" />
               <Knopf
                 art="text"
                 onTap={() => void zeigeText(k, 'Lizenzen', Rechtstexte.lizenzen, { lizenzen: true })}
@@ -313,7 +320,10 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
 }
 
 function Wurzel() {
-  const [modus, setModus] = useState<Darstellungsmodus>('system');
+  // the device's appearance until a button here chooses one
+  const [gewaehlt, setModus] = useState<Darstellungsmodus | null>(null);
+  const vomGeraet = useDarstellung();
+  const modus = gewaehlt ?? vomGeraet;
   const dunkel = dunkelFuer(modus, useSystemDunkel());
   return (
     <VandrelApp
@@ -324,6 +334,15 @@ function Wurzel() {
     />
   );
 }
+
+// the device menu and connecting a member, as banners: the tests see what reached them
+PersonenHaken.geraetMenue = async (_, k, g) =>
+  Meldungen.of(k).showSnackBar(AppStil.meldung(`Menü für ${g.name}`, Symbole.info));
+PersonenHaken.verbinde = async (k, m) => {
+  await new Promise((r) => setTimeout(r, 400));
+  Meldungen.of(k).showSnackBar(AppStil.meldung(`${m.name} in ${m.gruppeId} verbunden`, Symbole.info));
+  return true;
+};
 
 SeitenBruecke.instance.verbinde();
 const wurzel = document.getElementById('wurzel');

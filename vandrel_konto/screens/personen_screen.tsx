@@ -1,0 +1,695 @@
+// The people screen: with whom this account is connected, a row to add a person nearby, and the
+// device groups with their members below.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  AppStil,
+  type AnkerKontext,
+  type Bildzeichen,
+  geraeteJetzt,
+  KaestchenZeile,
+  Kreisel,
+  Knopf,
+  type Kontext,
+  Meldungen,
+  Menuepunkt,
+  SeitenBruecke,
+  SymbolAnsicht,
+  Symbole,
+  symbolFuerPlattform,
+  uhr,
+  useKontext,
+  useQuelle,
+  zeichen,
+  zeigeGruppenCodeSeite,
+  zeigeNaeheSeite,
+} from 'vandrel_oberflaeche';
+import { GeraeteBild, MitOnlinePunkt } from '../geraete_bild/geraete_bild.js';
+import { frageNachNamen } from '../widgets/namen_fenster.js';
+import { infoKnopf, ProfilBild } from '../widgets/profil_kreis.js';
+import { standTextAus } from '../widgets/zuletzt_text.js';
+import {
+  type GruppenEintrag,
+  type GruppenMitglied,
+  HOECHSTE_GRUPPEN,
+  HOECHSTE_MITGLIEDER,
+  mitgliedEnde,
+  mitgliedUnterzeile,
+  type PersonenGeraet,
+  type PersonenStand,
+  personenAbschnitte,
+} from './personen_quelle.js';
+
+const S = {
+  gruppe: zeichen(0xe7ef),
+  gruppeNeu: zeichen(0xf8d9),
+  personNeu: zeichen(0xe7fe),
+  uhr: zeichen(0xe8b5),
+  link: zeichen(0xe157),
+  entfernen: zeichen(0xe15b),
+  umbenennen: zeichen(0xe3c9),
+  loeschen: zeichen(0xe872),
+  auge: zeichen(0xe8f4),
+  hinweis: zeichen(0xe0f0),
+  auf: zeichen(0xe5cc),
+  zu: zeichen(0xe5cf),
+};
+
+const KEIN_GERAET = 'Gerade ist kein Gerät da, das in die Gruppe könnte — weder verbunden noch in der Nähe.';
+const ZU_VIELE =
+  'Mehr als 20 Gruppen gehen nicht. Nimm eine vorhandene, oder lösche eine über die drei Punkte daneben.';
+
+/**
+ * What other screens bring to this one: the device menu, connecting a group member, the nearby
+ * list for a new person, and inviting nearby devices into a group. Each is set where it is built.
+ */
+export const PersonenHaken: {
+  geraetMenue:
+    | ((
+        anker: AnkerKontext,
+        kontext: Kontext,
+        geraet: { id: string; name: string; eigenes: boolean },
+      ) => Promise<void>)
+    | null;
+  verbinde: ((kontext: Kontext, mitglied: GruppenMitglied & { gruppeId: string }) => Promise<boolean>) | null;
+  personHinzufuegen: ((kontext: Kontext) => Promise<void>) | null;
+  /** the group code page of the invitation round just started */
+  gruppenCode: ((kontext: Kontext) => Promise<void>) | null;
+} = {
+  geraetMenue: null,
+  verbinde: null,
+  personHinzufuegen: (k) => zeigeNaeheSeite(k, 'Person hinzufügen').then(() => undefined),
+  gruppenCode: (k) => zeigeGruppenCodeSeite(k).then(() => undefined),
+};
+
+const bruecke = () => SeitenBruecke.instance;
+const nebenher = (p: Promise<unknown>) => {
+  p.catch((e) =>
+    SeitenBruecke.instance.meldeFehler(`Personen: ${e instanceof Error ? e.message : String(e)}`),
+  );
+};
+
+function melde(k: Kontext, text: string, symbol: Bildzeichen = Symbole.info): void {
+  Meldungen.of(k).showSnackBar(AppStil.meldung(text, symbol));
+}
+
+// ---------------------------------------------------------------- guide
+
+function Schritt({
+  nr,
+  symbol,
+  titel,
+  text,
+  letzter = false,
+}: {
+  nr: number;
+  symbol: Bildzeichen;
+  titel: string;
+  text: string;
+  letzter?: boolean;
+}) {
+  return (
+    <div style={{ display: 'flex', paddingTop: 8, paddingBottom: letzter ? 0 : 20, position: 'relative' }}>
+      <div style={{ width: 34, flexShrink: 0, position: 'relative' }}>
+        <div
+          style={{ width: 34, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <SymbolAnsicht symbol={symbol} groesse={18} farbe={AppStil.blau} />
+        </div>
+        {!letzter && (
+          <div
+            style={{
+              position: 'absolute',
+              left: 16,
+              top: 34,
+              bottom: -28,
+              width: 2,
+              background: AppStil.flaeche,
+            }}
+          />
+        )}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, paddingLeft: 12, paddingTop: 7 }}>
+        <div style={{ fontSize: 14, color: AppStil.schrift }}>{`${nr}. ${titel}`}</div>
+        <div style={{ marginTop: 4, fontSize: 12, lineHeight: 1.45, color: AppStil.schriftGedaempft }}>
+          {text}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function Anleitung() {
+  return AppStil.karte(
+    <div>
+      <Schritt
+        nr={1}
+        symbol={Symbole.hotspot}
+        titel="Hotspot öffnen"
+        text="Auf einem der beiden Geräte. Welches, ist egal. Schaltet es dabei seine mobilen Daten aus, verbraucht ihr kein Datenvolumen — Vandrel braucht kein Internet."
+      />
+      <Schritt
+        nr={2}
+        symbol={Symbole.wlan}
+        titel="Das andere Gerät verbinden"
+        text="Dort in den WLAN-Einstellungen diesen Hotspot auswählen."
+      />
+      <Schritt
+        nr={3}
+        symbol={S.auge}
+        titel="Verbinden"
+        text="Auf einem Gerät oben „In der Nähe“ einschalten. Auf dem anderen erscheint es dann direkt darunter: antippen, annehmen, Code eingeben."
+      />
+      <Schritt
+        nr={4}
+        symbol={Symbole.hakenImKreis}
+        titel="Fertig"
+        text="Ab jetzt sind die Geräte verbunden — für alle Vandrel-Apps. Ohne Internet, ohne Server."
+        letzter
+      />
+      <div style={{ height: 16 }} />
+      <div style={{ height: 1, background: AppStil.flaeche, margin: '0 -20px' }} />
+      <div style={{ height: 16 }} />
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+        <SymbolAnsicht symbol={S.hinweis} groesse={18} farbe={AppStil.blau} />
+        <div style={{ flex: 1, fontSize: 12, lineHeight: 1.4, color: AppStil.schriftGedaempft }}>
+          Seid ihr ohnehin im selben WLAN, brauchst du keinen Hotspot — dann geht es sofort mit Schritt 3 los.
+        </div>
+      </div>
+    </div>,
+  );
+}
+
+const HOTSPOT_INFO =
+  'Kein WLAN? Ein Handy öffnet einen Hotspot, die anderen verbinden sich damit wie mit jedem WLAN. Vandrel braucht dafür kein Internet — schaltet, wer den Hotspot öffnet, seine mobilen Daten aus, verbraucht niemand Datenvolumen.';
+
+// ---------------------------------------------------------------- rows
+
+/** A row that knows its own element, for menus anchored at it. */
+function MitAnker({ kind }: { kind: (anker: () => Element | null) => ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  return <div ref={ref}>{kind(() => ref.current)}</div>;
+}
+
+function leereZeile(symbol: Bildzeichen, text: string): ReactNode {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 20px' }}>
+      <SymbolAnsicht symbol={symbol} farbe={AppStil.schriftGedaempft} />
+      <div style={{ width: 24, flexShrink: 0 }} />
+      <div style={{ ...AppStil.zeileTitel, color: AppStil.schriftGedaempft, fontStyle: 'italic', flex: 1 }}>
+        {text}
+      </div>
+    </div>
+  );
+}
+
+function personHinzufuegenZeile(k: Kontext): ReactNode {
+  return AppStil.menuZeile(
+    () => {
+      const h = PersonenHaken.personHinzufuegen;
+      if (h) nebenher(h(k));
+    },
+    S.personNeu,
+    'Person hinzufügen',
+    { blau: true, unterzeile: 'Jemanden in der Nähe finden und verbinden' },
+  );
+}
+
+function GeraeteZeile({ g, jetzt }: { g: PersonenGeraet; jetzt: number }) {
+  const k = useKontext();
+  const [, neu] = useState(0);
+  return (
+    <MitAnker
+      kind={(anker) =>
+        AppStil.menuZeile(
+          () => {
+            const h = PersonenHaken.geraetMenue;
+            if (h)
+              nebenher(
+                h({ kontext: k, element: anker() }, k, { id: g.id, name: g.titel, eigenes: false }).then(() =>
+                  neu((n) => n + 1),
+                ),
+              );
+          },
+          Symbole.person,
+          g.titel,
+          {
+            unterzeile: standTextAus(
+              g.online,
+              g.zuletzt === null ? null : new Date(g.zuletzt),
+              new Date(jetzt),
+            ),
+            vorne: (
+              <MitOnlinePunkt
+                online={g.online}
+                groesse={24}
+                kind={
+                  <GeraeteBild
+                    id={g.id}
+                    groesse={24}
+                    ersatz={<SymbolAnsicht symbol={Symbole.person} farbe={AppStil.schriftGedaempft} />}
+                  />
+                }
+              />
+            ),
+          },
+        )
+      }
+    />
+  );
+}
+
+// ---------------------------------------------------------------- groups
+
+interface Wahl {
+  gekoppelt: Set<string>;
+  naehe: Set<string>;
+}
+
+function MitgliederWahl({ stand, wahl }: { stand: PersonenStand; wahl: Wahl }) {
+  const k = useKontext();
+  const [, neu] = useState(0);
+  const schalte = (s: Set<string>, id: string) => {
+    if (s.has(id)) s.delete(id);
+    else s.add(id);
+    neu((n) => n + 1);
+  };
+  const naehe = stand.inDerNaehe;
+  return (
+    <div style={{ padding: '0 20px 24px' }}>
+      {stand.gekoppelt.length > 0 && (
+        <>
+          {AppStil.abschnitt('Verbunden')}
+          {AppStil.karteListe(stand.gekoppelt.length, (i) => {
+            const d = stand.gekoppelt[i]!;
+            return (
+              <KaestchenZeile
+                value={wahl.gekoppelt.has(d.id.trim())}
+                title={d.name}
+                onChanged={() => schalte(wahl.gekoppelt, d.id.trim())}
+              />
+            );
+          })}
+        </>
+      )}
+      {naehe.length > 0 && (
+        <>
+          {stand.gekoppelt.length > 0 && <div style={{ height: 12 }} />}
+          {AppStil.abschnitt('In der Nähe — bekommen eine Einladung')}
+          {AppStil.karteListe(naehe.length, (i) => {
+            const d = naehe[i]!;
+            return (
+              <KaestchenZeile
+                value={wahl.naehe.has(d.id)}
+                title={d.name}
+                onChanged={() => schalte(wahl.naehe, d.id)}
+              />
+            );
+          })}
+        </>
+      )}
+      <div style={{ height: 16 }} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Knopf
+          art="gefuellt"
+          stil={AppStil.blauerKnopf}
+          onTap={() => k.route?.schliesse(true)}
+          kinder="Übernehmen"
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The member choice: true only through "Übernehmen". `fertig` gets the chosen paired ids and
+ * nearby ids; nothing changes otherwise.
+ */
+async function mitgliederWaehlen(
+  k: Kontext,
+  stand: PersonenStand,
+  gruppenName: string,
+  vorher: readonly GruppenMitglied[],
+  fertig: (gekoppelt: string[], naehe: string[]) => Promise<void>,
+): Promise<boolean> {
+  if (stand.gekoppelt.length === 0 && stand.inDerNaehe.length === 0) {
+    melde(k, KEIN_GERAET);
+    return false;
+  }
+  const wahl: Wahl = { gekoppelt: new Set(vorher.map((m) => m.id.trim())), naehe: new Set() };
+  const ok = await AppStil.seite<boolean>(
+    k,
+    () => <MitgliederWahl stand={stand} wahl={wahl} />,
+    `Wer gehört zu „${gruppenName}“?`,
+  );
+  if (ok !== true) return false;
+  const naehe = stand.inDerNaehe.filter((d) => wahl.naehe.has(d.id)).map((d) => d.id);
+  await fertig([...wahl.gekoppelt], naehe);
+  const code = PersonenHaken.gruppenCode;
+  if (naehe.length > 0 && code) await code(k);
+  return true;
+}
+
+async function gruppeErstellen(k: Kontext, stand: PersonenStand): Promise<void> {
+  if (stand.gekoppelt.length === 0 && stand.inDerNaehe.length === 0) {
+    melde(k, KEIN_GERAET);
+    return;
+  }
+  if (stand.gruppen.length >= HOECHSTE_GRUPPEN) {
+    melde(k, ZU_VIELE);
+    return;
+  }
+  const name = await frageNachNamen(k, 'Neue Gruppe', { knopf: 'Erstellen' });
+  if (!name) return;
+  // the group comes into being only with a confirmed choice, whatever happens to the screen
+  await mitgliederWaehlen(k, stand, name, [], async (gekoppelt, naehe) => {
+    await bruecke().rufe('gruppen.erstelle', { name, geraete: gekoppelt, naehe });
+  });
+}
+
+function OfferKarte({ g }: { g: GruppenEintrag }) {
+  const andere = g.mitglieder.filter((m) => !m.ich).map((m) => m.name);
+  const text =
+    andere.length === 0
+      ? 'Die Gruppe ist noch leer.'
+      : `Dabei sind: ${andere.join(', ')}. Nimmst du an, können sich diese Geräte mit einem Tipp mit dir verbinden — auch die, die du noch nicht kennst.`;
+  return AppStil.karte(
+    <div data-test="gruppen-angebot">
+      <div style={{ fontSize: 14, color: AppStil.schrift }}>{`Du wurdest zu „${g.name}“ hinzugefügt`}</div>
+      <div style={{ marginTop: 8, fontSize: 12, lineHeight: 1.4, color: AppStil.schriftGedaempft }}>
+        {text}
+      </div>
+      <div style={{ marginTop: 16, display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <Knopf
+          art="text"
+          onTap={() => nebenher(bruecke().rufe('gruppen.ablehnen', { id: g.id }))}
+          kinder="Ablehnen"
+        />
+        <Knopf
+          art="gefuellt"
+          stil={AppStil.blauerKnopf}
+          onTap={() => nebenher(bruecke().rufe('gruppen.annehmen', { id: g.id }))}
+          kinder="Annehmen"
+        />
+      </div>
+    </div>,
+  );
+}
+
+async function mitgliedEntfernen(k: Kontext, g: GruppenEintrag, m: GruppenMitglied): Promise<void> {
+  const ja = await AppStil.frage(
+    k,
+    'Entfernen',
+    'Die bestehende Verbindung bleibt. Nur die Gruppe stellt das Gerät den anderen nicht mehr vor.',
+    `${m.name} aus „${g.name}“ entfernen?`,
+    { gefaehrlich: true },
+  );
+  if (!ja) return;
+  await bruecke().rufe('gruppen.entferne', { id: g.id, mitglied: m.id });
+  melde(k, `${m.name} aus „${g.name}“ entfernt.`, S.entfernen);
+}
+
+async function gruppeVerwalten(anker: AnkerKontext, k: Kontext, g: GruppenEintrag, stand: PersonenStand) {
+  const andere = g.mitglieder.filter((m) => !m.ich);
+  const punkte = [
+    new Menuepunkt('name', 'Umbenennen', S.umbenennen),
+    ...(g.mitglieder.length < HOECHSTE_MITGLIEDER
+      ? [new Menuepunkt('hinzufuegen', 'Gerät hinzufügen', Symbole.plus)]
+      : []),
+    ...(andere.length > 0 ? [new Menuepunkt('entfernen', 'Gerät entfernen', S.entfernen)] : []),
+    new Menuepunkt('loeschen', 'Gruppe löschen', S.loeschen, undefined, true),
+  ];
+  const wahl = await AppStil.ankerMenuePunkte<string>(anker, punkte);
+  switch (wahl) {
+    case 'hinzufuegen':
+      await mitgliederWaehlen(
+        k,
+        stand,
+        g.name,
+        g.mitglieder.filter((m) => m.gekoppelt),
+        async (gekoppelt, naehe) => {
+          await bruecke().rufe('gruppen.waehle', { id: g.id, geraete: gekoppelt, naehe });
+        },
+      );
+      return;
+    case 'entfernen': {
+      const id = await AppStil.menueSeite<string>(
+        k,
+        andere.map((m) => new Menuepunkt(m.id, m.name, symbolFuerPlattform(m.plattform))),
+        'Welches Gerät entfernen?',
+      );
+      const m = andere.find((x) => x.id === id);
+      if (m) await mitgliedEntfernen(k, g, m);
+      return;
+    }
+    case 'name': {
+      const name = await frageNachNamen(k, 'Gruppe umbenennen', { vorgabe: g.name });
+      if (name) await bruecke().rufe('gruppen.umbenennen', { id: g.id, name });
+      return;
+    }
+    case 'loeschen': {
+      const ja = await AppStil.frage(
+        k,
+        'Löschen',
+        'Nur auf diesem Gerät. Die anderen Mitglieder behalten ihre Liste, und bestehende Verbindungen bleiben bestehen.',
+        `„${g.name}“ löschen?`,
+      );
+      if (ja) await bruecke().rufe('gruppen.loesche', { id: g.id });
+      return;
+    }
+  }
+}
+
+function MitgliedZeile({
+  g,
+  m,
+  verbindet,
+  verbinde,
+}: {
+  g: GruppenEintrag;
+  m: GruppenMitglied;
+  verbindet: boolean;
+  verbinde: (gruppeId: string, m: GruppenMitglied) => void;
+}) {
+  const k = useKontext();
+  const ende = mitgliedEnde(m, verbindet);
+  const ersatz = <SymbolAnsicht symbol={symbolFuerPlattform(m.plattform)} farbe={AppStil.schriftGedaempft} />;
+  const rechts =
+    ende === 'wartet' ? (
+      <SymbolAnsicht symbol={S.uhr} farbe={AppStil.schriftGedaempft} />
+    ) : ende === 'verbindet' ? (
+      <Kreisel groesse={20} farbe={AppStil.blau} titel="verbindet" />
+    ) : ende === 'verbinden' || ende === 'verbinden-aus' ? (
+      // the button alone, not the row's menu under it
+      // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the tap from the row
+      // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+      <div onClick={(e) => e.stopPropagation()}>
+        <Knopf
+          art="text"
+          onTap={ende === 'verbinden' ? () => verbinde(g.id, m) : undefined}
+          kinder="Verbinden"
+        />
+      </div>
+    ) : undefined;
+  const darfVerbinden = m.erreichbar && m.angenommen && !m.gekoppelt;
+  return (
+    <MitAnker
+      kind={(anker) =>
+        AppStil.menuZeile(
+          m.ich
+            ? undefined
+            : () =>
+                nebenher(
+                  (async () => {
+                    const punkte = [
+                      ...(darfVerbinden ? [new Menuepunkt('verbinden', 'Verbinden', S.link)] : []),
+                      new Menuepunkt(
+                        'entfernen',
+                        'Aus der Gruppe entfernen',
+                        S.entfernen,
+                        'Die Verbindung mit dem Gerät bleibt bestehen',
+                        true,
+                      ),
+                    ];
+                    const w = await AppStil.ankerMenuePunkte<string>(
+                      { kontext: k, element: anker() },
+                      punkte,
+                    );
+                    if (w === 'verbinden') verbinde(g.id, m);
+                    else if (w === 'entfernen') await mitgliedEntfernen(k, g, m);
+                  })(),
+                ),
+          symbolFuerPlattform(m.plattform),
+          m.ich ? 'Ich' : m.name,
+          {
+            unterzeile: mitgliedUnterzeile(m),
+            beiLangDruck: m.ich ? undefined : () => nebenher(mitgliedEntfernen(k, g, m)),
+            vorne: (
+              <MitOnlinePunkt
+                online={m.online}
+                groesse={24}
+                kind={
+                  m.ich ? (
+                    <ProfilBild durchmesser={24} ersatz={ersatz} />
+                  ) : (
+                    <GeraeteBild id={m.id} groesse={24} ersatz={ersatz} />
+                  )
+                }
+              />
+            ),
+            rechts,
+          },
+        )
+      }
+    />
+  );
+}
+
+export function GruppenAbschnitt({ stand }: { stand: PersonenStand }) {
+  const k = useKontext();
+  const [zu, setZu] = useState<ReadonlySet<string>>(new Set());
+  const [verbindetId, setVerbindetId] = useState<string | null>(null);
+  const da = useRef(true);
+  useEffect(
+    () => () => {
+      da.current = false;
+    },
+    [],
+  );
+  const gruppen = stand.gruppen;
+  const plus = () => nebenher(gruppeErstellen(k, stand));
+  const verbinde = (gruppeId: string, m: GruppenMitglied) => {
+    const h = PersonenHaken.verbinde;
+    if (!h) return;
+    setVerbindetId(m.id);
+    h(k, { ...m, gruppeId })
+      .catch((e) =>
+        SeitenBruecke.instance.meldeFehler(`Verbinden: ${e instanceof Error ? e.message : String(e)}`),
+      )
+      .finally(() => {
+        if (da.current) setVerbindetId(null);
+      });
+  };
+  if (gruppen.length === 0)
+    return (
+      <>
+        {AppStil.abschnittMitPlus('Gruppen', plus)}
+        {AppStil.karte(leereZeile(S.gruppe, 'Keine Gruppe erstellt'), { abstand: 0 })}
+        <div style={{ height: 20 }} />
+      </>
+    );
+  return (
+    <>
+      {AppStil.abschnittMitPlus(
+        gruppen.length === 1 ? 'Gruppe' : 'Gruppen',
+        gruppen.length < HOECHSTE_GRUPPEN ? plus : undefined,
+      )}
+      {gruppen.map((g, i) => {
+        const zugeklappt = zu.has(g.id);
+        const kopf = (
+          <MitAnker
+            key="kopf"
+            kind={(anker) =>
+              AppStil.menuZeile(
+                () => nebenher(gruppeVerwalten({ kontext: k, element: anker() }, k, g, stand)),
+                S.gruppe,
+                g.name,
+                {
+                  unterzeile: `${g.mitglieder.length} Geräte`,
+                  rechts: AppStil.kopfSymbol(
+                    () => {
+                      const neu = new Set(zu);
+                      if (zugeklappt) neu.delete(g.id);
+                      else neu.add(g.id);
+                      setZu(neu);
+                    },
+                    <SymbolAnsicht symbol={zugeklappt ? S.auf : S.zu} farbe={AppStil.schriftGedaempft} />,
+                    zugeklappt ? 'Aufklappen' : 'Zuklappen',
+                  ),
+                },
+              )
+            }
+          />
+        );
+        const zeilen = g.angenommen
+          ? [
+              kopf,
+              ...(zugeklappt
+                ? []
+                : g.mitglieder.map((m) => (
+                    <MitgliedZeile
+                      key={m.id}
+                      g={g}
+                      m={m}
+                      verbindet={verbindetId === m.id}
+                      verbinde={verbinde}
+                    />
+                  ))),
+            ]
+          : [];
+        return (
+          <div key={g.id} style={{ marginTop: i > 0 ? 12 : 0 }} data-test={`gruppe-${g.name}`}>
+            {g.angenommen ? AppStil.karteListe(zeilen.length, (j) => zeilen[j]) : <OfferKarte g={g} />}
+          </div>
+        );
+      })}
+      <div style={{ height: 20 }} />
+    </>
+  );
+}
+
+// ---------------------------------------------------------------- screen
+
+function PersonenInhalt() {
+  const k = useKontext();
+  const quelle = useQuelle('personen');
+  const stand = quelle?.daten;
+  const [, tick] = useState(0);
+  const sichtbar = stand?.sichtbar === true;
+  useEffect(() => {
+    nebenher(bruecke().rufe('gruppen.lade', null));
+  }, []);
+  // once a second while this device is visible: the "last online" texts move on
+  useEffect(() => {
+    if (!sichtbar) return;
+    const t = uhr.get().alle(1000, () => tick((n) => n + 1));
+    return () => t.abbrechen();
+  }, [sichtbar]);
+  if (!quelle || !stand) return null;
+  const jetzt = geraeteJetzt(quelle);
+  const abschnitte = personenAbschnitte(stand.personen);
+  return (
+    <div style={{ padding: '0 20px 24px' }}>
+      {abschnitte.length === 0 ? (
+        <>
+          {AppStil.abschnitt('Verbunden')}
+          {AppStil.karteListe(2, (i) =>
+            i === 0 ? leereZeile(Symbole.person, 'Noch mit niemandem verbunden.') : personHinzufuegenZeile(k),
+          )}
+          <div style={{ height: 20 }} />
+        </>
+      ) : (
+        abschnitte.map((a) => {
+          const zeilen = [
+            ...a.geraete.map((g) => <GeraeteZeile key={g.id} g={g} jetzt={jetzt} />),
+            ...(a.mitHinzufuegen ? [<div key="neu">{personHinzufuegenZeile(k)}</div>] : []),
+          ];
+          return (
+            <div key={`${a.person ? 'p' : 'l'}:${a.titel}`} data-test={`person-${a.titel}`}>
+              {AppStil.abschnitt(a.titel)}
+              {AppStil.karteListe(zeilen.length, (i) => zeilen[i])}
+              <div style={{ height: 20 }} />
+            </div>
+          );
+        })
+      )}
+      <GruppenAbschnitt stand={stand} />
+    </div>
+  );
+}
+
+/** Opens the people screen; completes when it is closed. */
+export function zeigePersonen(kontext: Kontext): Promise<void> {
+  return AppStil.seite<void>(kontext, () => <PersonenInhalt />, 'Personen', {
+    aktionen: (k) => [infoKnopf(k, [HOTSPOT_INFO], 'So verbindest du zwei Geräte', { oben: <Anleitung /> })],
+  }).then(() => undefined);
+}

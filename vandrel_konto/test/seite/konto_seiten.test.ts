@@ -1,0 +1,494 @@
+// The drive screen, the settings page and the people screen as a user sees them, on scripted
+// sources: what they show, the dialogs and menus they open, and the calls they make.
+import { AenderungsMelder, MethodenKanaele } from 'vandrel_core';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { BrueckenRegister } from '../../bruecke/bruecke.js';
+import { HintergrundAbgleich } from '../../services/hintergrund_abgleich.js';
+import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
+import { Darstellung } from '../../services/darstellung.js';
+import type { HarnfoldStand } from '../../screens/harnfold_quelle.js';
+import type { GruppenEintrag, PersonenStand } from '../../screens/personen_quelle.js';
+import {
+  type Browser,
+  baueSchaukasten,
+  beschreibeImBrowser,
+  starteBrowser,
+  starteTestSeite,
+  type TestSeite,
+} from './hilfen.js';
+
+// each screen in light and dark at both window sizes
+const GROESSEN: [boolean, number, number][] = [
+  [false, 412, 915],
+  [true, 412, 915],
+  [false, 1280, 800],
+  [true, 1280, 800],
+];
+
+class Skript<T> extends AenderungsMelder {
+  constructor(public stand: T) {
+    super();
+  }
+  setze(teil: Partial<T>): void {
+    this.stand = { ...this.stand, ...teil };
+    this.notifyListeners();
+  }
+}
+
+const laufwerk = (): HarnfoldStand => ({
+  an: true,
+  hatOrdner: true,
+  grenze: null,
+  grenzeText: null,
+  voll: false,
+  imPapierkorb: 2,
+  eigenerName: 'Laptop',
+  eigene: [{ id: 'b', name: 'Tablet', plattform: 'android', online: true }],
+  personen: [{ schluessel: 'pa', name: 'Anna', online: true }],
+  gemerkt: [{ id: 'alt', name: 'Altes Handy' }],
+});
+
+const mitglied = (id: string, name: string, x: object = {}) => ({
+  id,
+  name,
+  plattform: 'linux',
+  angenommen: true,
+  ich: false,
+  gekoppelt: true,
+  erreichbar: true,
+  online: false,
+  ...x,
+});
+
+const leute = (): PersonenStand => ({
+  sichtbar: false,
+  personen: [
+    {
+      schluessel: 'pa',
+      name: 'Anna',
+      geraete: [{ id: 'c', titel: 'Handy', online: true, zuletzt: null }],
+    },
+    {
+      schluessel: 'geraet:d',
+      name: 'Drucker',
+      geraete: [{ id: 'd', titel: 'Drucker', online: false, zuletzt: null }],
+    },
+  ],
+  gekoppelt: [
+    { id: 'b', name: 'Tablet' },
+    { id: 'c', name: 'Anna Handy' },
+  ],
+  inDerNaehe: [{ id: 'n1', name: 'Neues Handy' }],
+  gruppen: [
+    {
+      id: 'g1',
+      name: 'Familie',
+      angenommen: true,
+      mitglieder: [
+        mitglied('a', 'Laptop', { ich: true }),
+        mitglied('c', 'Anna Handy', { online: true }),
+        mitglied('e', 'Emils Handy', { gekoppelt: false, angenommen: false }),
+        mitglied('f', 'Fremd', { gekoppelt: false, erreichbar: false }),
+        mitglied('u', 'Uhr', { gekoppelt: false }),
+      ],
+    },
+    {
+      id: 'g2',
+      name: 'Verein',
+      angenommen: false,
+      mitglieder: [mitglied('a', 'Laptop', { ich: true }), mitglied('z', 'Zora')],
+    },
+  ],
+});
+
+beschreibeImBrowser('the drive, settings and people screens', () => {
+  let seite: TestSeite;
+  let browser: Browser;
+  const harnfold = new Skript(laufwerk());
+  const personen = new Skript(leute());
+  const aufrufe: [string, unknown][] = [];
+  let ordnerAntwort: { pfad: string | null; geoeffnet: boolean } = { pfad: null, geoeffnet: false };
+
+  const merke =
+    <R>(name: string, antwort: (a: never) => R) =>
+    (a: unknown) => {
+      aufrufe.push([name, a]);
+      return antwort(a as never);
+    };
+
+  function skripte(r: BrueckenRegister): void {
+    const egal = (roh: unknown) => roh as never;
+    r.quelle('harnfold', harnfold, () => harnfold.stand)
+      .aufruf(
+        'harnfold.zurueck',
+        egal,
+        merke('zurueck', () => null),
+      )
+      .aufruf(
+        'harnfold.speicher',
+        egal,
+        merke('speicher', () => ({
+          gesamt: 64_000_000_000,
+          text: harnfold.stand.grenze === null ? '3 GB in Harnfold · 20 GB frei' : '3 GB von 5 GB',
+          anteil: harnfold.stand.grenze === null ? 0.13 : 0.6,
+        })),
+      )
+      .aufruf(
+        'harnfold.grenze',
+        egal,
+        merke('grenze', ({ bytes }: { bytes: number | null }) => {
+          harnfold.setze({ grenze: bytes, grenzeText: bytes === null ? null : `${bytes / 1e9} GB` });
+          return null;
+        }),
+      )
+      .aufruf(
+        'harnfold.oeffne',
+        egal,
+        merke('oeffne', () => ordnerAntwort),
+      )
+      .aufruf(
+        'harnfold.holeZurueck',
+        egal,
+        merke('holeZurueck', () => {
+          harnfold.setze({ imPapierkorb: 0 });
+          return null;
+        }),
+      )
+      .aufruf(
+        'harnfold.vergiss',
+        egal,
+        merke('vergiss', () => null),
+      )
+      .aufruf(
+        'harnfold.zugriff',
+        egal,
+        merke('zugriff', () => null),
+      )
+      .quelle('personen', personen, () => personen.stand)
+      .aufruf(
+        'gruppen.lade',
+        egal,
+        merke('lade', () => null),
+      )
+      .aufruf(
+        'gruppen.erstelle',
+        egal,
+        merke('erstelle', ({ name }: { name: string }) => {
+          const neu: GruppenEintrag = { id: 'neu', name, angenommen: true, mitglieder: [] };
+          personen.setze({ gruppen: [...personen.stand.gruppen, neu] });
+          return { id: 'neu' };
+        }),
+      )
+      .aufruf(
+        'gruppen.waehle',
+        egal,
+        merke('waehle', () => null),
+      )
+      .aufruf(
+        'gruppen.annehmen',
+        egal,
+        merke('annehmen', ({ id }: { id: string }) => {
+          personen.setze({
+            gruppen: personen.stand.gruppen.map((g) => (g.id === id ? { ...g, angenommen: true } : g)),
+          });
+          return null;
+        }),
+      )
+      .aufruf(
+        'gruppen.ablehnen',
+        egal,
+        merke('ablehnen', () => null),
+      )
+      .aufruf(
+        'gruppen.umbenennen',
+        egal,
+        merke('umbenennen', () => null),
+      )
+      .aufruf(
+        'gruppen.loesche',
+        egal,
+        merke('loesche', () => null),
+      )
+      .aufruf(
+        'gruppen.entferne',
+        egal,
+        merke('entferne', () => null),
+      )
+      .aufruf(
+        'fehlerbericht.erstelle',
+        egal,
+        merke('bericht', () => ({ dateiname: 'vandrel-konto-fehlerbericht-test.txt', text: 'Bericht\n' })),
+      );
+  }
+
+  beforeAll(async () => {
+    seite = await starteTestSeite(await baueSchaukasten(), skripte);
+    browser = await starteBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.schliesse();
+    await seite?.stoppe();
+    HintergrundAbgleich.zuruecksetzen();
+    MethodenKanaele.zuruecksetzen();
+  });
+  beforeEach(() => {
+    aufrufe.length = 0;
+    harnfold.setze(laufwerk());
+    personen.setze(leute());
+  });
+
+  async function oeffne(dunkel: boolean, w: number, h: number, knopf: string): Promise<Page> {
+    const page = await browser.kontext.newPage();
+    await page.setViewportSize({ width: w, height: h });
+    await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
+    await page.goto(seite.server.adresse);
+    page.setDefaultTimeout(8000);
+    await page.getByText(knopf, { exact: true }).click();
+    return page;
+  }
+  const bild = (page: Page, name: string, dunkel: boolean, w: number) =>
+    page.screenshot({ path: `/tmp/vandrel-${name}-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+  /** the top page, where the screen under test is */
+  const oben = (page: Page) => page.locator('.vk-seite').last();
+  const gerufen = (name: string) => aufrufe.filter(([n]) => n === name).map(([, a]) => a);
+
+  test.each(GROESSEN)(
+    'dark=%s %dx%d: the drive screen, its limit chooser and its trash',
+    async (dunkel, w, h) => {
+      const page = await oeffne(dunkel, w, h, 'harnfold');
+      await oben(page).getByText('Gemeinsam mit Anna · online').waitFor();
+      await oben(page).getByText('3 GB in Harnfold · 20 GB frei').waitFor();
+      for (const t of [
+        'Speicherplatz: unbegrenzt',
+        'Antippen zum Ändern',
+        'Dieses Gerät',
+        'Tablet',
+        'Online',
+      ])
+        await oben(page).getByText(t, { exact: true }).first().waitFor();
+      await oben(page).getByText('Nicht mehr verbunden', { exact: true }).waitFor();
+      await oben(page).getByText('2 Dateien — zurückholen').waitFor();
+      expect(gerufen('zurueck')).toHaveLength(1);
+      await bild(page, 'harnfold', dunkel, w);
+
+      // 64 GB: up to 50 GB, the current "Unbegrenzt" marked
+      await oben(page).getByText('Speicherplatz: unbegrenzt').click();
+      await oben(page).getByText('Speicher für Harnfold').waitFor();
+      const angebote = await page.locator('.vk-seite').last().locator('.vk-zeile').allInnerTexts();
+      expect(
+        angebote.map((t) =>
+          t
+            .split('\n')
+            .find((z) => /[A-Za-z]/.test(z))
+            ?.trim(),
+        ),
+      ).toEqual(['Unbegrenzt', ...[1, 2, 5, 10, 20, 50].map((n) => `Höchstens ${n} GB`)]);
+      await bild(page, 'harnfold-grenze', dunkel, w);
+      await oben(page).getByText('Höchstens 5 GB', { exact: true }).click();
+      await oben(page).getByText('Speicherplatz: höchstens 5 GB').waitFor();
+      await oben(page).getByText('3 GB von 5 GB').waitFor();
+      expect(gerufen('grenze')).toEqual([{ bytes: 5_000_000_000 }]);
+
+      await oben(page).getByText('2 Dateien — zurückholen').click();
+      await page
+        .getByRole('dialog', { name: 'Alles zurückholen?' })
+        .getByRole('button', { name: 'Zurückholen' })
+        .click();
+      await oben(page).getByText('Leer', { exact: true }).waitFor();
+      expect(gerufen('holeZurueck')).toHaveLength(1);
+      // an empty trash cannot be tapped
+      await oben(page).getByText('Leer', { exact: true }).click();
+      await page.waitForTimeout(200);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await page.close();
+    },
+  );
+
+  test('folders: the folder names its owner, never a path; missing folder, missing file manager, no access', async () => {
+    const page = await oeffne(false, 412, 915, 'harnfold');
+    await oben(page).getByText('Gemeinsam mit Anna · online').click();
+    await page.locator('.vk-meldung').getByText('Der Ordner kommt mit dem ersten Abgleich.').waitFor();
+    ordnerAntwort = { pfad: '/home/max/Harnfold/Tablet', geoeffnet: false };
+    await oben(page).getByText('Tablet', { exact: true }).click();
+    await page
+      .locator('.vk-meldung')
+      .getByText('Kein Dateimanager gefunden. Der Ordner liegt in /home/max/Harnfold/Tablet')
+      .waitFor();
+    expect(gerufen('oeffne')).toEqual([{ person: 'pa' }, { geraet: 'b' }]);
+
+    harnfold.setze({ hatOrdner: false });
+    await oben(page).getByText('Zugriff erlauben').waitFor();
+    await oben(page).getByText('Dieses Gerät').click();
+    const frage = page.getByRole('dialog', { name: 'Ordner Harnfold anlegen' });
+    await frage.getByText('Erlauben', { exact: true }).click();
+    await expect.poll(() => gerufen('zugriff').length).toBe(1);
+    expect(gerufen('oeffne')).toHaveLength(2);
+
+    await oben(page).getByText('Altes Handy').click();
+    await page
+      .getByRole('dialog', { name: '„Altes Handy“ aus Harnfold nehmen?' })
+      .getByText('Herausnehmen')
+      .click();
+    await expect.poll(() => gerufen('vergiss')).toEqual([{ id: 'alt' }]);
+
+    harnfold.setze({ an: false });
+    await oben(page).getByText('Speicher', { exact: true }).waitFor({ state: 'detached' });
+    expect(await page.locator('.vk-seite').last().locator('.vk-zeile').count()).toBe(0);
+    await page.close();
+  });
+
+  test.each(GROESSEN)(
+    'dark=%s %dx%d: settings: appearance, background sync, texts, the error report',
+    async (dunkel, w, h) => {
+      await Darstellung.setze('system');
+      const nativ = new FalscheNativeSeite().antworte('akkuAusnahme', false).installiere();
+      await HintergrundAbgleich.instance.setze(true);
+      const page = await oeffne(dunkel, w, h, 'einstellungen');
+      await oben(page).getByText('Akku-Optimierung ausschalten').waitFor();
+      await oben(page).getByText('Konto-Kennung').waitFor();
+      await oben(page).getByText('0.1.0 (Vorschau)').waitFor();
+      await oben(page).getByText('Wie das System').waitFor();
+      await bild(page, 'einstellungen', dunkel, w);
+
+      // the appearance dialog: the current mode marked, the chosen one taken at once
+      await oben(page).getByText('Darstellung', { exact: true }).click();
+      const fenster = page.getByRole('dialog', { name: 'Darstellung' });
+      expect(await fenster.locator('[data-gewaehlt="ja"]').innerText()).toContain('Wie das System');
+      await page.waitForTimeout(300);
+      await bild(page, 'einstellungen-darstellung', dunkel, w);
+      await fenster.getByText(dunkel ? 'Hell' : 'Dunkel', { exact: true }).click();
+      await oben(page)
+        .getByText(dunkel ? 'Hell' : 'Dunkel', { exact: true })
+        .waitFor();
+      const grund = dunkel ? 'rgb(238, 238, 238)' : 'rgb(18, 18, 18)';
+      await expect
+        .poll(() =>
+          page
+            .locator('.vk-seite')
+            .last()
+            .evaluate((e) => getComputedStyle(e).backgroundColor),
+        )
+        .toBe(grund);
+      expect(Darstellung.modus.value).toBe(dunkel ? 'hell' : 'dunkel');
+
+      // switching background sync off hides the battery row whatever the exemption
+      await oben(page).getByRole('switch', { name: 'Im Hintergrund abgleichen' }).click();
+      await oben(page).getByText('Akku-Optimierung ausschalten').waitFor({ state: 'detached' });
+      expect(HintergrundAbgleich.instance.aktiv).toBe(false);
+      await expect.poll(() => nativ.aufrufe.some((a) => a.methode === 'halte')).toBe(true);
+
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        oben(page).getByText('Fehlerbericht speichern').click(),
+      ]);
+      expect(download.suggestedFilename()).toBe('vandrel-konto-fehlerbericht-test.txt');
+      await page
+        .locator('.vk-meldung')
+        .getByText(/^Fehlerbericht gespeichert\./)
+        .waitFor();
+
+      await oben(page).getByText('Datenschutz', { exact: true }).click();
+      await page.locator('.vk-kopfzeile').getByText('Datenschutz').waitFor();
+      await page.goBack();
+      await oben(page).getByText('Lizenzen', { exact: true }).click();
+      await oben(page).getByText('Alle Lizenztexte anzeigen', { exact: true }).waitFor();
+      await page.close();
+      await Darstellung.setze('system');
+    },
+  );
+
+  test.each(GROESSEN)(
+    'dark=%s %dx%d: people: persons, loose devices, groups, offers and members',
+    async (dunkel, w, h) => {
+      const page = await oeffne(dunkel, w, h, 'personen');
+      await oben(page).getByText('Handy', { exact: true }).waitFor();
+      for (const t of ['Anna', 'Weitere Geräte', 'Drucker', 'Person hinzufügen', 'Gruppen'])
+        await oben(page).getByText(t, { exact: true }).first().waitFor();
+      for (const t of [
+        'Dieses Gerät',
+        'Verbunden',
+        'Eingeladen — wartet auf Antwort',
+        'Gerade nicht erreichbar',
+      ])
+        await oben(page).getByText(t, { exact: true }).first().waitFor();
+      await oben(page).getByText('Du wurdest zu „Verein“ hinzugefügt').waitFor();
+      await oben(page)
+        .getByText(/^Dabei sind: Zora\. Nimmst du an/)
+        .waitFor();
+      // the unreachable member's button is off
+      const fremd = page.locator('.vk-zeile', { hasText: 'Fremd' });
+      expect(await fremd.getByRole('button', { name: 'Verbinden' }).isDisabled()).toBe(true);
+      await bild(page, 'personen', dunkel, w);
+
+      // the device menu gets the tapped device; "Verbinden" shows the progress circle while it runs
+      await oben(page).getByText('Handy', { exact: true }).click();
+      await page.locator('.vk-meldung').getByText('Menü für Handy').waitFor();
+      const uhr = oben(page).locator('.vk-zeile', { hasText: 'Uhr' });
+      await uhr.getByRole('button', { name: 'Verbinden' }).click();
+      await uhr.getByRole('progressbar').waitFor();
+      await page.locator('.vk-meldung').getByText('Uhr in g1 verbunden').waitFor();
+      await uhr.getByRole('progressbar').waitFor({ state: 'detached' });
+
+      await oben(page).getByRole('button', { name: 'Zuklappen', exact: true }).click();
+      await oben(page).getByText('Fremd').waitFor({ state: 'detached' });
+      await oben(page).getByRole('button', { name: 'Aufklappen', exact: true }).waitFor();
+
+      await oben(page).getByRole('button', { name: 'Annehmen' }).click();
+      await oben(page).getByText('Du wurdest zu „Verein“ hinzugefügt').waitFor({ state: 'detached' });
+      expect(gerufen('annehmen')).toEqual([{ id: 'g2' }]);
+
+      await page.locator('.vk-kopfzeile').getByRole('button', { name: 'Info' }).click();
+      await oben(page).getByText('1. Hotspot öffnen').waitFor();
+      await bild(page, 'personen-info', dunkel, w);
+      await page.close();
+    },
+  );
+
+  test('a new group exists only once its member choice is confirmed', async () => {
+    const page = await oeffne(false, 412, 915, 'personen');
+    await page.getByRole('button', { name: 'Gruppe erstellen' }).click();
+    // the newest name dialog: the first one may still be fading out
+    const fenster = page.getByRole('dialog', { name: 'Neue Gruppe' }).last();
+    await fenster.getByRole('textbox').fill('Familie 2');
+    await fenster.getByRole('button', { name: 'Erstellen', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Neue Gruppe' }).waitFor({ state: 'detached' });
+    await oben(page).getByText('Wer gehört zu „Familie 2“?').waitFor();
+    await page.goBack();
+    await oben(page).getByText('Wer gehört zu „Familie 2“?').waitFor({ state: 'detached' });
+    expect(gerufen('erstelle')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Gruppe erstellen' }).click();
+    // the newest name dialog: the first one may still be fading out
+    const zweites = page.getByRole('dialog', { name: 'Neue Gruppe' }).last();
+    await zweites.getByRole('textbox').fill('Familie 2');
+    await zweites.getByRole('button', { name: 'Erstellen', exact: true }).click();
+    await oben(page).getByText('Anna Handy', { exact: true }).click();
+    await oben(page).getByText('In der Nähe — bekommen eine Einladung').waitFor();
+    await oben(page).getByText('Neues Handy', { exact: true }).click();
+    await bild(page, 'personen-wahl', false, 412);
+    await page.getByRole('button', { name: 'Übernehmen' }).click();
+    await expect
+      .poll(() => gerufen('erstelle'))
+      .toEqual([{ name: 'Familie 2', geraete: ['c'], naehe: ['n1'] }]);
+    await page.close();
+  });
+
+  test('nobody yet: one card says so and offers to add a person; twenty groups: no plus', async () => {
+    personen.setze({ personen: [], gruppen: [] });
+    const page = await oeffne(false, 412, 915, 'personen');
+    await oben(page).getByText('Noch mit niemandem verbunden.').waitFor();
+    await oben(page).getByText('Keine Gruppe erstellt').waitFor();
+    await oben(page).getByText('Person hinzufügen').waitFor();
+    const zwanzig = Array.from({ length: 20 }, (_, i) => ({
+      id: `g${i}`,
+      name: `G${i}`,
+      angenommen: true,
+      mitglieder: [],
+    }));
+    personen.setze({ gruppen: zwanzig });
+    await oben(page).getByText('G19', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Gruppe erstellen' }).count()).toBe(0);
+    await page.close();
+  });
+});
