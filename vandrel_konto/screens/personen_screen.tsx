@@ -24,6 +24,7 @@ import {
   zeigeNaeheSeite,
 } from 'vandrel_oberflaeche';
 import { GeraeteBild, MitOnlinePunkt } from '../geraete_bild/geraete_bild.js';
+import { verbindeMitGruppenmitglied, zeigeGeraetMenue } from '../widgets/geraet_menue.js';
 import { frageNachNamen } from '../widgets/namen_fenster.js';
 import { infoKnopf, ProfilBild } from '../widgets/profil_kreis.js';
 import { standTextAus } from '../widgets/zuletzt_text.js';
@@ -60,7 +61,7 @@ const ZU_VIELE =
 
 /**
  * What other screens bring to this one: the device menu, connecting a group member, the nearby
- * list for a new person, and inviting nearby devices into a group. Each is set where it is built.
+ * list for a new person, and the code page of an invitation round. Tests put their own in.
  */
 export const PersonenHaken: {
   geraetMenue:
@@ -75,8 +76,8 @@ export const PersonenHaken: {
   /** the group code page of the invitation round just started */
   gruppenCode: ((kontext: Kontext) => Promise<void>) | null;
 } = {
-  geraetMenue: null,
-  verbinde: null,
+  geraetMenue: zeigeGeraetMenue,
+  verbinde: verbindeMitGruppenmitglied,
   personHinzufuegen: (k) => zeigeNaeheSeite(k, 'Person hinzufügen').then(() => undefined),
   gruppenCode: (k) => zeigeGruppenCodeSeite(k).then(() => undefined),
 };
