@@ -5,8 +5,8 @@
 // appearance and the error report. The pages are the show page, which opens each screen, served
 // by each device with the app's own register.
 //
-// The profile exchange is not part of this test: each device's names are set on its profile
-// service, and its peers' own-device flags and profile fields through the driver's commands.
+// The devices pair directly; A takes B into its account through the profile exchange, which
+// also brings each peer's person to the others.
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,8 +23,6 @@ interface Start {
   fingerprint: string;
 }
 
-const MAX = 'a'.repeat(32);
-const ANNA = 'b'.repeat(32);
 const schluessel = () => randomBytes(32).toString('base64url');
 
 async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000): Promise<T> {
@@ -44,6 +42,8 @@ beschreibeLan('the people and drive screens on three devices', () => {
   const s = new Map<TestGeraet, Start>();
   const browser: NsBrowser[] = [];
   const seiten = new Map<TestGeraet, Page>();
+  /** C's profile id: the key of its person */
+  let anna = '';
 
   /** The device's page with one screen of the show page open. */
   const zeige = async (g: TestGeraet, knopf: string): Promise<Page> => {
@@ -61,6 +61,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
     g.befehl<T>('seiten_rufe', { name: n, argumente }, 30_000);
   const datei = (g: TestGeraet, pfad: string) => g.befehl<string | null>('harnfold_datei', { pfad });
 
+  /** Pairs x with y directly and opens their line; with `eigen` x takes y into its account. */
   const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
     const sx = s.get(x)!;
     const sy = s.get(y)!;
@@ -73,14 +74,22 @@ beschreibeLan('the people and drive screens on three devices', () => {
       port: z.port,
       eingehend: ein,
       ausgehend: aus,
-      eigen,
+      eigen: false,
       name: name(g),
-      profilId: g === c ? ANNA : MAX,
-      profilName: g === c ? 'Anna' : 'Max',
     });
     await x.befehl('harnfold_koppele', arg(sy, kyx, kxy, y));
     await y.befehl('harnfold_koppele', arg(sx, kxy, kyx, x));
     expect(await x.befehl('harnfold_verbinde', { id: sy.id }, 20_000)).toBe(true);
+    if (!eigen) return;
+    await x.befehl('austausch_nimm', { id: sy.id });
+    await y.befehl('austausch_tritt_bei', { id: sx.id });
+    const profil = (await x.befehl<{ id: string }>('austausch_stand')).id;
+    expect(
+      await bis(
+        async () => (await y.befehl<{ id: string }>('austausch_stand')).id,
+        (id) => id === profil,
+      ),
+    ).toBe(profil);
   };
 
   beforeAll(async () => {
@@ -109,6 +118,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
     await koppele(a, c, false);
     await koppele(a, b, true);
     await koppele(b, c, false);
+    anna = (await c.befehl<{ id: string }>('austausch_stand')).id;
     for (const g of [a, b, c]) {
       const { adresse } = await g.befehl<{ adresse: string }>('seite_starte', { verzeichnis });
       const br = await browserIm(g.ns);
@@ -147,7 +157,9 @@ beschreibeLan('the people and drive screens on three devices', () => {
     await nameFamilie.getByRole('textbox').fill('Familie');
     await nameFamilie.getByRole('button', { name: 'Erstellen', exact: true }).click();
     await nameFamilie.waitFor({ state: 'detached' });
-    await oben(pa).getByText('Handy', { exact: true }).click();
+    await oben(pa)
+      .getByText(/Handy$/)
+      .click();
     await oben(pa).getByRole('button', { name: 'Übernehmen' }).click();
     await oben(pa).getByText('Familie', { exact: true }).waitFor();
     await oben(pa).getByText('Eingeladen — wartet auf Antwort').waitFor();
@@ -180,7 +192,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
       () => laufwerk(a),
       (x) => x.personen.length === 1 && x.eigene.length === 1,
     );
-    expect(stand.personen).toEqual([{ schluessel: ANNA, name: 'Anna', online: true }]);
+    expect(stand.personen).toEqual([{ schluessel: anna, name: 'Anna', online: true }]);
     expect(stand.eigene).toMatchObject([{ name: 'Tablet', online: true }]);
     expect(stand.eigenerName).toBe('Laptop');
 
