@@ -3,6 +3,7 @@
 // code too.
 import { type ReactNode, useState } from 'react';
 import {
+  DialogKasten,
   AppStil,
   type Bildzeichen,
   Knopf,
@@ -201,127 +202,108 @@ export function KontoWillkommen({ kontext }: { kontext: Kontext }) {
   );
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
+    <DialogKasten
+      kontext={kontext}
+      titel="Dein Vandrel-Konto"
+      klasse="vk-konto-willkommen"
+      stil={{
+        width: 428,
+        maxWidth: '100%',
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: d.einzug,
-        boxSizing: 'border-box',
-        pointerEvents: 'none',
+        flexDirection: 'column',
+        padding: '24px 0 16px',
       }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="Dein Vandrel-Konto"
-        className="vk-dialog vk-konto-willkommen"
-        style={{
-          pointerEvents: 'auto',
-          background: d.grund,
-          borderRadius: d.rundung,
-          width: 428,
-          maxWidth: '100%',
-          maxHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          boxSizing: 'border-box',
-          padding: '24px 0 16px',
-        }}
-      >
-        <div style={{ ...d.titel, textAlign: 'center', marginBottom: 16, padding: '0 24px' }}>
-          Dein Vandrel-Konto
-        </div>
-        <div style={{ overflow: 'auto', minHeight: 0, padding: '0 24px' }}>
-          {kreis}
-          <label style={{ display: 'block' }}>
-            <span style={{ ...AppStil.zeileUnterzeile, display: 'block', marginBottom: 4 }}>Dein Name</span>
-            <input
-              className="vk-textfeld"
-              value={name}
-              placeholder="z. B. Max"
-              maxLength={NAME_HOECHSTENS}
-              autoCapitalize="words"
-              autoComplete="off"
-              spellCheck={false}
-              // biome-ignore lint/a11y/noAutofocus: the dialog is there to ask for the name
-              autoFocus
-              onChange={(e) => setName(e.target.value.slice(0, NAME_HOECHSTENS))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  void fertig();
-                }
-              }}
-              style={{
-                width: '100%',
-                boxSizing: 'border-box',
-                minHeight: 48,
-                padding: '10px 12px',
-                borderRadius: 12,
-                border: `1px solid ${AppStil.schriftGedaempft}`,
-                background: AppStil.karteGrund,
-                color: AppStil.schrift,
-                font: 'inherit',
-                fontSize: AppStil.zeileTitel.fontSize,
-                outline: 'none',
-              }}
-            />
-          </label>
-          <Trenner />
-          <KontoBild name={getrimmt === '' ? 'Max' : getrimmt} />
-          <div style={{ height: 8 }} />
-          <Punkt
-            symbol={ABGLEICH}
-            dunkel={dunkel}
-            text="Verbindet deine Geräte: Alle Vandrel-Apps und Harnfold gleichen sich von selbst ab."
+      <div style={{ ...d.titel, textAlign: 'center', marginBottom: 16, padding: '0 24px' }}>
+        Dein Vandrel-Konto
+      </div>
+      <div style={{ overflow: 'auto', minHeight: 0, padding: '0 24px' }}>
+        {kreis}
+        <label style={{ display: 'block' }}>
+          <span style={{ ...AppStil.zeileUnterzeile, display: 'block', marginBottom: 4 }}>Dein Name</span>
+          <input
+            className="vk-textfeld"
+            value={name}
+            placeholder="z. B. Max"
+            maxLength={NAME_HOECHSTENS}
+            autoCapitalize="words"
+            autoComplete="off"
+            spellCheck={false}
+            // biome-ignore lint/a11y/noAutofocus: the dialog is there to ask for the name
+            autoFocus
+            onChange={(e) => setName(e.target.value.slice(0, NAME_HOECHSTENS))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void fertig();
+              }
+            }}
+            style={{
+              width: '100%',
+              boxSizing: 'border-box',
+              minHeight: 48,
+              padding: '10px 12px',
+              borderRadius: 12,
+              border: `1px solid ${AppStil.schriftGedaempft}`,
+              background: AppStil.karteGrund,
+              color: AppStil.schrift,
+              font: 'inherit',
+              fontSize: AppStil.zeileTitel.fontSize,
+              outline: 'none',
+            }}
           />
-          <Punkt
-            symbol={CODE}
-            dunkel={dunkel}
-            text="Ein weiteres Gerät von dir kommt mit einem kurzen Code dazu — und bekommt alles."
-          />
-          <Punkt
-            symbol={SCHLOSS}
-            dunkel={dunkel}
-            text="Kein Passwort, kein Server: Das Konto liegt nur auf deinen Geräten."
-          />
-          <Trenner />
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <Knopf
-              art="text"
-              onTap={beschaeftigt ? undefined : () => void schonKonto()}
-              symbol={<SymbolAnsicht symbol={ANMELDEN} groesse={20} />}
-              kinder="Ich habe schon ein Konto"
-            />
-          </div>
-        </div>
-        <div
-          style={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            alignItems: 'center',
-            flexWrap: 'wrap',
-            gap: 8,
-            padding: '16px 24px 0',
-          }}
-        >
+        </label>
+        <Trenner />
+        <KontoBild name={getrimmt === '' ? 'Max' : getrimmt} />
+        <div style={{ height: 8 }} />
+        <Punkt
+          symbol={ABGLEICH}
+          dunkel={dunkel}
+          text="Verbindet deine Geräte: Alle Vandrel-Apps und Harnfold gleichen sich von selbst ab."
+        />
+        <Punkt
+          symbol={CODE}
+          dunkel={dunkel}
+          text="Ein weiteres Gerät von dir kommt mit einem kurzen Code dazu — und bekommt alles."
+        />
+        <Punkt
+          symbol={SCHLOSS}
+          dunkel={dunkel}
+          text="Kein Passwort, kein Server: Das Konto liegt nur auf deinen Geräten."
+        />
+        <Trenner />
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
           <Knopf
             art="text"
-            onTap={beschaeftigt ? undefined : () => void ohne()}
-            kinder="Ohne Konto fortfahren"
-          />
-          <Knopf
-            art="gefuellt"
-            stil={AppStil.blauerKnopf}
-            onTap={beschaeftigt || getrimmt === '' ? undefined : () => void fertig()}
-            kinder="Los geht’s"
+            onTap={beschaeftigt ? undefined : () => void schonKonto()}
+            symbol={<SymbolAnsicht symbol={ANMELDEN} groesse={20} />}
+            kinder="Ich habe schon ein Konto"
           />
         </div>
       </div>
-    </div>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          flexWrap: 'wrap',
+          gap: 8,
+          padding: '16px 24px 0',
+        }}
+      >
+        <Knopf
+          art="text"
+          onTap={beschaeftigt ? undefined : () => void ohne()}
+          kinder="Ohne Konto fortfahren"
+        />
+        <Knopf
+          art="gefuellt"
+          stil={AppStil.blauerKnopf}
+          onTap={beschaeftigt || getrimmt === '' ? undefined : () => void fertig()}
+          kinder="Los geht’s"
+        />
+      </div>
+    </DialogKasten>
   );
 }
 

@@ -1,6 +1,7 @@
 // "Meine Geräte": this device, the other devices of the own account, and adding one more.
 import { type ReactNode, useRef } from 'react';
 import {
+  DialogKasten,
   AppStil,
   geraeteJetzt,
   Knopf,
@@ -43,48 +44,29 @@ export async function zeigeMeineGeraete(kontext: Kontext, umbenennen: () => Prom
 function MeineGeraeteFenster({ kontext, umbenennen }: { kontext: Kontext; umbenennen: () => Promise<void> }) {
   const d = kontext.thema.dialog;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
+    <DialogKasten
+      kontext={kontext}
+      titel="Meine Geräte"
+      klasse="vk-meine-geraete"
+      stil={{
+        width: 480,
+        maxWidth: '100%',
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: d.einzug,
-        boxSizing: 'border-box',
-        pointerEvents: 'none',
+        flexDirection: 'column',
+        padding: '16px 0 12px',
       }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="Meine Geräte"
-        className="vk-dialog vk-meine-geraete"
-        style={{
-          pointerEvents: 'auto',
-          background: d.grund,
-          borderRadius: d.rundung,
-          width: 480,
-          maxWidth: '100%',
-          maxHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          boxSizing: 'border-box',
-          padding: '16px 0 12px',
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 8px 24px' }}>
-          <div style={{ ...d.titel, flex: 1, minWidth: 0 }}>Meine Geräte</div>
-          {infoKnopf(kontext, INFO, 'Meine Geräte')}
-        </div>
-        <div style={{ overflow: 'auto', minHeight: 0 }}>
-          <MeineGeraeteListe umbenennen={umbenennen} />
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '12px 16px 0' }}>
-          <Knopf art="text" onTap={() => kontext.route?.schliesse(undefined)} kinder="Schließen" />
-        </div>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 8px 24px' }}>
+        <div style={{ ...d.titel, flex: 1, minWidth: 0 }}>Meine Geräte</div>
+        {infoKnopf(kontext, INFO, 'Meine Geräte')}
       </div>
-    </div>
+      <div style={{ overflow: 'auto', minHeight: 0 }}>
+        <MeineGeraeteListe umbenennen={umbenennen} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '12px 16px 0' }}>
+        <Knopf art="text" onTap={() => kontext.route?.schliesse(undefined)} kinder="Schließen" />
+      </div>
+    </DialogKasten>
   );
 }
 

@@ -1,6 +1,7 @@
 // The menu of one paired device (invite to a group, take out of the account, remove) and
 // connecting to a group member this device is not paired with yet.
 import {
+  DialogKasten,
   type AnkerKontext,
   AppStil,
   type Bildzeichen,
@@ -219,42 +220,15 @@ function WarteDialog({
 }) {
   const d = kontext.thema.dialog;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: d.einzug,
-        boxSizing: 'border-box',
-        pointerEvents: 'none',
-      }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="Verbinden"
-        className="vk-dialog"
-        style={{
-          pointerEvents: 'auto',
-          background: d.grund,
-          borderRadius: d.rundung,
-          minWidth: 280,
-          maxWidth: 560,
-          boxSizing: 'border-box',
-          padding: 24,
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 16, ...d.text }}>
-          <Kreisel groesse={24} farbe={AppStil.blau} titel="Wartet" />
-          <div>{`Auf ${name} „Verbinden“ tippen …`}</div>
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 24 }}>
-          <Knopf art="text" onTap={abbrechen} kinder="Abbrechen" />
-        </div>
+    <DialogKasten kontext={kontext} titel="Verbinden" stil={{ minWidth: 280, maxWidth: 560, padding: 24 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 16, ...d.text }}>
+        <Kreisel groesse={24} farbe={AppStil.blau} titel="Wartet" />
+        <div>{`Auf ${name} „Verbinden“ tippen …`}</div>
       </div>
-    </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 24 }}>
+        <Knopf art="text" onTap={abbrechen} kinder="Abbrechen" />
+      </div>
+    </DialogKasten>
   );
 }
 

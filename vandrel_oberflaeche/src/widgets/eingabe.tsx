@@ -95,14 +95,23 @@ export interface FensterOptionen {
   knoepfe?: ReactNode[];
 }
 
-/** The frame of a dialog: a leading symbol, its title, content and buttons. */
-export function FensterRahmen({
+/**
+ * The box every dialog is drawn in: centred above the barrier, in the dialog colour, named for
+ * screen readers. `stil` sets its size and padding.
+ */
+export function DialogKasten({
   kontext,
-  symbol,
   titel,
-  inhalt,
-  knoepfe = [],
-}: FensterOptionen & { kontext: Kontext }) {
+  klasse,
+  stil,
+  children,
+}: {
+  kontext: Kontext;
+  titel: string;
+  klasse?: string;
+  stil?: React.CSSProperties;
+  children?: ReactNode;
+}) {
   const d = kontext.thema.dialog;
   return (
     <div
@@ -121,34 +130,49 @@ export function FensterRahmen({
         role="dialog"
         aria-modal="true"
         aria-label={titel}
-        className="vk-dialog"
+        className={klasse ? `vk-dialog ${klasse}` : 'vk-dialog'}
         style={{
           pointerEvents: 'auto',
           background: d.grund,
           borderRadius: d.rundung,
-          minWidth: 280,
-          maxWidth: 560,
           maxHeight: '100%',
-          overflow: 'auto',
           boxSizing: 'border-box',
-          padding: 24,
+          ...stil,
         }}
       >
-        {symbol && (
-          <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}>
-            <SymbolAnsicht symbol={symbol} farbe={AppStil.blau} />
-          </div>
-        )}
-        <div style={{ ...d.titel, marginBottom: 16, textAlign: symbol ? 'center' : undefined }}>{titel}</div>
-        <div style={d.text}>{inhalt}</div>
-        {knoepfe.length > 0 && (
-          <div
-            style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 }}
-          >
-            {knoepfe}
-          </div>
-        )}
+        {children}
       </div>
     </div>
+  );
+}
+
+/** The frame of a dialog: a leading symbol, its title, content and buttons. */
+export function FensterRahmen({
+  kontext,
+  symbol,
+  titel,
+  inhalt,
+  knoepfe = [],
+}: FensterOptionen & { kontext: Kontext }) {
+  const d = kontext.thema.dialog;
+  return (
+    <DialogKasten
+      kontext={kontext}
+      titel={titel}
+      stil={{ minWidth: 280, maxWidth: 560, overflow: 'auto', padding: 24 }}
+    >
+      {symbol && (
+        <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}>
+          <SymbolAnsicht symbol={symbol} farbe={AppStil.blau} />
+        </div>
+      )}
+      <div style={{ ...d.titel, marginBottom: 16, textAlign: symbol ? 'center' : undefined }}>{titel}</div>
+      <div style={d.text}>{inhalt}</div>
+      {knoepfe.length > 0 && (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 }}>
+          {knoepfe}
+        </div>
+      )}
+    </DialogKasten>
   );
 }
