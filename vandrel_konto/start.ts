@@ -74,7 +74,11 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
   const native = new LinuxNativ();
   installiereNativ(native);
   // before anything writes: what a crash left half-written goes
-  await raeumeStartResteAuf();
+  try {
+    await raeumeStartResteAuf();
+  } catch (e) {
+    debugLog(`VandrelKonto: ${fehlerText(e)}`);
+  }
   await Darstellung.laden();
   try {
     await SecureKeyStorage.instance.warteBisLesbar();
@@ -118,6 +122,8 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     try {
       seite = await starteSeite({ oeffnen: opt.oeffnen, verzeichnis: opt.seitenVerzeichnis });
       seite.bruecke.seitenFehler.listen((t) => Fehlerprotokoll.instance.seitenFehler(t));
+      // the page is back in front: the drive asks for its public folder again
+      seite.bruecke.fortgesetzt.listen(() => nebenbei(Harnfold.instance.zurueckInDerApp(), 'Harnfold'));
     } catch (e) {
       debugLog(`VandrelKonto: Seite nicht gestartet: ${fehlerText(e)}`);
     }

@@ -23,6 +23,7 @@ import { registriereKopplung } from './kopplung.js';
 import { registriereEinstellungen } from './einstellungen_register.js';
 import { registriereHarnfold } from './harnfold_register.js';
 import { registriereGruppen } from './personen_register.js';
+import { registriereKontoScreen } from './konto_screen.js';
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   // Sources and calls of the app's services are listed here, for example
@@ -54,6 +55,7 @@ export function registriereDienste(register: BrueckenRegister): void {
   registriereHarnfold(register);
   registriereEinstellungen(register);
   registriereGruppen(register);
+  registriereKontoScreen(register);
 }
 
 const PAKET = /^[A-Za-z0-9_.-]{1,200}$/;

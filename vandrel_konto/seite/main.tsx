@@ -1,111 +1,46 @@
-// The page's entry: the app shell on the bridge to this device. The root view takes the
-// place of the first page as the screens arrive; until then the first page offers pairing.
-import { useEffect } from 'react';
+// The page's entry: the root view on the bridge to this device, with the screens it leads to.
 import { createRoot } from 'react-dom/client';
 import {
   AnfragenFenster,
   AppStil,
-  dunkelFuer,
   InDerNaehe,
   type Kontext,
   SeitenBruecke,
   Symbole,
-  useSystemDunkel,
-  VandrelApp,
-  zeichen,
   zeigeCodeAnzeigenSeite,
   zeigeCodeEingebenSeite,
   zeigeNaeheSeite,
 } from 'vandrel_oberflaeche';
-import { zeigeKontoWillkommen } from '../screens/konto_beitritt.js';
-import { zeigeMeineGeraete } from '../screens/meine_geraete.js';
-import { useDarstellung } from '../widgets/darstellung_quelle.js';
-import { speichereFehlerbericht } from '../widgets/fehlerbericht_speichern.js';
+import { kontoZiele } from '../screens/profil_screen.js';
+import { KontoApp, type WurzelTeile } from './konto_app.js';
 
-const BERICHT = zeichen(0xe868);
-
-let wurzelKontext: Kontext | null = null;
-
-function Startseite({ kontext }: { kontext: Kontext }) {
-  wurzelKontext = kontext;
-  useEffect(() => AnfragenFenster.beobachte(() => wurzelKontext), []);
-  useEffect(() => {
-    void zeigeKontoWillkommen(kontext);
-  }, []);
+/** Until the people and own-device screens are there, their pairing entries sit below the rows. */
+function koppeln(k: Kontext) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppStil.flaeche,
-      }}
-    >
-      {AppStil.kopfzeile(kontext, 'Vandrel Konto', { ohneZurueck: true })}
-      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        <div style={{ maxWidth: 720, margin: '0 auto', padding: '16px 20px 24px' }}>
-          <InDerNaehe kontext={kontext} kurz />
-          <div style={{ height: 20 }} />
-          {AppStil.abschnitt('Gerät koppeln')}
-          {AppStil.karteListe(3, (i) =>
-            i === 0
-              ? AppStil.menuZeile(
-                  () => void zeigeNaeheSeite(kontext, 'Person hinzufügen'),
-                  Symbole.mehrere,
-                  'Person hinzufügen',
-                )
-              : i === 1
-                ? AppStil.menuZeile(
-                    () => void zeigeCodeAnzeigenSeite(kontext),
-                    Symbole.einzeln,
-                    'Code anzeigen',
-                  )
-                : AppStil.menuZeile(
-                    () => void zeigeCodeEingebenSeite(kontext),
-                    Symbole.qrScanner,
-                    'Code eingeben',
-                  ),
-          )}
-          <div style={{ height: 20 }} />
-          {AppStil.karte(
-            AppStil.menuZeile(
-              () => void zeigeMeineGeraete(kontext, async () => {}),
-              Symbole.smartphone,
-              'Meine Geräte',
-            ),
-            { abstand: 0 },
-          )}
-          <div style={{ height: 20 }} />
-          {AppStil.karte(
-            AppStil.menuZeile(
-              () => void speichereFehlerbericht(kontext),
-              BERICHT,
-              'Fehlerbericht speichern',
-              {
-                unterzeile: 'Als Datei, zum Weitergeben an den Support',
-              },
-            ),
-            { abstand: 0 },
-          )}
-        </div>
-      </div>
+    <div style={{ marginBottom: 20 }}>
+      {AppStil.abschnitt('Gerät koppeln')}
+      {AppStil.karteListe(3, (i) =>
+        i === 0
+          ? AppStil.menuZeile(
+              () => void zeigeNaeheSeite(k, 'Person hinzufügen'),
+              Symbole.mehrere,
+              'Person hinzufügen',
+            )
+          : i === 1
+            ? AppStil.menuZeile(() => void zeigeCodeAnzeigenSeite(k), Symbole.einzeln, 'Code anzeigen')
+            : AppStil.menuZeile(() => void zeigeCodeEingebenSeite(k), Symbole.qrScanner, 'Code eingeben'),
+      )}
     </div>
   );
 }
 
-function Seite() {
-  const dunkel = dunkelFuer(useDarstellung(), useSystemDunkel());
-  return (
-    <VandrelApp
-      dunkel={dunkel}
-      titel="Vandrel Konto"
-      bruecke={SeitenBruecke.instance}
-      start={(k) => <Startseite kontext={k} />}
-    />
-  );
-}
+const teile: WurzelTeile = {
+  anfragen: (k) => AnfragenFenster.beobachte(k),
+  naehe: (k) => <InDerNaehe kontext={k} kurz />,
+  extra: koppeln,
+  ziele: kontoZiele,
+};
 
 SeitenBruecke.instance.verbinde();
 const wurzel = document.getElementById('wurzel');
-if (wurzel) createRoot(wurzel).render(<Seite />);
+if (wurzel) createRoot(wurzel).render(<KontoApp teile={teile} />);

@@ -190,6 +190,7 @@ describe.skipIf(!CHROMIUM)('the error report saved from the page', () => {
     await seite.goto(ia.seite!);
     // a fresh device greets first
     await seite.getByRole('button', { name: 'Ohne Konto fortfahren' }).click();
+    await seite.getByText('Einstellungen', { exact: true }).click();
     const zeile = seite.getByText('Fehlerbericht speichern');
     await zeile.waitFor();
     await seite.evaluate(() => {

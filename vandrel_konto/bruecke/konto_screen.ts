@@ -1,0 +1,64 @@
+// The account screen's source and calls, the appearance the root view follows, and the
+// start-up questions, each asked once per device process.
+import { debugLog, fehlerText, ProfilDienst } from 'vandrel_core';
+import '../screens/konto_quelle.js';
+import { Darstellung } from '../services/darstellung.js';
+import { KontoUebersicht } from '../services/konto_uebersicht.js';
+import { Leitungen } from '../services/leitungen.js';
+import { StartFragen } from '../services/start_fragen.js';
+import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
+
+const NAME_HOECHSTENS = 200;
+
+function nameAus(roh: unknown): { name: string } | typeof UNGUELTIG {
+  const name = (roh as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name.length <= NAME_HOECHSTENS ? { name } : UNGUELTIG;
+}
+
+export function registriereKontoScreen(register: BrueckenRegister): void {
+  const u = KontoUebersicht.instance;
+  u.beobachte();
+  const p = ProfilDienst.instance;
+  register
+    .quelle('konto.uebersicht', u, () => u.stand())
+    .quelle('darstellung', Darstellung.modus, () => ({ modus: Darstellung.modus.value }))
+    .aufruf(
+      'konto.speicherLesen',
+      () => null,
+      async () => {
+        await u.leseSpeicher();
+        return null;
+      },
+    )
+    // an empty name clears the person's name: the profile service trims and caps it
+    .aufruf('profil.setzeName', nameAus, async ({ name }) => {
+      await p.setzeName(name);
+      return { anzeigename: p.anzeigename };
+    })
+    .aufruf('profil.setzeGeraet', nameAus, async ({ name }) => {
+      await p.setzeGeraet(name);
+      return { anzeigename: p.anzeigename };
+    })
+    .aufruf(
+      'leitungen.verbinde',
+      () => null,
+      async () => {
+        try {
+          await Leitungen.instance.verbinde();
+        } catch (e) {
+          debugLog(`Leitungen: ${fehlerText(e)}`);
+        }
+        return null;
+      },
+    )
+    .aufruf(
+      'start.willkommen',
+      () => null,
+      () => StartFragen.instance.nimmWillkommen(),
+    )
+    .aufruf(
+      'start.harnfoldFrage',
+      () => null,
+      () => StartFragen.instance.nimmHarnfoldFrage(),
+    );
+}

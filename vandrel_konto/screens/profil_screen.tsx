@@ -1,0 +1,512 @@
+// The account screen, the app's first page: the compact nearby list, the own profile with its
+// photo, name and devices, and one row each to the people, drive, apps and settings screens.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  AppStil,
+  FensterRahmen,
+  Knopf,
+  type Kontext,
+  Meldungen,
+  Menuepunkt,
+  SeitenBruecke,
+  SymbolAnsicht,
+  Symbole,
+  Textfeld,
+  Tippbar,
+  textGroesse,
+  ZeilenRahmen,
+  useQuelle,
+  zeichen,
+} from 'vandrel_oberflaeche';
+import './konto_quelle.js';
+import { doppelZeile } from '../widgets/doppel_zeile.js';
+import { speichereFehlerbericht } from '../widgets/fehlerbericht_speichern.js';
+import { infoKnopf, kontoKennung, ProfilKreis } from '../widgets/profil_kreis.js';
+import { zeigeApps } from './apps_seite.js';
+
+const KAMERA = zeichen(0xe412);
+const ORDNER = zeichen(0xe2c7);
+const APPS = zeichen(0xe5c3);
+const EINSTELLUNGEN = zeichen(0xe8b8);
+const BILD = zeichen(0xe3f4);
+const LOESCHEN = zeichen(0xe872);
+const PERSONEN = zeichen(0xe7ef);
+const BERICHT = zeichen(0xe868);
+
+/** The card beside the photo is this high. */
+export const KARTE_HOEHE = 113;
+/** Below this width the photo circle is small. */
+export const SCHMAL = 400;
+
+/** Diameter of the photo circle for a screen width; the badge is a third of it. */
+export function kreisFuer(breite: number): number {
+  return breite < SCHMAL ? 72 : 96;
+}
+
+/** "Mit wem du teilst", up to three names, or two and the number of the others. */
+export function personenText(namen: readonly string[]): string {
+  if (namen.length === 0) return 'Mit wem du teilst';
+  if (namen.length <= 3) return namen.join(', ');
+  return `${namen.slice(0, 2).join(', ')} und ${namen.length - 2} weitere`;
+}
+
+/** "Nur dieses Gerät", or the own devices with this one and how many of them are online. */
+export function meineGeraeteText(eigene: number, online: number): string {
+  if (eigene === 0) return 'Nur dieses Gerät';
+  return `${eigene + 1} Geräte · ${online} online`;
+}
+
+/** The screens behind the rows; a row whose screen is not there is shown without a tap. */
+export interface KontoZiele {
+  meineGeraete?: (k: Kontext, umbenennen: () => Promise<void>) => Promise<unknown>;
+  personen?: (k: Kontext) => Promise<unknown>;
+  harnfold?: (k: Kontext) => Promise<unknown>;
+  apps?: (k: Kontext) => Promise<unknown>;
+  einstellungen?: (k: Kontext) => Promise<unknown>;
+}
+
+/** Until the settings page is there, its row leads to the error report. */
+function einstellungenVorerst(k: Kontext): Promise<unknown> {
+  return AppStil.seite(
+    k,
+    (s) => (
+      <div style={{ padding: '8px 20px 24px' }}>
+        {AppStil.karte(
+          AppStil.menuZeile(() => void speichereFehlerbericht(s), BERICHT, 'Fehlerbericht speichern', {
+            unterzeile: 'Als Datei, zum Weitergeben an den Support',
+          }),
+          { abstand: 0 },
+        )}
+      </div>
+    ),
+    'Einstellungen',
+  );
+}
+
+export const kontoZiele: KontoZiele = {
+  apps: zeigeApps,
+  einstellungen: einstellungenVorerst,
+};
+
+/** Whether a view's route still stands. */
+function steht(k: Kontext): boolean {
+  const r = k.route;
+  return r === null || (!r.schliesst && k.navigator.routen.includes(r));
+}
+
+function text(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function meldeSeite(was: string, e: unknown): void {
+  SeitenBruecke.instance.meldeFehler(`ProfilScreen: ${was}: ${text(e)}`);
+}
+
+/** Opens a destination and waits until it closes; after the people screen one link-upkeep pass runs. */
+async function oeffne(
+  k: Kontext,
+  ziel: ((k: Kontext) => Promise<unknown>) | undefined,
+  { koppelt = false }: { koppelt?: boolean } = {},
+): Promise<void> {
+  if (!ziel) return;
+  await ziel(k);
+  if (koppelt) await SeitenBruecke.instance.rufe('leitungen.verbinde', null);
+}
+
+/** The one-line edit dialog: the trimmed text, or null when cancelled. */
+export async function textAendern(
+  kontext: Kontext,
+  hinweis: string,
+  titel: string,
+  jetzt: string,
+): Promise<string | null> {
+  const wert = await kontext.navigator.push<string>({
+    art: 'dialog',
+    abweisbar: true,
+    bauen: (k) => <TextFenster kontext={k} titel={titel} hinweis={hinweis} vorgabe={jetzt} />,
+  });
+  return typeof wert === 'string' ? wert.trim() : null;
+}
+
+function TextFenster({
+  kontext,
+  titel,
+  hinweis,
+  vorgabe,
+}: {
+  kontext: Kontext;
+  titel: string;
+  hinweis: string;
+  vorgabe: string;
+}) {
+  const [feld, setFeld] = useState(vorgabe);
+  const fertig = () => kontext.route?.schliesse(feld);
+  return (
+    <FensterRahmen
+      kontext={kontext}
+      titel={titel}
+      inhalt={
+        <Textfeld
+          wert={feld}
+          beiAenderung={setFeld}
+          beschriftung={titel}
+          ohneSichtbareBeschriftung
+          hinweis={hinweis}
+          autofokus
+          beiFertig={fertig}
+          stil={{ fontSize: textGroesse(16) }}
+        />
+      }
+      knoepfe={[
+        <Knopf key="ab" art="text" onTap={() => kontext.route?.schliesse(undefined)} kinder="Abbrechen" />,
+        <Knopf key="ok" art="gefuellt" stil={AppStil.blauerKnopf} onTap={fertig} kinder="Speichern" />,
+      ]}
+    />
+  );
+}
+
+function gespeichert(k: Kontext, anzeigename: string | null): void {
+  if (!steht(k) || anzeigename === null) return;
+  Meldungen.of(k).showSnackBar(
+    AppStil.meldung(`Andere sehen dich jetzt als „${anzeigename}“.`, Symbole.hakenImKreis),
+  );
+}
+
+async function nameAendern(k: Kontext, person: string): Promise<void> {
+  const neu = await textAendern(k, 'z. B. Max', 'Dein Name', person);
+  if (neu === null) return;
+  const { anzeigename } = await SeitenBruecke.instance.rufe('profil.setzeName', { name: neu });
+  gespeichert(k, anzeigename);
+}
+
+async function geraetAendern(k: Kontext, geraet: string): Promise<void> {
+  const neu = await textAendern(k, 'z. B. Pixel 8a, Arbeitshandy', 'Dieses Gerät', geraet);
+  if (neu === null) return;
+  const { anzeigename } = await SeitenBruecke.instance.rufe('profil.setzeGeraet', { name: neu });
+  gespeichert(k, anzeigename);
+}
+
+/** The platform's file picker for one image; null when cancelled. */
+function waehleBild(): Promise<File | null> {
+  return new Promise((fertig) => {
+    const feld = document.createElement('input');
+    feld.type = 'file';
+    feld.accept = 'image/*';
+    feld.addEventListener('change', () => fertig(feld.files?.length === 1 ? (feld.files[0] ?? null) : null), {
+      once: true,
+    });
+    feld.addEventListener('cancel', () => fertig(null), { once: true });
+    feld.click();
+  });
+}
+
+async function fotoWaehlen(k: Kontext): Promise<void> {
+  const datei = await waehleBild();
+  if (!datei) return;
+  try {
+    const r = await fetch('/fotos/eigen', { method: 'POST', body: datei });
+    if (!r.ok) throw new Error((await r.text()) || `HTTP ${r.status}`);
+  } catch (e) {
+    if (steht(k))
+      Meldungen.of(k).showSnackBar(AppStil.fehlerMeldung(`Das Bild ließ sich nicht laden: ${text(e)}`));
+  }
+}
+
+async function fotoMenue(k: Kontext, fotoDa: boolean): Promise<void> {
+  if (!fotoDa) return fotoWaehlen(k);
+  const wahl = await AppStil.menueSeite<string>(
+    k,
+    [
+      new Menuepunkt('waehlen', 'Anderes Foto wählen', BILD),
+      new Menuepunkt('entfernen', 'Foto entfernen', LOESCHEN, undefined, true),
+    ],
+    'Foto',
+  );
+  if (!steht(k)) return;
+  if (wahl === 'waehlen') await fotoWaehlen(k);
+  else if (wahl === 'entfernen') {
+    const r = await fetch('/fotos/eigen', { method: 'DELETE' });
+    if (!r.ok && steht(k))
+      Meldungen.of(k).showSnackBar(
+        AppStil.fehlerMeldung(`Das Foto ließ sich nicht entfernen: HTTP ${r.status}`),
+      );
+  }
+}
+
+/** The width of the window, kept current. */
+function useBreite(): number {
+  const [b, setB] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const f = () => setB(window.innerWidth);
+    window.addEventListener('resize', f);
+    return () => window.removeEventListener('resize', f);
+  }, []);
+  return b;
+}
+
+function FotoBereich({ kontext, person, fotoDa }: { kontext: Kontext; person: string; fotoDa: boolean }) {
+  const kreis = kreisFuer(useBreite());
+  const abzeichen = Math.round(kreis / 3);
+  const tippe = () => void fotoMenue(kontext, fotoDa).catch((e) => meldeSeite('Foto', e));
+  return (
+    <div data-test="foto" style={{ position: 'relative', width: kreis, height: kreis, flexShrink: 0 }}>
+      {AppStil.tippbar(tippe, <ProfilKreis durchmesser={kreis} name={person} fuellung={AppStil.flaeche} />, {
+        kreis: true,
+      })}
+      <div style={{ position: 'absolute', right: -2, bottom: -2 }}>
+        {AppStil.tippbar(
+          tippe,
+          <div
+            data-test="abzeichen"
+            style={{
+              width: abzeichen,
+              height: abzeichen,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              background: AppStil.flaeche,
+              border: `2px solid ${AppStil.karteGrund}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <SymbolAnsicht symbol={KAMERA} groesse={18} farbe={AppStil.schriftGedaempft} />
+          </div>,
+          { kreis: true },
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Kreisel() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="Wird geladen"
+      style={{ display: 'flex', justifyContent: 'center', padding: 48 }}
+    >
+      <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+        <circle
+          cx="18"
+          cy="18"
+          r="15"
+          fill="none"
+          stroke={AppStil.akzent}
+          strokeWidth="4"
+          strokeLinecap="round"
+          strokeDasharray="60 100"
+        >
+          <animateTransform
+            attributeName="transform"
+            type="rotate"
+            from="0 18 18"
+            to="360 18 18"
+            dur="1s"
+            repeatCount="indefinite"
+          />
+        </circle>
+      </svg>
+    </div>
+  );
+}
+
+/** A row of the profile card: no symbol and no background of its own. */
+function KartenZeile({
+  titel,
+  unterzeile,
+  onTap,
+}: {
+  titel: string;
+  unterzeile: string;
+  onTap?: () => void;
+}) {
+  return (
+    <Tippbar
+      onTap={onTap}
+      rundung={{ obenLinks: 12, obenRechts: 12, untenLinks: 12, untenRechts: 12 }}
+      kinder={
+        <ZeilenRahmen
+          titel={<div style={{ ...AppStil.zeileTitel, ...EINZEILIG }}>{titel}</div>}
+          unterzeile={<div style={{ ...AppStil.zeileUnterzeile, ...EINZEILIG }}>{unterzeile}</div>}
+        />
+      }
+    />
+  );
+}
+
+const EINZEILIG = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function Abschnitt({ titel, kinder }: { titel: string; kinder: ReactNode }) {
+  return (
+    <div style={{ marginBottom: 20 }}>
+      {AppStil.abschnitt(titel)}
+      {kinder}
+    </div>
+  );
+}
+
+export function ProfilScreen({
+  kontext,
+  naehe,
+  extra,
+  ziele = kontoZiele,
+}: {
+  kontext: Kontext;
+  /** the compact nearby list, from the kit's pairing screens */
+  naehe?: (k: Kontext) => ReactNode;
+  /** rows below the others, for entries whose screens are still to come */
+  extra?: (k: Kontext) => ReactNode;
+  ziele?: KontoZiele;
+}) {
+  const stand = useQuelle('konto.uebersicht')?.daten;
+  const profil = useQuelle('profil')?.daten;
+  const b = SeitenBruecke.instance;
+  const gelesen = useRef(false);
+  // the first read of the storage figures, once the device answers
+  useEffect(() => {
+    if (gelesen.current || stand === undefined) return;
+    gelesen.current = true;
+    b.rufe('konto.speicherLesen', null).catch((e) => meldeSeite('Speicher', e));
+  }, [stand, b]);
+
+  const person = profil?.person ?? '';
+  const anzeigename = profil?.anzeigename ?? null;
+  const absaetze = [
+    'In der Nähe: Vandrel-Geräte in deinem WLAN, die gerade sichtbar sind, erscheinen direkt darunter. Damit dich jemand findet, schalte den Schalter ein — für 5 Minuten. Wer den anderen antippt, fragt an; der andere bestätigt.',
+    anzeigename === null
+      ? `Andere sehen dieses Gerät als „${stand?.geraeteName ?? ''}“. Mit deinem Namen erkennen sie dich.`
+      : `Andere sehen dieses Gerät als „${anzeigename}“. Dein Foto und deinen Namen sehen nur deine verbundenen Geräte.`,
+    'Dein Konto liegt nur auf deinen Geräten — kein Passwort, kein Server.',
+    `Kennung deines Kontos: ${kontoKennung()} — auf allen deinen Geräten dieselbe.`,
+  ];
+  const k = kontext;
+  const fehler = (was: string) => (e: unknown) => meldeSeite(was, e);
+  const geladen = stand?.geladen === true && profil !== undefined;
+
+  const meineGeraete = ziele.meineGeraete;
+  const body = !geladen ? (
+    <Kreisel />
+  ) : (
+    <div style={{ padding: '8px 20px 24px' }}>
+      {naehe && <div style={{ marginBottom: 20 }}>{naehe(k)}</div>}
+      <Abschnitt
+        titel="Dein Konto"
+        kinder={AppStil.karte(
+          <div style={{ display: 'flex', alignItems: 'center', height: KARTE_HOEHE, gap: 4 }}>
+            <div style={{ paddingLeft: 16, display: 'flex' }}>
+              <FotoBereich kontext={k} person={person} fotoDa={stand.fotoDa} />
+            </div>
+            <div data-test="konto-zeilen" style={{ flex: 1, minWidth: 0 }}>
+              <KartenZeile
+                titel={person === '' ? 'Dein Name' : person}
+                unterzeile={person === '' ? 'Tippen, um ihn festzulegen' : 'Antippen zum Ändern'}
+                onTap={() => void nameAendern(k, person).catch(fehler('Name'))}
+              />
+              <KartenZeile
+                titel="Meine Geräte"
+                unterzeile={meineGeraeteText(stand.eigene, stand.online)}
+                onTap={
+                  meineGeraete
+                    ? () =>
+                        void meineGeraete(k, () => geraetAendern(k, profil.geraet)).catch(
+                          fehler('Meine Geräte'),
+                        )
+                    : undefined
+                }
+              />
+            </div>
+          </div>,
+          { abstand: 0 },
+        )}
+      />
+      <Abschnitt
+        titel="Mit anderen"
+        kinder={AppStil.karte(
+          AppStil.menuZeile(
+            ziele.personen
+              ? () => void oeffne(k, ziele.personen, { koppelt: true }).catch(fehler('Personen'))
+              : undefined,
+            PERSONEN,
+            'Personen',
+            { unterzeile: personenText(stand.personen), rechts: AppStil.weiterPfeil() },
+          ),
+          { abstand: 0 },
+        )}
+      />
+      <Abschnitt
+        titel="Dateien"
+        kinder={AppStil.karte(
+          doppelZeile({
+            symbol: ORDNER,
+            titel: 'Harnfold',
+            unterzeile: 'Ein Ordner auf all deinen Geräten',
+            stand: stand.speicher?.text ?? 'Speicher wird gelesen …',
+            anteil: stand.speicher?.anteil ?? null,
+            onTap: ziele.harnfold
+              ? () =>
+                  void oeffne(k, ziele.harnfold)
+                    .then(() => b.rufe('konto.speicherLesen', null))
+                    .catch(fehler('Harnfold'))
+              : undefined,
+          }),
+          { abstand: 0 },
+        )}
+      />
+      <Abschnitt
+        titel="Vandrel-Apps"
+        kinder={AppStil.karte(
+          AppStil.menuZeile(
+            ziele.apps ? () => void oeffne(k, ziele.apps).catch(fehler('Apps')) : undefined,
+            APPS,
+            'Apps',
+            {
+              unterzeile: 'Welche Vandrel-Apps dein Konto nutzen',
+              rechts: AppStil.weiterPfeil(),
+            },
+          ),
+          { abstand: 0 },
+        )}
+      />
+      <Abschnitt
+        titel="Allgemein"
+        kinder={AppStil.karte(
+          AppStil.menuZeile(
+            ziele.einstellungen
+              ? () => void oeffne(k, ziele.einstellungen).catch(fehler('Einstellungen'))
+              : undefined,
+            EINSTELLUNGEN,
+            'Einstellungen',
+            {
+              unterzeile: 'Darstellung, Hilfe, Rechtliches',
+              rechts: AppStil.weiterPfeil(),
+            },
+          ),
+          { abstand: 0 },
+        )}
+      />
+      {extra?.(k)}
+    </div>
+  );
+
+  return (
+    <div
+      data-test="profil-screen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppStil.flaeche,
+      }}
+    >
+      {AppStil.kopfzeile(k, 'Konto', {
+        ohneZurueck: k.navigator.stapel.length <= 1 || k.navigator.stapel[0] === k.route,
+        aktionen: [infoKnopf(k, absaetze, 'Konto')],
+      })}
+      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <div style={{ maxWidth: 720, margin: '0 auto' }}>{body}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,209 @@
+// The account screen as a user sees it: the real page on a page server with the app's register,
+// the device services in this process.
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { PairingService, ProfilDienst, VandrelSyncChannel } from 'vandrel_core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
+import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
+import { registriereDienste } from '../../bruecke/register.js';
+import { SeitenServer } from '../../bruecke/seiten_server.js';
+import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
+import { fotoRoute } from '../../services/foto_route.js';
+import { KontoUebersicht } from '../../services/konto_uebersicht.js';
+import { ProfilFoto } from '../../services/profil_foto.js';
+import { type Browser, baueAppSeite, beschreibeImBrowser, starteBrowser } from './hilfen.js';
+
+const BILDER = process.env.VANDREL_BILDER ?? '/tmp';
+
+beschreibeImBrowser('the account screen in the browser', () => {
+  let u: TestUmgebung;
+  let server: SeitenServer;
+  let browser: Browser;
+  let jpeg: string;
+
+  beforeAll(async () => {
+    u = neueUmgebung();
+    ProfilFoto.zuruecksetzen();
+    ProfilDienst.zuruecksetzen();
+    KontoUebersicht.zuruecksetzen();
+    new FalscheNativeSeite().antworte('speicher', { gesamt: 64e9, frei: 40e9 }).installiere();
+    await PairingService.instance.init();
+    const p = PairingService.instance;
+    const koppele = async (id: string, name: string, eigen: boolean, profil?: [string, string]) => {
+      await p.replacePairedDevice(
+        id,
+        name,
+        'AA'.repeat(32),
+        'k'.repeat(43),
+        'l'.repeat(43),
+        '127.0.0.9',
+        8445,
+      );
+      const d = p.getDeviceById(id)!;
+      d.isOwnDevice = eigen;
+      if (profil) [d.profilId, d.profilName] = profil;
+    };
+    await koppele('eigen-1', 'Laptop', true);
+    await koppele('eigen-2', 'Tablet', true);
+    await koppele('anna-1', 'Anna Handy', false, ['a'.repeat(32), 'Anna']);
+    await koppele('ben-1', 'Ben Laptop', false, ['b'.repeat(32), 'Ben']);
+    await koppele('cem-1', 'Cem Handy', false, ['c'.repeat(32), 'Cem']);
+    // one own device online
+    const k = VandrelSyncChannel.instance;
+    k.isConnectedTo = (id: string) => id === 'eigen-1';
+    p.notifyListeners();
+    const register = new BrueckenRegister();
+    registriereDienste(register);
+    server = await SeitenServer.starte({
+      verzeichnis: await baueAppSeite(),
+      bruecke: new GeraeteBruecke(register),
+      routen: new Map([['fotos', fotoRoute]]),
+    });
+    browser = await starteBrowser();
+    jpeg = path.join(u.dir, 'foto.jpg');
+    writeFileSync(
+      jpeg,
+      await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a8' } })
+        .jpeg()
+        .toBuffer(),
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.schliesse();
+    await server?.stoppe();
+    u?.aufraeumen();
+  });
+
+  async function oeffne(breite: number, hoehe: number, dunkel = false): Promise<Page> {
+    const page = await browser.kontext.newPage();
+    await page.setViewportSize({ width: breite, height: hoehe });
+    await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
+    await page.goto(server.adresse);
+    await page.getByText('Meine Geräte').waitFor();
+    return page;
+  }
+
+  const kreis = (page: Page) =>
+    page.locator('[data-test=foto] .vk-profil-kreis').evaluate((e) => e.getBoundingClientRect().width);
+  const abzeichen = (page: Page) =>
+    page.locator('[data-test=abzeichen]').evaluate((e) => e.getBoundingClientRect().width);
+
+  test('rows tell the own devices, the persons and the storage; the circle follows the width', async () => {
+    const page = await oeffne(399, 915);
+    expect(await page.getByText('Dein Name').count()).toBe(1);
+    await page.getByText('Tippen, um ihn festzulegen').waitFor();
+    await page.getByText('3 Geräte · 1 online').waitFor();
+    await page.getByText('Anna, Ben, Cem').waitFor();
+    await page.getByText('0 B in Harnfold · 40 GB frei').waitFor();
+    for (const t of ['Personen', 'Harnfold', 'Apps', 'Einstellungen', 'Dein Konto', 'Mit anderen', 'Dateien'])
+      expect(await page.getByText(t, { exact: true }).count()).toBe(1);
+    expect(await kreis(page)).toBe(72);
+    expect(await abzeichen(page)).toBe(24);
+    await page.setViewportSize({ width: 400, height: 915 });
+    await expect.poll(() => kreis(page)).toBe(96);
+    expect(await abzeichen(page)).toBe(32);
+
+    // a fourth person
+    const p = PairingService.instance;
+    await p.replacePairedDevice(
+      'dora-1',
+      'Dora',
+      'BB'.repeat(32),
+      'm'.repeat(43),
+      'n'.repeat(43),
+      '127.0.0.9',
+      1,
+    );
+    await page.getByText('Anna, Ben und 2 weitere').waitFor();
+    await p.removeDevice('dora-1');
+    await page.getByText('Anna, Ben, Cem').waitFor();
+    await page.close();
+  });
+
+  test('the name dialog sets the name with a banner, and blanks clear it without one', async () => {
+    const page = await oeffne(412, 915);
+    const zeilen = page.locator('[data-test=konto-zeilen]');
+    await zeilen.getByText('Dein Name').click();
+    const feld = page.getByRole('textbox', { name: 'Dein Name' });
+    await feld.fill('  Mia  ');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await page.getByText('Antippen zum Ändern').waitFor();
+    expect(ProfilDienst.instance.person).toBe('Mia');
+    await page.getByText('Andere sehen dich jetzt als „Mia“.').waitFor();
+    await page.screenshot({ path: path.join(BILDER, 'konto-name-412-light.png') });
+
+    await zeilen.getByText('Mia', { exact: true }).click();
+    expect(await feld.inputValue()).toBe('Mia');
+    await feld.fill('   ');
+    await feld.press('Enter');
+    await page.getByText('Tippen, um ihn festzulegen').waitFor();
+    expect(ProfilDienst.instance.person).toBe('');
+    // cancelling changes nothing
+    await zeilen.getByText('Dein Name').click();
+    await feld.fill('Nein');
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect.poll(() => feld.count()).toBe(0);
+    expect(ProfilDienst.instance.person).toBe('');
+    await page.close();
+  });
+
+  test('without a photo the picker opens at once; with one the menu offers another or none', async () => {
+    await ProfilFoto.loeschen();
+    const page = await oeffne(412, 915);
+    const [waehler] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('[data-test=foto]').click(),
+    ]);
+    await waehler.setFiles(jpeg);
+    await page.locator('[data-test=foto] img').waitFor();
+    expect(await ProfilFoto.bytes()).not.toBeNull();
+
+    await page.locator('[data-test=abzeichen]').click();
+    await page.getByText('Anderes Foto wählen').waitFor();
+    await page.screenshot({ path: path.join(BILDER, 'konto-foto-menue-412-light.png') });
+    await page.getByText('Foto entfernen').click();
+    await expect.poll(() => page.locator('[data-test=foto] img').count()).toBe(0);
+    expect(await ProfilFoto.bytes()).toBeNull();
+
+    // a file that is no image gives the banner, the old state stays
+    const kaputt = path.join(u.dir, 'kein.jpg');
+    writeFileSync(kaputt, 'kein Bild');
+    const [w2] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('[data-test=foto]').click(),
+    ]);
+    await w2.setFiles(kaputt);
+    await page.getByText(/^Das Bild ließ sich nicht laden: /).waitFor();
+    expect(await ProfilFoto.bytes()).toBeNull();
+    await page.close();
+  });
+
+  test('the info page, the apps page and back; screenshots light and dark', async () => {
+    for (const [b, h] of [
+      [412, 915],
+      [1280, 800],
+    ] as const)
+      for (const dunkel of [false, true]) {
+        const page = await oeffne(b, h, dunkel);
+        await page.getByText('0 B in Harnfold · 40 GB frei').waitFor();
+        await page.screenshot({ path: path.join(BILDER, `konto-${b}-${dunkel ? 'dark' : 'light'}.png`) });
+        if (b === 412 && !dunkel) {
+          await page.getByRole('button', { name: 'Info' }).click();
+          await page.getByText(/^Andere sehen dieses Gerät als „/).waitFor();
+          await page
+            .getByText('Dein Konto liegt nur auf deinen Geräten — kein Passwort, kein Server.')
+            .waitFor();
+          await page.screenshot({ path: path.join(BILDER, 'konto-info-412-light.png') });
+          await page.getByRole('button', { name: 'Zurück' }).click();
+          await page.getByText('Apps', { exact: true }).click();
+          await page.getByText('Notizen', { exact: true }).waitFor();
+          await page.getByRole('button', { name: 'Zurück' }).click();
+          await page.getByText('Meine Geräte').waitFor();
+        }
+        await page.close();
+      }
+  });
+});
