@@ -12,6 +12,7 @@ import { registriereDienste } from '../../bruecke/register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
 import { fotoRoute } from '../../services/foto_route.js';
+import { Darstellung } from '../../services/darstellung.js';
 import { KontoUebersicht } from '../../services/konto_uebersicht.js';
 import { ProfilFoto } from '../../services/profil_foto.js';
 import { type Browser, baueAppSeite, beschreibeImBrowser, starteBrowser } from './hilfen.js';
@@ -178,6 +179,23 @@ beschreibeImBrowser('the account screen in the browser', () => {
     await w2.setFiles(kaputt);
     await page.getByText(/^Das Bild ließ sich nicht laden: /).waitFor();
     expect(await ProfilFoto.bytes()).toBeNull();
+    await page.close();
+  });
+
+  test('the appearance setting decides, and the browser while it is "system"', async () => {
+    const page = await oeffne(412, 915);
+    const art = () => page.locator('.vk-app').getAttribute('class');
+    expect(await art()).toContain('vk-hell');
+    await Darstellung.setze('dunkel');
+    await expect.poll(art).toContain('vk-dunkel');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await Darstellung.setze('hell');
+    await expect.poll(art).toContain('vk-hell');
+    await Darstellung.setze('system');
+    await expect.poll(art).toContain('vk-dunkel');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(art).toContain('vk-hell');
+    expect(await page.title()).toBe('Vandrel Konto');
     await page.close();
   });
 

@@ -134,6 +134,8 @@ export function VandrelApp({
           overflow: 'hidden',
           background: thema.seitenGrund,
           color: thema.farben.onSurface,
+          // the change between light and dark fades
+          transition: 'background-color 200ms, color 200ms',
           ...thema.text.bodyMedium,
         }}
       >
