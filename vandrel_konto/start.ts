@@ -51,6 +51,8 @@ export interface KontoOptionen {
   seitenVerzeichnis?: string;
   /** pass every log line on to the sink installed before the start as well (test drivers) */
   logWeiter?: boolean;
+  /** where the page's launch address is told (default stdout) */
+  ausgabe?: (zeile: string) => void;
 }
 
 /** The error log: its hooks for uncaught errors first, then its file; from then on it takes every log line. */
@@ -120,7 +122,11 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
   let seite: SeitenStart | null = null;
   if (opt.seite !== false) {
     try {
-      seite = await starteSeite({ oeffnen: opt.oeffnen, verzeichnis: opt.seitenVerzeichnis });
+      seite = await starteSeite({
+        oeffnen: opt.oeffnen,
+        verzeichnis: opt.seitenVerzeichnis,
+        ausgabe: opt.ausgabe,
+      });
       seite.bruecke.seitenFehler.listen((t) => Fehlerprotokoll.instance.seitenFehler(t));
       // the page is back in front: the drive asks for its public folder again
       seite.bruecke.fortgesetzt.listen(() => nebenbei(Harnfold.instance.zurueckInDerApp(), 'Harnfold'));
