@@ -62,7 +62,8 @@ beschreibeImBrowser('the kit in the browser', () => {
     expect(radien).toEqual(['16px 16px 0px 0px', '0px', '0px 0px 16px 16px']);
     // the setting overrides the browser
     await p.getByText(dunkel ? 'modus-hell' : 'modus-dunkel').click();
-    expect(await farbe(p, '.vk-app')).toBe(dunkel ? 'rgb(238, 238, 238)' : 'rgb(18, 18, 18)');
+    // after the 200 ms fade
+    await expect.poll(() => farbe(p, '.vk-app')).toBe(dunkel ? 'rgb(238, 238, 238)' : 'rgb(18, 18, 18)');
   });
 
   test.each([
