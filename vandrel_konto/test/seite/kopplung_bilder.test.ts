@@ -16,6 +16,8 @@ import type {
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { AufrufFehler, BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
+import '../../screens/konto_quelle.js';
+import '../../widgets/profil_quelle.js';
 import { type Browser, baueAppSeite, beschreibeImBrowser, starteBrowser } from './hilfen.js';
 
 const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'kopplung');
@@ -76,7 +78,23 @@ class Drehbuch {
       .quelle('kopplung.code', this.melder.code, () => this.code)
       .quelle('kopplung.anfrage', this.melder.anfrage, () => this.anfrage)
       .quelle('kopplung.naehe', this.melder.naehe, () => this.naehe)
-      .quelle('kopplung.runde', this.melder.runde, () => this.runde);
+      .quelle('kopplung.runde', this.melder.runde, () => this.runde)
+      // the account screen around the compact list: a device of its own
+      .quelle('profil', new AenderungsMelder(), () => ({ id: '', person: '', geraet: '', anzeigename: null }))
+      .quelle('konto.uebersicht', new AenderungsMelder(), () => ({
+        geladen: true,
+        fotoDa: false,
+        geraeteName: 'Testgerät',
+        eigene: 0,
+        online: 0,
+        personen: [],
+        speicher: null,
+      }))
+      .aufruf(
+        'konto.speicherLesen',
+        () => null,
+        () => null,
+      );
     const nichts = () => null;
     for (const n of [
       'kopplung.naeheOeffnen',
