@@ -1,0 +1,156 @@
+// The whole app as a new user walks through it: three devices of the test LAN, each with its own
+// Chromium page on its own device's page. Each step is checked on the screen and on the disk.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { baueAppSeite } from '../../vandrel_konto/test/seite/hilfen.js';
+import { browserIm, type NsBrowser } from './seiten_browser.js';
+import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+
+const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'rundgang');
+const NAMEN = ['Laptop', 'Tablet', 'Handy'];
+const DAUER = 120_000;
+
+interface Start {
+  id: string;
+  ip: string;
+}
+
+function json(datei: string): unknown {
+  return JSON.parse(readFileSync(datei, 'utf8'));
+}
+
+beschreibeLan('the whole app in the browser', () => {
+  let lan: TestLan;
+  const browser: NsBrowser[] = [];
+  const seiten: Page[] = [];
+  const starts: Start[] = [];
+
+  beforeAll(async () => {
+    const [l, verzeichnis] = await Promise.all([TestLan.erstelle(3), baueAppSeite()]);
+    lan = l;
+    mkdirSync(BILDER, { recursive: true });
+    for (const [i, g] of lan.geraete.entries()) {
+      starts.push(await g.befehl<Start>('app_starte', {}, 20_000));
+      await g.befehl('seite_name', { name: NAMEN[i]! });
+      const { adresse } = await g.befehl<{ adresse: string }>('seite_starte', { verzeichnis });
+      const b = await browserIm(g.ns);
+      browser.push(b);
+      const p = await b.kontext.newPage();
+      await p.goto(adresse);
+      await p.getByText('Meine Geräte').waitFor();
+      seiten.push(p);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const b of browser) await b.schliesse().catch(() => undefined);
+    await lan?.abbauen();
+  });
+
+  const sichtbar = (p: Page, text: string | RegExp, exact = true) =>
+    p.getByText(text, { exact }).filter({ visible: true });
+  const bild = (p: Page, name: string) => p.screenshot({ path: path.join(BILDER, `${name}.png`) });
+  const zurueck = async (p: Page) => {
+    await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+    await sichtbar(p, 'Meine Geräte').waitFor();
+  };
+
+  /** Names the person in the account screen's name row. */
+  async function nenne(p: Page, g: TestGeraet, name: string): Promise<void> {
+    await p.locator('[data-test=konto-zeilen]').getByText('Dein Name').click();
+    await p.getByRole('textbox', { name: 'Dein Name' }).fill(name);
+    await p.getByRole('button', { name: 'Speichern' }).click();
+    await p
+      .getByRole('status')
+      .filter({ hasText: `Andere sehen dich jetzt als „${name}` })
+      .waitFor();
+    await sichtbar(p, name).waitFor();
+    await expect
+      .poll(() => (json(path.join(g.daten, 'profil.json')) as { profil: { name: string } }).profil.name)
+      .toBe(name);
+  }
+
+  it(
+    'names the account on A and on C',
+    async () => {
+      const [a, , c] = lan.geraete as TestGeraet[];
+      const [pa, , pc] = seiten as Page[];
+      await nenne(pa!, a!, 'Mia');
+      await bild(pa!, 'a-konto');
+      await nenne(pc!, c!, 'Cem');
+    },
+    DAUER,
+  );
+
+  it(
+    'pairs A with C through the compact nearby list on the account screen',
+    async () => {
+      const [a, , c] = lan.geraete as TestGeraet[];
+      const [pa, , pc] = seiten as Page[];
+      await pc!.getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' }).click();
+      await sichtbar(pc!, /^Sichtbar, noch 4:5\d$/, false).waitFor();
+      await bild(pc!, 'c-sichtbar');
+      // A's compact list shows C with its person name
+      const eintrag = pa!.locator('.vk-in-der-naehe').getByText(/^Cem/).first();
+      await eintrag.waitFor({ timeout: 60_000 });
+      await bild(pa!, 'a-naehe');
+      await eintrag.click();
+      const einzeln = sichtbar(pa!, 'Einzeln verbinden');
+      const wartet = sichtbar(pa!, 'Warte auf Antwort … Tippen zum Abbrechen');
+      await wartet.or(einzeln).first().waitFor();
+      if (await einzeln.count()) await einzeln.click();
+      await pc!
+        .getByRole('dialog')
+        .filter({ hasText: /möchte sich mit dir verbinden/ })
+        .waitFor({ timeout: 30_000 });
+      await bild(pc!, 'c-anfrage');
+      await pc!.getByRole('button', { name: 'Annehmen' }).click();
+      const codeFeld = pc!.locator('.vk-code').filter({ visible: true });
+      await codeFeld.waitFor();
+      const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
+      await bild(pc!, 'c-code');
+      await pa!.getByLabel('Code').filter({ visible: true }).fill(code, { timeout: 30_000 });
+      await bild(pa!, 'a-code');
+      await pa!.keyboard.press('Enter');
+      await sichtbar(pa!, 'Meine Geräte').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => pc!.locator('.vk-code').filter({ visible: true }).count(), { timeout: 30_000 })
+        .toBe(0);
+      // both hold the other on disk, and the people row names the other person
+      await expect
+        .poll(async () => (await a!.befehl<{ id: string }[]>('app_gekoppelt')).map((d) => d.id))
+        .toEqual([starts[2]!.id]);
+      expect((await c!.befehl<{ id: string }[]>('app_gekoppelt')).map((d) => d.id)).toEqual([starts[0]!.id]);
+      expect(existsSync(path.join(a!.daten, 'paired_devices.json'))).toBe(true);
+      await sichtbar(pa!, /Cem|Handy/, false)
+        .first()
+        .waitFor({ timeout: 30_000 });
+      await bild(pa!, 'a-gekoppelt');
+    },
+    DAUER,
+  );
+
+  it(
+    'saves the error report from the settings page',
+    async () => {
+      const [a] = lan.geraete as TestGeraet[];
+      const [pa] = seiten as Page[];
+      await sichtbar(pa!, 'Einstellungen').click();
+      const [download] = await Promise.all([
+        pa!.waitForEvent('download'),
+        sichtbar(pa!, 'Fehlerbericht speichern').click(),
+      ]);
+      const datei = path.join(BILDER, download.suggestedFilename());
+      await download.saveAs(datei);
+      const bericht = readFileSync(datei, 'utf8');
+      expect(bericht.startsWith('Vandrel Konto – Fehlerbericht\n')).toBe(true);
+      expect(bericht).toMatch(/Gekoppelte Geräte: 1/);
+      await zurueck(pa!);
+      await bild(pa!, 'a-konto-danach');
+    },
+    DAUER,
+  );
+});
