@@ -148,6 +148,8 @@ beschreibeLan('the whole app in the browser', () => {
       const bericht = readFileSync(datei, 'utf8');
       expect(bericht.startsWith('Vandrel Konto – Fehlerbericht\n')).toBe(true);
       expect(bericht).toMatch(/Gekoppelte Geräte: 1/);
+      // its errors come from the log the device keeps on its disk
+      expect(existsSync(path.join(a!.daten, 'fehlerprotokoll.txt'))).toBe(true);
       await zurueck(pa!);
       await bild(pa!, 'a-konto-danach');
     },
