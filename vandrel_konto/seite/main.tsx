@@ -11,10 +11,12 @@ import {
   zeigeCodeEingebenSeite,
   zeigeNaeheSeite,
 } from 'vandrel_oberflaeche';
+import { zeigeKontoWillkommen } from '../screens/konto_beitritt.js';
+import { zeigeMeineGeraete } from '../screens/meine_geraete.js';
 import { kontoZiele } from '../screens/profil_screen.js';
 import { KontoApp, type WurzelTeile } from './konto_app.js';
 
-/** Until the people and own-device screens are there, their pairing entries sit below the rows. */
+/** Until the people screen is there, the pairing entries sit below the rows. */
 function koppeln(k: Kontext) {
   return (
     <div style={{ marginBottom: 20 }}>
@@ -38,7 +40,8 @@ const teile: WurzelTeile = {
   anfragen: (k) => AnfragenFenster.beobachte(k),
   naehe: (k) => <InDerNaehe kontext={k} kurz />,
   extra: koppeln,
-  ziele: kontoZiele,
+  willkommen: zeigeKontoWillkommen,
+  ziele: { ...kontoZiele, meineGeraete: zeigeMeineGeraete },
 };
 
 SeitenBruecke.instance.verbinde();
