@@ -214,21 +214,17 @@ beschreibeLan('the account screens in the test LAN', () => {
         `--use-file-for-fake-video-capture=${film}`,
       ]);
 
-      // a device without a person name is greeted first; otherwise it starts from "Meine Geräte",
-      // where it shows its own code too: its page says so and lets it type A's instead
-      const willkommen = pb.getByRole('dialog', { name: 'Dein Vandrel-Konto' });
-      if ((await stand(b)).person === '') {
-        await willkommen.waitFor();
-        await pb.getByRole('button', { name: 'Ich habe schon ein Konto' }).click();
-      } else {
-        await (await meineGeraete(pb)).getByText('Gerät hinzufügen').click();
-        const hier = pb.getByRole('button', { name: /^Hier den Code von .+ eingeben$/ });
-        await hier.waitFor({ timeout: 20_000 });
-        await pb.screenshot({ path: path.join(BILDER, 'b-auch-code.png') });
-        await hier.click();
-        await pb.getByRole('dialog', { name: 'Mit anderem Konto verbinden?' }).waitFor();
-        await pb.getByRole('button', { name: 'Weiter' }).click();
-      }
+      // the welcome came once, on this device process's first page: a later page starts from
+      // "Meine Geräte", where B shows its own code too: its page says so and lets it type A's instead
+      await (await meineGeraete(pb)).getByText('Gerät hinzufügen').click();
+      const hier = pb.getByRole('button', { name: /^Hier den Code von .+ eingeben$/ });
+      await hier.waitFor({ timeout: 20_000 });
+      await pb.screenshot({ path: path.join(BILDER, 'b-auch-code.png') });
+      await hier.click();
+      // a device with an account of its own is asked first
+      const frage = pb.getByRole('dialog', { name: 'Mit anderem Konto verbinden?' });
+      await frage.or(sichtbar(pb, 'Mit Konto verbinden')).first().waitFor();
+      if (await frage.isVisible()) await frage.getByRole('button', { name: 'Weiter' }).click();
       await sichtbar(pb, 'Mit Konto verbinden').waitFor();
       await pb.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 20_000 });
       await pb.getByRole('button', { name: 'QR-Code scannen' }).click();

@@ -58,28 +58,62 @@ beschreibeLan('the whole app in the browser', () => {
     await sichtbar(p, 'Meine Geräte').waitFor();
   };
 
-  /** Names the person in the account screen's name row. */
+  const profilName = (g: TestGeraet) =>
+    (json(path.join(g.daten, 'profil.json')) as { profil: { name: string } }).profil.name;
+  const profilId = (g: TestGeraet) =>
+    (json(path.join(g.daten, 'profil.json')) as { profil: { id: string } }).profil.id;
+
+  /** Names the account in the welcome dialog a fresh device greets with. */
   async function nenne(p: Page, g: TestGeraet, name: string): Promise<void> {
-    await p.locator('[data-test=konto-zeilen]').getByText('Dein Name').click();
-    await p.getByRole('textbox', { name: 'Dein Name' }).fill(name);
-    await p.getByRole('button', { name: 'Speichern' }).click();
-    await p
-      .getByRole('status')
-      .filter({ hasText: `Andere sehen dich jetzt als „${name}` })
-      .waitFor();
-    await sichtbar(p, name).waitFor();
-    await expect
-      .poll(() => (json(path.join(g.daten, 'profil.json')) as { profil: { name: string } }).profil.name)
-      .toBe(name);
+    const willkommen = p.getByRole('dialog', { name: 'Dein Vandrel-Konto' });
+    await willkommen.waitFor();
+    await p.getByLabel('Dein Name').fill(name);
+    await p.getByRole('button', { name: 'Los geht’s' }).click();
+    await willkommen.waitFor({ state: 'detached' });
+    await p.locator('[data-test=konto-zeilen]').getByText(name, { exact: true }).waitFor();
+    await expect.poll(() => profilName(g)).toBe(name);
   }
 
+  const meineGeraete = async (p: Page) => {
+    await p.locator('[data-test=konto-zeilen]').getByText('Meine Geräte').click();
+    const d = p.getByRole('dialog', { name: 'Meine Geräte' });
+    await d.waitFor();
+    return d;
+  };
+
   it(
-    'names the account on A and on C',
+    'names the account on A, B joins it by the code A shows, C names its own',
     async () => {
-      const [a, , c] = lan.geraete as TestGeraet[];
-      const [pa, , pc] = seiten as Page[];
+      const [a, b, c] = lan.geraete as TestGeraet[];
+      const [pa, pb, pc] = seiten as Page[];
+      await bild(pa!, 'a-willkommen');
       await nenne(pa!, a!, 'Mia');
       await bild(pa!, 'a-konto');
+
+      await (await meineGeraete(pa!)).getByText('Gerät hinzufügen').click();
+      const feld = pa!.locator('.vk-code').filter({ visible: true });
+      await feld.waitFor();
+      const code = ((await feld.textContent()) ?? '').replace(/\s/g, '');
+      await bild(pa!, 'a-geraet-hinzufuegen');
+      await pb!.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor();
+      await pb!.getByRole('button', { name: 'Ich habe schon ein Konto' }).click();
+      await pb!.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 30_000 });
+      await pb!.getByLabel('Code').fill(code);
+      await bild(pb!, 'b-code');
+      await pb!.keyboard.press('Enter');
+      await sichtbar(pb!, /^Verbunden — dieses Gerät gehört jetzt zum Konto von .+\.$/, false).waitFor({
+        timeout: 30_000,
+      });
+      await sichtbar(pa!, / gehört jetzt zu deinem Konto\.$/, false).waitFor({ timeout: 30_000 });
+      // one account on both disks; A's row counts B, online
+      await expect.poll(() => profilId(b!), { timeout: 30_000 }).toBe(profilId(a!));
+      await expect.poll(() => profilName(b!)).toBe('Mia');
+      const liste = pa!.getByRole('dialog', { name: 'Meine Geräte' });
+      if (await liste.isVisible()) await liste.getByRole('button', { name: 'Schließen' }).click();
+      await sichtbar(pa!, '2 Geräte · 1 online').waitFor({ timeout: 30_000 });
+      await sichtbar(pb!, '2 Geräte · 1 online').waitFor({ timeout: 30_000 });
+      await bild(pb!, 'b-konto');
+
       await nenne(pc!, c!, 'Cem');
     },
     DAUER,
@@ -122,8 +156,8 @@ beschreibeLan('the whole app in the browser', () => {
       // both hold the other on disk, and the people row names the other person
       await expect
         .poll(async () => (await a!.befehl<{ id: string }[]>('app_gekoppelt')).map((d) => d.id))
-        .toEqual([starts[2]!.id]);
-      expect((await c!.befehl<{ id: string }[]>('app_gekoppelt')).map((d) => d.id)).toEqual([starts[0]!.id]);
+        .toContain(starts[2]!.id);
+      expect((await c!.befehl<{ id: string }[]>('app_gekoppelt')).map((d) => d.id)).toContain(starts[0]!.id);
       expect(existsSync(path.join(a!.daten, 'paired_devices.json'))).toBe(true);
       await sichtbar(pa!, /Cem|Handy/, false)
         .first()
@@ -147,7 +181,7 @@ beschreibeLan('the whole app in the browser', () => {
       await download.saveAs(datei);
       const bericht = readFileSync(datei, 'utf8');
       expect(bericht.startsWith('Vandrel Konto – Fehlerbericht\n')).toBe(true);
-      expect(bericht).toMatch(/Gekoppelte Geräte: 1/);
+      expect(bericht).toMatch(/Gekoppelte Geräte: 2, /);
       // its errors come from the log the device keeps on its disk
       expect(existsSync(path.join(a!.daten, 'fehlerprotokoll.txt'))).toBe(true);
       await zurueck(pa!);

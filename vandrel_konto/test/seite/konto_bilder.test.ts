@@ -10,6 +10,7 @@ import type { CodeQuelle, GeraeteStand } from 'vandrel_oberflaeche/kopplung/prot
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
+import '../../screens/konto_quelle.js';
 import type { EigenesGeraet, GruppenWahl } from '../../widgets/konto_protokoll.js';
 import { type Browser, baueAppSeite, beschreibeImBrowser, starteBrowser } from './hilfen.js';
 
@@ -78,7 +79,33 @@ class Drehbuch {
       .quelle('fotos', this.melder.profil, () => ({ eigen: 0, geraete: 0 }))
       .quelle('konto.geraete', this.melder.konto, () => ({ eigene: this.eigene }))
       .quelle('kopplung.geraete', this.melder.geraete, () => this.geraete)
-      .quelle('kopplung.code', this.melder.code, () => this.code);
+      .quelle('kopplung.code', this.melder.code, () => this.code)
+      // the account screen behind the dialogs
+      .quelle('konto.uebersicht', this.melder.konto, () => ({
+        geladen: true,
+        fotoDa: false,
+        geraeteName: 'Pixel 8',
+        eigene: this.eigene.length,
+        online: this.eigene.filter((g) => g.online).length,
+        personen: [],
+        speicher: null,
+      }))
+      .aufruf(
+        'konto.speicherLesen',
+        () => null,
+        () => null,
+      )
+      // each page of the script stands for a new start of the device
+      .aufruf(
+        'start.willkommen',
+        () => null,
+        () => true,
+      )
+      .aufruf(
+        'start.harnfoldFrage',
+        () => null,
+        () => false,
+      );
     const merke = (name: string) => (x: unknown) => {
       this.aufrufe.push(`${name} ${JSON.stringify(x)}`);
       return null;

@@ -92,6 +92,22 @@ beschreibeImBrowser('the account screen in the browser', () => {
   const abzeichen = (page: Page) =>
     page.locator('[data-test=abzeichen]').evaluate((e) => e.getBoundingClientRect().width);
 
+  test('the welcome comes on the first page of the device process only', async () => {
+    const erste = await oeffne(412, 915);
+    const willkommen = erste.getByRole('dialog', { name: 'Dein Vandrel-Konto' });
+    await willkommen.waitFor();
+    await erste.screenshot({ path: path.join(BILDER, 'konto-willkommen-412-light.png') });
+    // a reload and another tab: still no name and no answer, yet nobody is asked again
+    await erste.reload();
+    await erste.getByText('Meine Geräte').waitFor();
+    const zweite = await oeffne(412, 915);
+    await zweite.waitForTimeout(1500);
+    expect(await zweite.getByRole('dialog').count()).toBe(0);
+    expect(await erste.getByRole('dialog').count()).toBe(0);
+    await erste.close();
+    await zweite.close();
+  });
+
   test('rows tell the own devices, the persons and the storage; the circle follows the width', async () => {
     const page = await oeffne(399, 915);
     expect(await page.getByText('Dein Name').count()).toBe(1);
@@ -136,6 +152,7 @@ beschreibeImBrowser('the account screen in the browser', () => {
     await page.getByText('Andere sehen dich jetzt als „Mia“.').waitFor();
     await page.screenshot({ path: path.join(BILDER, 'konto-name-412-light.png') });
 
+    await expect.poll(() => feld.count()).toBe(0);
     await zeilen.getByText('Mia', { exact: true }).click();
     expect(await feld.inputValue()).toBe('Mia');
     await feld.fill('   ');
@@ -143,6 +160,7 @@ beschreibeImBrowser('the account screen in the browser', () => {
     await page.getByText('Tippen, um ihn festzulegen').waitFor();
     expect(ProfilDienst.instance.person).toBe('');
     // cancelling changes nothing
+    await expect.poll(() => feld.count()).toBe(0);
     await zeilen.getByText('Dein Name').click();
     await feld.fill('Nein');
     await page.getByRole('button', { name: 'Abbrechen' }).click();
