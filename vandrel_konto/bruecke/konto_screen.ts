@@ -1,8 +1,7 @@
-// The account screen's source and calls, the appearance the root view follows, and the
-// start-up questions, each asked once per device process.
+// The account screen's source and calls, and the start-up questions, each asked once per
+// device process.
 import { debugLog, fehlerText, ProfilDienst } from 'vandrel_core';
 import '../screens/konto_quelle.js';
-import { Darstellung } from '../services/darstellung.js';
 import { KontoUebersicht } from '../services/konto_uebersicht.js';
 import { Leitungen } from '../services/leitungen.js';
 import { StartFragen } from '../services/start_fragen.js';
@@ -21,7 +20,6 @@ export function registriereKontoScreen(register: BrueckenRegister): void {
   const p = ProfilDienst.instance;
   register
     .quelle('konto.uebersicht', u, () => u.stand())
-    .quelle('darstellung', Darstellung.modus, () => ({ modus: Darstellung.modus.value }))
     .aufruf(
       'konto.speicherLesen',
       () => null,

@@ -1,8 +1,6 @@
 // What the page sees of the account screen and the start-up: counts and names, no keys.
 import type { AufrufTyp } from 'vandrel_oberflaeche/bruecke_protokoll';
 
-export type ModusText = 'system' | 'hell' | 'dunkel';
-
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   interface BrueckenQuellen {
     'konto.uebersicht': {
@@ -19,7 +17,6 @@ declare module 'vandrel_oberflaeche/bruecke_protokoll' {
       /** the storage figures' text and bar, null until the first read */
       speicher: { text: string; anteil: number | null } | null;
     };
-    darstellung: { modus: ModusText };
   }
   interface BrueckenAufrufe {
     /** reads the storage figures again (dropped while a read runs) */

@@ -20,7 +20,6 @@ import {
 } from 'vandrel_oberflaeche';
 import './konto_quelle.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
-import { speichereFehlerbericht } from '../widgets/fehlerbericht_speichern.js';
 import { infoKnopf, kontoKennung, ProfilKreis } from '../widgets/profil_kreis.js';
 import { zeigeApps } from './apps_seite.js';
 
@@ -31,7 +30,6 @@ const EINSTELLUNGEN = zeichen(0xe8b8);
 const BILD = zeichen(0xe3f4);
 const LOESCHEN = zeichen(0xe872);
 const PERSONEN = zeichen(0xe7ef);
-const BERICHT = zeichen(0xe868);
 
 /** The card beside the photo is this high. */
 export const KARTE_HOEHE = 113;
@@ -65,27 +63,8 @@ export interface KontoZiele {
   einstellungen?: (k: Kontext) => Promise<unknown>;
 }
 
-/** Until the settings page is there, its row leads to the error report. */
-function einstellungenVorerst(k: Kontext): Promise<unknown> {
-  return AppStil.seite(
-    k,
-    (s) => (
-      <div style={{ padding: '8px 20px 24px' }}>
-        {AppStil.karte(
-          AppStil.menuZeile(() => void speichereFehlerbericht(s), BERICHT, 'Fehlerbericht speichern', {
-            unterzeile: 'Als Datei, zum Weitergeben an den Support',
-          }),
-          { abstand: 0 },
-        )}
-      </div>
-    ),
-    'Einstellungen',
-  );
-}
-
 export const kontoZiele: KontoZiele = {
   apps: zeigeApps,
-  einstellungen: einstellungenVorerst,
 };
 
 /** Whether a view's route still stands. */

@@ -7,11 +7,11 @@ import {
   dunkelFuer,
   type Kontext,
   SeitenBruecke,
-  useQuelle,
   useSystemDunkel,
   VandrelApp,
 } from 'vandrel_oberflaeche';
 import '../screens/konto_quelle.js';
+import { useDarstellung } from '../widgets/darstellung_quelle.js';
 import { type KontoZiele, kontoZiele, ProfilScreen } from '../screens/profil_screen.js';
 
 /** What the root view takes from the screens that other parts of the app provide. */
@@ -76,8 +76,7 @@ function ErsteSeite({ kontext, teile }: { kontext: Kontext; teile: WurzelTeile }
 }
 
 export function KontoApp({ teile = {} }: { teile?: WurzelTeile }) {
-  const modus = useQuelle('darstellung')?.daten.modus ?? 'system';
-  const dunkel = dunkelFuer(modus, useSystemDunkel());
+  const dunkel = dunkelFuer(useDarstellung(), useSystemDunkel());
   return (
     <VandrelApp
       dunkel={dunkel}

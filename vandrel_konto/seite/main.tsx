@@ -13,6 +13,9 @@ import {
 } from 'vandrel_oberflaeche';
 import { zeigeKontoWillkommen } from '../screens/konto_beitritt.js';
 import { zeigeMeineGeraete } from '../screens/meine_geraete.js';
+import { zeigeEinstellungen } from '../screens/einstellungen_seite.js';
+import { frageHarnfoldZugriff, zeigeHarnfold } from '../screens/harnfold_screen.js';
+import { zeigePersonen } from '../screens/personen_screen.js';
 import { kontoZiele } from '../screens/profil_screen.js';
 import { KontoApp, type WurzelTeile } from './konto_app.js';
 
@@ -41,7 +44,14 @@ const teile: WurzelTeile = {
   naehe: (k) => <InDerNaehe kontext={k} kurz />,
   extra: koppeln,
   willkommen: zeigeKontoWillkommen,
-  ziele: { ...kontoZiele, meineGeraete: zeigeMeineGeraete },
+  harnfoldFrage: frageHarnfoldZugriff,
+  ziele: {
+    ...kontoZiele,
+    meineGeraete: zeigeMeineGeraete,
+    personen: zeigePersonen,
+    harnfold: zeigeHarnfold,
+    einstellungen: zeigeEinstellungen,
+  },
 };
 
 SeitenBruecke.instance.verbinde();
