@@ -1,6 +1,6 @@
 // The whole app as a new user walks through it: three devices of the test LAN, each with its own
 // Chromium page on its own device's page. Each step is checked on the screen and on the disk.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fs, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -168,11 +168,100 @@ beschreibeLan('the whole app in the browser', () => {
   );
 
   it(
-    'saves the error report from the settings page',
+    "shares a file through the drive screen's person folder; it arrives on C's disk",
+    async () => {
+      const [, , c] = lan.geraete as TestGeraet[];
+      const [pa] = seiten as Page[];
+      await sichtbar(pa!, 'Harnfold').click();
+      await sichtbar(pa!, 'Ordner in Harnfold').waitFor();
+      await bild(pa!, 'a-harnfold');
+      // the folder shared with C's person; without a file manager the banner names its path
+      const zeile = pa!
+        .locator('.vk-zeile')
+        .filter({ hasText: /Cem|Handy/ })
+        .filter({ visible: true })
+        .first();
+      await zeile.waitFor({ timeout: 60_000 });
+      await zeile.click();
+      const banner = pa!.getByRole('status').filter({ hasText: /Der Ordner liegt in / });
+      await banner.waitFor({ timeout: 30_000 });
+      const ordner = ((await banner.textContent()) ?? '').replace(/^.*Der Ordner liegt in /, '').trim();
+      expect(path.isAbsolute(ordner)).toBe(true);
+      await fs.mkdir(ordner, { recursive: true });
+      await fs.writeFile(path.join(ordner, 'rezept.txt'), 'Apfelkuchen\n');
+      const wurzelC = path.join(c!.ordner, 'home', 'Harnfold');
+      const finde = async (): Promise<string | null> => {
+        for (const e of await fs.readdir(wurzelC, { recursive: true }).catch(() => [] as string[]))
+          if (path.basename(e) === 'rezept.txt') return path.join(wurzelC, e);
+        return null;
+      };
+      await expect.poll(finde, { timeout: 60_000, interval: 500 }).not.toBeNull();
+      expect(readFileSync((await finde())!, 'utf8')).toBe('Apfelkuchen\n');
+      await zurueck(pa!);
+    },
+    DAUER,
+  );
+
+  it(
+    'makes a group on the people screen',
+    async () => {
+      const [a, , c] = lan.geraete as TestGeraet[];
+      const [pa] = seiten as Page[];
+      await sichtbar(pa!, 'Personen').click();
+      await pa!.getByRole('button', { name: 'Gruppe erstellen' }).filter({ visible: true }).click();
+      await pa!.getByRole('textbox', { name: 'Neue Gruppe' }).fill('Familie');
+      await pa!.getByRole('button', { name: 'Erstellen', exact: true }).click();
+      // who is in it: C, connected
+      await pa!
+        .locator('.vk-zeile')
+        .filter({ hasText: /Cem|Handy/ })
+        .filter({ visible: true })
+        .getByRole('checkbox')
+        .click();
+      await bild(pa!, 'a-gruppe-wahl');
+      await pa!.getByRole('button', { name: 'Übernehmen' }).click();
+      await sichtbar(pa!, 'Familie').waitFor({ timeout: 20_000 });
+      await bild(pa!, 'a-gruppe');
+      await expect
+        .poll(() => {
+          try {
+            return JSON.stringify(json(path.join(a!.daten, 'device_groups.json')));
+          } catch {
+            return '';
+          }
+        })
+        .toContain('Familie');
+      // the roster reaches C
+      await expect
+        .poll(
+          () => {
+            try {
+              return JSON.stringify(json(path.join(c!.daten, 'device_groups.json')));
+            } catch {
+              return '';
+            }
+          },
+          { timeout: 30_000 },
+        )
+        .toContain('Familie');
+      await zurueck(pa!);
+    },
+    DAUER,
+  );
+
+  it(
+    'changes the appearance and saves the error report from the settings page',
     async () => {
       const [a] = lan.geraete as TestGeraet[];
       const [pa] = seiten as Page[];
       await sichtbar(pa!, 'Einstellungen').click();
+      await sichtbar(pa!, 'Darstellung').click();
+      await sichtbar(pa!, 'Dunkel').click();
+      await expect.poll(() => pa!.locator('.vk-app').getAttribute('class')).toContain('vk-dunkel');
+      await expect
+        .poll(() => (json(path.join(a!.daten, 'einstellungen.json')) as Record<string, unknown>).darstellung)
+        .toBe('dunkel');
+      await bild(pa!, 'a-einstellungen-dunkel');
       const [download] = await Promise.all([
         pa!.waitForEvent('download'),
         sichtbar(pa!, 'Fehlerbericht speichern').click(),
@@ -185,7 +274,7 @@ beschreibeLan('the whole app in the browser', () => {
       // its errors come from the log the device keeps on its disk
       expect(existsSync(path.join(a!.daten, 'fehlerprotokoll.txt'))).toBe(true);
       await zurueck(pa!);
-      await bild(pa!, 'a-konto-danach');
+      await bild(pa!, 'a-konto-dunkel');
     },
     DAUER,
   );

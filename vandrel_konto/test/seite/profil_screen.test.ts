@@ -92,14 +92,21 @@ beschreibeImBrowser('the account screen in the browser', () => {
   const abzeichen = (page: Page) =>
     page.locator('[data-test=abzeichen]').evaluate((e) => e.getBoundingClientRect().width);
 
-  test('the welcome comes on the first page of the device process only', async () => {
+  test('the welcome and the drive question each come once per device process', async () => {
     const erste = await oeffne(412, 915);
     const willkommen = erste.getByRole('dialog', { name: 'Dein Vandrel-Konto' });
     await willkommen.waitFor();
     await erste.screenshot({ path: path.join(BILDER, 'konto-willkommen-412-light.png') });
-    // a reload and another tab: still no name and no answer, yet nobody is asked again
+    // a reload: still no name and no answer, yet the welcome is not asked again; the drive
+    // question comes next, once
     await erste.reload();
     await erste.getByText('Meine Geräte').waitFor();
+    const frage = erste.getByRole('dialog', { name: 'Ordner Harnfold anlegen' });
+    await frage.waitFor();
+    await erste.screenshot({ path: path.join(BILDER, 'konto-harnfold-frage-412-light.png') });
+    await frage.getByRole('button', { name: 'Später' }).click();
+    await expect.poll(() => erste.getByRole('dialog').count()).toBe(0);
+    // another tab: nobody is asked again
     const zweite = await oeffne(412, 915);
     await zweite.waitForTimeout(1500);
     expect(await zweite.getByRole('dialog').count()).toBe(0);
