@@ -278,4 +278,35 @@ beschreibeLan('the whole app in the browser', () => {
     },
     DAUER,
   );
+  it(
+    'unpairs C from the people screen: both drop each other',
+    async () => {
+      const [a, , c] = lan.geraete as TestGeraet[];
+      const [pa] = seiten as Page[];
+      await sichtbar(pa!, 'Personen').click();
+      // the person's section lists C by its device label, as C's disk holds it
+      const label = (json(path.join(c!.daten, 'profil.json')) as { geraet: string }).geraet;
+      await sichtbar(pa!, 'Cem').waitFor();
+      await bild(pa!, 'a-personen');
+      await sichtbar(pa!, label).first().click();
+      await pa!.getByRole('menu').getByText('Gerät entfernen').click();
+      await pa!.getByRole('dialog', { name: / entfernen\?$/ }).waitFor();
+      // once the menu has faded out
+      await pa!.waitForTimeout(300);
+      await bild(pa!, 'a-entfernen');
+      await pa!.getByRole('button', { name: 'Entfernen' }).click();
+      await expect
+        .poll(async () => (await a!.befehl<{ id: string }[]>('app_gekoppelt')).map((d) => d.id), {
+          timeout: 30_000,
+        })
+        .not.toContain(starts[2]!.id);
+      await expect
+        .poll(async () => (await c!.befehl<{ id: string }[]>('app_gekoppelt')).map((d) => d.id), {
+          timeout: 30_000,
+        })
+        .not.toContain(starts[0]!.id);
+      await zurueck(pa!);
+    },
+    DAUER,
+  );
 });
