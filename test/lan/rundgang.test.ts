@@ -187,7 +187,8 @@ beschreibeLan('the whole app in the browser', () => {
       await banner.waitFor({ timeout: 30_000 });
       const ordner = ((await banner.textContent()) ?? '').replace(/^.*Der Ordner liegt in /, '').trim();
       expect(path.isAbsolute(ordner)).toBe(true);
-      await fs.mkdir(ordner, { recursive: true });
+      // as a user would: the file goes into the folder the drive made, not into one made here
+      await expect.poll(() => existsSync(ordner), { timeout: 60_000, interval: 250 }).toBe(true);
       await fs.writeFile(path.join(ordner, 'rezept.txt'), 'Apfelkuchen\n');
       const wurzelC = path.join(c!.ordner, 'home', 'Harnfold');
       const finde = async (): Promise<string | null> => {
