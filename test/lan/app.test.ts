@@ -1,7 +1,7 @@
 // Two devices run the app as a user starts it: they find each other by mDNS, pair by the code
 // one of them shows, and then talk over a sealed sync line.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin } from './test_lan.js';
 
 interface Start {
   port: number | null;
@@ -14,14 +14,7 @@ interface Fund {
   koppelbereit: boolean;
 }
 
-async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 15_000): Promise<T> {
-  const frist = Date.now() + ms;
-  for (;;) {
-    const t = await f();
-    if (passt(t) || Date.now() > frist) return t;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const bis = <T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 15_000) => bisDahin(f, passt, ms, 200);
 
 beschreibeLan('the app in the test LAN', () => {
   let lan: TestLan;

@@ -2,7 +2,7 @@
 // travels only sealed; X, another person paired with A, is paired with B by the contact round
 // without a code; X unpaired everywhere stays unpaired; A takes B out of the account again.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin } from './test_lan.js';
 
 interface Start {
   id: string;
@@ -24,17 +24,10 @@ interface Frames {
   treffer: number;
 }
 
-async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 20_000): Promise<T> {
-  const frist = Date.now() + ms;
-  for (;;) {
-    const t = await f();
-    if (passt(t) || Date.now() > frist) return t;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
 const stand = (g: TestGeraet) => g.befehl<Stand>('austausch_stand');
 const geraet = (s: Stand, id: string) => s.geraete.find((d) => d.id === id);
+
+const bis = <T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 20_000) => bisDahin(f, passt, ms, 250);
 
 beschreibeLan('the profile exchange in the test LAN', () => {
   let lan: TestLan;

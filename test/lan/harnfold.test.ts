@@ -7,7 +7,7 @@
 // them directly, and the profile exchange brings every peer's profile and own-device flag.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin } from './test_lan.js';
 
 interface Start {
   port: number;
@@ -24,14 +24,7 @@ interface Stand {
 
 const schluessel = () => randomBytes(32).toString('base64url');
 
-async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000): Promise<T> {
-  const frist = Date.now() + ms;
-  for (;;) {
-    const t = await f();
-    if (passt(t) || Date.now() > frist) return t;
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
+const bis = <T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000) => bisDahin(f, passt, ms, 500);
 
 beschreibeLan('the drive service on three devices', () => {
   let lan: TestLan;

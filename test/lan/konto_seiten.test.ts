@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { baueAppSeite } from '../../vandrel_konto/test/seite/hilfen.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin } from './test_lan.js';
 
 /** What a loaded machine needs for one step of a user's way through the screens. */
 const DAUER = 120_000;
@@ -23,15 +23,6 @@ interface Stand {
   id: string;
   person: string;
   geraete: { id: string; eigen: boolean }[];
-}
-
-async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000): Promise<T> {
-  const frist = Date.now() + ms;
-  for (;;) {
-    const t = await f();
-    if (passt(t) || Date.now() > frist) return t;
-    await new Promise((r) => setTimeout(r, 250));
-  }
 }
 
 /** A video file for Chromium's fake camera: the picture, grey on white, in 640x480 frames. */
@@ -51,6 +42,8 @@ async function kameraFilm(png: Buffer, datei: string): Promise<void> {
   for (let i = 0; i < 10; i++) teile.push(Buffer.from('FRAME\n'), y, farbe);
   writeFileSync(datei, Buffer.concat(teile));
 }
+
+const bis = <T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000) => bisDahin(f, passt, ms, 250);
 
 beschreibeLan('the account screens in the test LAN', () => {
   let lan: TestLan;

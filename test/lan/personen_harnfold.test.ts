@@ -14,7 +14,7 @@ import { baueSchaukasten } from '../../vandrel_konto/test/seite/hilfen.js';
 import type { HarnfoldStand } from '../../vandrel_konto/screens/harnfold_quelle.js';
 import type { PersonenStand } from '../../vandrel_konto/screens/personen_quelle.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis } from './test_lan.js';
 
 interface Start {
   port: number;
@@ -24,15 +24,6 @@ interface Start {
 }
 
 const schluessel = () => randomBytes(32).toString('base64url');
-
-async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000): Promise<T> {
-  const frist = Date.now() + ms;
-  for (;;) {
-    const t = await f();
-    if (passt(t) || Date.now() > frist) return t;
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 beschreibeLan('the people and drive screens on three devices', () => {
   let lan: TestLan;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis } from './test_lan.js';
 
 interface Start {
   port: number;
@@ -26,15 +26,6 @@ interface Antwort {
 
 const NUR_LESEN =
   'Max Tablet ist gerade nicht erreichbar. Du siehst den letzten Stand, ändern geht erst wieder, wenn das Gerät da ist.';
-
-async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000): Promise<T> {
-  const frist = Date.now() + ms;
-  for (;;) {
-    const t = await f();
-    if (passt(t) || Date.now() > frist) return t;
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 beschreibeLan('the read-only mirror on two own devices', () => {
   let lan: TestLan;

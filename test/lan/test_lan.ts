@@ -548,3 +548,18 @@ export class TestLan {
     if (!this._optionen.behalteOrdner) rmSync(this.ordner, { recursive: true, force: true });
   }
 }
+
+/** Polls `f` until `passt` holds or `ms` are over, and gives the last value either way. */
+export async function bisDahin<T>(
+  f: () => Promise<T>,
+  passt: (t: T) => boolean,
+  ms = 30_000,
+  schritt = 300,
+): Promise<T> {
+  const frist = Date.now() + ms;
+  for (;;) {
+    const t = await f();
+    if (passt(t) || Date.now() > frist) return t;
+    await new Promise((r) => setTimeout(r, schritt));
+  }
+}
