@@ -7,7 +7,7 @@
 // them directly, and the profile exchange brings every peer's profile and own-device flag.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan, bisDahin } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin, nimmInsKonto } from './test_lan.js';
 
 interface Start {
   port: number;
@@ -67,15 +67,7 @@ beschreibeLan('the drive service on three devices', () => {
     });
     expect(await x.befehl('harnfold_verbinde', { id: sy.id }, 20_000)).toBe(true);
     if (!eigen) return;
-    await x.befehl('austausch_nimm', { id: sy.id });
-    await y.befehl('austausch_tritt_bei', { id: sx.id });
-    const profil = (await x.befehl<{ id: string }>('austausch_stand')).id;
-    expect(
-      await bis(
-        async () => (await y.befehl<{ id: string }>('austausch_stand')).id,
-        (id) => id === profil,
-      ),
-    ).toBe(profil);
+    await nimmInsKonto(x, sx.id, y, sy.id);
   };
 
   beforeAll(async () => {

@@ -14,7 +14,7 @@ import { baueSchaukasten } from '../../vandrel_konto/test/seite/hilfen.js';
 import type { HarnfoldStand } from '../../vandrel_konto/screens/harnfold_quelle.js';
 import type { PersonenStand } from '../../vandrel_konto/screens/personen_quelle.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
-import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis, nimmInsKonto } from './test_lan.js';
 
 interface Start {
   port: number;
@@ -72,15 +72,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
     await y.befehl('harnfold_koppele', arg(sx, kxy, kyx, x));
     expect(await x.befehl('harnfold_verbinde', { id: sy.id }, 20_000)).toBe(true);
     if (!eigen) return;
-    await x.befehl('austausch_nimm', { id: sy.id });
-    await y.befehl('austausch_tritt_bei', { id: sx.id });
-    const profil = (await x.befehl<{ id: string }>('austausch_stand')).id;
-    expect(
-      await bis(
-        async () => (await y.befehl<{ id: string }>('austausch_stand')).id,
-        (id) => id === profil,
-      ),
-    ).toBe(profil);
+    await nimmInsKonto(x, sx.id, y, sy.id);
   };
 
   beforeAll(async () => {

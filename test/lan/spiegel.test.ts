@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis } from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis, nimmInsKonto } from './test_lan.js';
 
 interface Start {
   port: number;
@@ -77,15 +77,7 @@ beschreibeLan('the read-only mirror on two own devices', () => {
     expect(await a.befehl('harnfold_verbinde', { id: sb.id }, 20_000)).toBe(true);
     // A takes B into its account; the profile exchange makes them own devices of one profile,
     // and A then knows B by the name B presents ("Max Tablet"), which names B's top folder
-    await a.befehl('austausch_nimm', { id: sb.id });
-    await b.befehl('austausch_tritt_bei', { id: sa.id });
-    const konto = (await a.befehl<{ id: string }>('austausch_stand')).id;
-    expect(
-      await bis(
-        async () => (await b.befehl<{ id: string }>('austausch_stand')).id,
-        (id) => id === konto,
-      ),
-    ).toBe(konto);
+    await nimmInsKonto(a, sa.id, b, sb.id);
   }, 120_000);
 
   afterAll(async () => {

@@ -563,3 +563,24 @@ export async function bisDahin<T>(
     await new Promise((r) => setTimeout(r, schritt));
   }
 }
+
+/**
+ * `gast` joins the account of `wirt` through the profile exchange: `wirt` takes it in, `gast`
+ * joins, and both then hold one profile id, which is returned.
+ */
+export async function nimmInsKonto(
+  wirt: TestGeraet,
+  wirtId: string,
+  gast: TestGeraet,
+  gastId: string,
+): Promise<string> {
+  await wirt.befehl('austausch_nimm', { id: gastId });
+  await gast.befehl('austausch_tritt_bei', { id: wirtId });
+  const konto = (await wirt.befehl<{ id: string }>('austausch_stand')).id;
+  const beiGast = await bisDahin(
+    async () => (await gast.befehl<{ id: string }>('austausch_stand')).id,
+    (id) => id === konto,
+  );
+  if (beiGast !== konto) throw new Error(`kein gemeinsames Konto: ${beiGast} statt ${konto}`);
+  return konto;
+}
