@@ -55,52 +55,37 @@ beschreibeLan('the pairing screens in the test LAN', () => {
   const sichtbar = (p: Page, text: string | RegExp, exact = true) =>
     p.getByText(text, { exact }).filter({ visible: true });
 
-  it(
-    'one page shows a code, the other types it: a wrong code is told and cleared, then both close paired',
-    async () => {
-      const [a, b] = lan.geraete as [TestGeraet, TestGeraet];
-      const [pa, pb] = seiten as [Page, Page];
-      await sichtbar(pb, 'Code anzeigen').click();
-      const codeFeld = pb.locator('.vk-code').filter({ visible: true });
-      await codeFeld.waitFor();
-      const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
-      expect(code).toMatch(/^\d{6}$/);
-      await sichtbar(pb, /^Gilt noch \d+ Sekunden$/, false).waitFor();
-      await pb.screenshot({ path: path.join(BILDER, 'b-code-anzeigen.png') });
-
-      await sichtbar(pa, 'Code eingeben').click();
-      // B advertises its code by mDNS; with one candidate it is the target
-      await pa.locator('.vk-code-eingeben .vk-zeile').first().waitFor({ timeout: 20_000 });
-      const falsch = code === '000000' ? '111111' : '000000';
-      await pa.getByLabel('Code').fill(falsch);
-      await pa.getByRole('button', { name: 'Verbinden' }).click();
-      await sichtbar(pa, 'Der Code stimmt nicht. Nach 3 Versuchen braucht es einen neuen.').waitFor({
-        timeout: 20_000,
-      });
-      expect(await pa.getByLabel('Code').inputValue()).toBe('');
-      await pa.screenshot({ path: path.join(BILDER, 'a-falscher-code.png') });
-
-      await pa.getByLabel('Code').fill(code);
-      await pa.keyboard.press('Enter');
-      // both pages close by themselves and both devices are paired
-      await sichtbar(pa, 'Für andere sichtbar').waitFor({ timeout: 20_000 });
-      await sichtbar(pb, 'Für andere sichtbar').waitFor({ timeout: 20_000 });
-      const beiA = await a.befehl<{ id: string }[]>('app_gekoppelt');
-      const beiB = await b.befehl<{ id: string }[]>('app_gekoppelt');
-      expect(beiA.map((d) => d.id)).toEqual([starts[1]!.id]);
-      expect(beiB.map((d) => d.id)).toEqual([starts[0]!.id]);
-    },
-    DAUER,
-  );
+  /** From the first page to the full nearby list, the way a user goes: "Personen", then add. */
+  async function naeheSeite(p: Page): Promise<void> {
+    await sichtbar(p, 'Personen').click();
+    await sichtbar(p, 'Person hinzufügen').click();
+  }
 
   /** Opens the full nearby list and waits until the named device is listed. */
   async function naeheMit(p: Page, name: string): Promise<void> {
-    await sichtbar(p, 'Person hinzufügen').click();
+    await naeheSeite(p);
     await p
       .locator('.vk-naehe-liste')
       .getByText(name, { exact: true })
       .filter({ visible: true })
       .waitFor({ timeout: 45_000 });
+  }
+
+  /** Back to the first page, whatever is open. */
+  async function zumStart(p: Page): Promise<void> {
+    const zurueckKnopf = p.getByRole('button', { name: 'Zurück' }).filter({ visible: true });
+    while (await zurueckKnopf.count()) await zurueckKnopf.first().click();
+    await sichtbar(p, 'Für andere sichtbar').waitFor();
+  }
+
+  /** Makes this device visible from its full nearby list. */
+  async function werdeSichtbar(p: Page): Promise<void> {
+    await naeheSeite(p);
+    const schalter = p
+      .getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' })
+      .filter({ visible: true });
+    if ((await schalter.getAttribute('aria-checked')) !== 'true') await schalter.click();
+    await sichtbar(p, /^sichtbar, noch \d:\d\d$/, false).waitFor();
   }
 
   /** A wait that, when it fails, says what the devices logged and what the page shows. */
@@ -136,21 +121,67 @@ beschreibeLan('the pairing screens in the test LAN', () => {
 
   const dialog = (p: Page) => p.getByRole('dialog').filter({ visible: true });
   const banner = (p: Page, text: string) => p.getByRole('status').filter({ hasText: text });
-  const zurueck = async (p: Page) => {
-    await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
-    await sichtbar(p, 'Für andere sichtbar').waitFor();
-  };
+
+  it(
+    'a request answered with a code: a wrong code is told and cleared, then both close paired',
+    async () => {
+      const [a, b] = lan.geraete as [TestGeraet, TestGeraet];
+      const [pa, pb] = seiten as [Page, Page];
+      await werdeSichtbar(pb);
+      await naeheMit(pa, 'Gerät B');
+      await frage(pa, 'Gerät B');
+      await mitLog(
+        [a, b],
+        () =>
+          dialog(pb)
+            .filter({ hasText: 'Gerät A möchte sich mit dir verbinden' })
+            .waitFor({ timeout: 20_000 }),
+        pb,
+      );
+      await pb.getByRole('button', { name: 'Annehmen' }).click();
+      const codeFeld = pb.locator('.vk-code').filter({ visible: true });
+      await codeFeld.waitFor();
+      const code = ((await codeFeld.textContent()) ?? '').replace(/\s/g, '');
+      expect(code).toMatch(/^\d{6}$/);
+      await sichtbar(pb, /^Gilt noch \d+ Sekunden$/, false).waitFor();
+      await pb.screenshot({ path: path.join(BILDER, 'b-code-anzeigen.png') });
+
+      await sichtbar(pa, 'Gerät B hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.').waitFor({
+        timeout: 20_000,
+      });
+      const feld = pa.getByLabel('Code').filter({ visible: true });
+      const falsch = code === '000000' ? '111111' : '000000';
+      await feld.fill(falsch);
+      await pa.getByRole('button', { name: 'Verbinden' }).filter({ visible: true }).click();
+      await sichtbar(pa, 'Der Code stimmt nicht. Nach 3 Versuchen braucht es einen neuen.').waitFor({
+        timeout: 20_000,
+      });
+      expect(await feld.inputValue()).toBe('');
+      await pa.screenshot({ path: path.join(BILDER, 'a-falscher-code.png') });
+
+      await feld.fill(code);
+      await pa.keyboard.press('Enter');
+      // both pages close by themselves and both devices are paired
+      await pa.locator('.vk-in-der-naehe').filter({ visible: true }).waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => pb.locator('.vk-code').filter({ visible: true }).count(), { timeout: 20_000 })
+        .toBe(0);
+      const beiA = await a.befehl<{ id: string }[]>('app_gekoppelt');
+      const beiB = await b.befehl<{ id: string }[]>('app_gekoppelt');
+      expect(beiA.map((d) => d.id)).toEqual([starts[1]!.id]);
+      expect(beiB.map((d) => d.id)).toEqual([starts[0]!.id]);
+      await zumStart(pa);
+      await zumStart(pb);
+    },
+    DAUER,
+  );
 
   it(
     'visible for five minutes with its countdown; a request is answered with a code; both pages close paired',
     async () => {
       const [, , c, d] = lan.geraete as TestGeraet[];
       const [, , pc, pd] = seiten as Page[];
-      await sichtbar(pc!, 'Person hinzufügen').click();
-      await pc!
-        .getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' })
-        .filter({ visible: true })
-        .click();
+      await werdeSichtbar(pc!);
       await sichtbar(pc!, /^sichtbar, noch 4:5\d$/, false).waitFor();
       await pc!.screenshot({ path: path.join(BILDER, 'c-sichtbar.png') });
 
@@ -183,7 +214,7 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       const beiD = await d!.befehl<{ id: string }[]>('app_gekoppelt');
       expect(beiC.map((x) => x.id)).toEqual([starts[3]!.id]);
       expect(beiD.map((x) => x.id)).toEqual([starts[2]!.id]);
-      await zurueck(pd!);
+      await zumStart(pd!);
     },
     DAUER,
   );
@@ -233,7 +264,7 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       await pc!.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
       await expect.poll(() => pc!.locator('.vk-code').filter({ visible: true }).count()).toBe(0);
       expect(await dialog(pc!).count()).toBe(0);
-      await zurueck(zuerst);
+      await zumStart(zuerst);
       nochmal = { seite: danach, geraet: aZuerst ? b! : a!, name: anderer };
     },
     DAUER,
@@ -270,13 +301,6 @@ beschreibeLan('the pairing screens in the test LAN', () => {
     DAUER,
   );
 
-  /** Back to the first page, whatever is open. */
-  async function zumStart(p: Page): Promise<void> {
-    const zurueckKnopf = p.getByRole('button', { name: 'Zurück' }).filter({ visible: true });
-    while (await zurueckKnopf.count()) await zurueckKnopf.first().click();
-    await sichtbar(p, 'Für andere sichtbar').waitFor();
-  }
-
   it(
     'a round of three: several chosen at once, each invitee types the one code, the page shows every state',
     async () => {
@@ -284,12 +308,7 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       const [pa, pb, , pd] = seiten as Page[];
       for (const p of [pa!, pb!]) {
         await zumStart(p);
-        await sichtbar(p, 'Person hinzufügen').click();
-        await p
-          .getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' })
-          .filter({ visible: true })
-          .click();
-        await sichtbar(p, /^sichtbar, noch \d:\d\d$/, false).waitFor();
+        await werdeSichtbar(p);
       }
       await zumStart(pd!);
       await naeheMit(pd!, 'Gerät A');

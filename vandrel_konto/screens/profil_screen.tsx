@@ -328,14 +328,11 @@ function Abschnitt({ titel, kinder }: { titel: string; kinder: ReactNode }) {
 export function ProfilScreen({
   kontext,
   naehe,
-  extra,
   ziele = kontoZiele,
 }: {
   kontext: Kontext;
   /** the compact nearby list, from the kit's pairing screens */
   naehe?: (k: Kontext) => ReactNode;
-  /** rows below the others, for entries whose screens are still to come */
-  extra?: (k: Kontext) => ReactNode;
   ziele?: KontoZiele;
 }) {
   const stand = useQuelle('konto.uebersicht')?.daten;
@@ -464,7 +461,6 @@ export function ProfilScreen({
           { abstand: 0 },
         )}
       />
-      {extra?.(k)}
     </div>
   );
 

@@ -19,7 +19,6 @@ export interface WurzelTeile {
   /** binds the incoming-request dialogs to the navigator; returns the way to stop */
   anfragen?: (kontext: () => Kontext | null) => () => void;
   naehe?: (k: Kontext) => ReactNode;
-  extra?: (k: Kontext) => ReactNode;
   willkommen?: (k: Kontext) => Promise<void>;
   harnfoldFrage?: (k: Kontext) => Promise<unknown>;
   ziele?: KontoZiele;
@@ -65,14 +64,7 @@ function ErsteSeite({ kontext, teile }: { kontext: Kontext; teile: WurzelTeile }
     };
     // once for the page: the first page stays for the life of the page
   }, []);
-  return (
-    <ProfilScreen
-      kontext={kontext}
-      naehe={teile.naehe}
-      extra={teile.extra}
-      ziele={teile.ziele ?? kontoZiele}
-    />
-  );
+  return <ProfilScreen kontext={kontext} naehe={teile.naehe} ziele={teile.ziele ?? kontoZiele} />;
 }
 
 export function KontoApp({ teile = {} }: { teile?: WurzelTeile }) {

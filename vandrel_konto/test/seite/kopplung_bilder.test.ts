@@ -94,7 +94,15 @@ class Drehbuch {
         'konto.speicherLesen',
         () => null,
         () => null,
-      );
+      )
+      // the people screen, the way to the full nearby list
+      .quelle('personen', new AenderungsMelder(), () => ({
+        sichtbar: this.naehe.sichtbar,
+        personen: [],
+        gekoppelt: [],
+        inDerNaehe: [],
+        gruppen: [],
+      }));
     const nichts = () => null;
     for (const n of [
       'kopplung.naeheOeffnen',
@@ -104,6 +112,7 @@ class Drehbuch {
       'kopplung.beendeCode',
       'kopplung.anfrageGezeigt',
       'kopplung.anfrageErledigt',
+      'gruppen.lade',
     ] as const)
       r.aufruf(n, (x) => x as never, nichts);
     return r
@@ -259,8 +268,9 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
           await p.getByText(/^Sichtbar, noch [45]:\d\d$/).waitFor();
           await bild(p, `${art}-start`);
 
-          // the full list with three candidates
-          await p.getByText('Person hinzufügen').click();
+          // the full list with three candidates, from the people screen
+          await p.getByText('Personen', { exact: true }).click();
+          await p.getByText('Person hinzufügen').filter({ visible: true }).click();
           await p.getByText(/^sichtbar, noch [45]:\d\d$/).waitFor();
           await bild(p, `${art}-naehe`);
 
@@ -295,7 +305,11 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
           await p.getByLabel('Code').fill('482913');
           await p.keyboard.press('Enter');
           await p.getByText('Tippen zum Verbinden').filter({ visible: true }).first().waitFor();
+          // back past the people screen to the start page
           await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+          await p.getByText('Noch mit niemandem verbunden.').filter({ visible: true }).waitFor();
+          await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+          await p.getByText('Für andere sichtbar').filter({ visible: true }).waitFor();
 
           // an incoming request, accepted: the show-code page for the requester
           d.anfrage = {
