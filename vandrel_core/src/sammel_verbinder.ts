@@ -8,6 +8,7 @@ import { darfKoppeln, PairingService } from './pairing_service.js';
 import type { Abo } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
+import { MAX_GERAETENAME, saubererName, sichereId } from './profil_austausch.js';
 import { UNRESOLVED } from './service_info.js';
 import { VandrelPairingClient } from './vandrel_pairing_client.js';
 import { VandrelSyncChannel, type VandrelSyncMessage } from './vandrel_sync_channel.js';
@@ -131,7 +132,8 @@ export class SammelVerbinder {
     for (const roh of geraete.slice(0, MAX_EINTRAEGE)) {
       if (typeof roh !== 'object' || roh === null || Array.isArray(roh)) continue;
       const e = roh as Record<string, unknown>;
-      const id = text(e.id);
+      // the id and the name become those of a paired device: checked as every id and name from the network
+      const id = sichereId(e.id);
       const abdruck = text(e.fingerabdruck);
       if (id === null || abdruck === null || id === eigene || id === von) continue;
       const ip = text(e.ip);
@@ -139,9 +141,9 @@ export class SammelVerbinder {
       this._bekannt.set(id, {
         abdruck,
         bis,
-        name: typeof e.name === 'string' && e.name.length <= MAX_TEXT ? e.name : 'Gerät',
+        name: saubererName(e.name, MAX_GERAETENAME) ?? 'Gerät',
         ip: ip !== null && isIP(ip) !== 0 ? ip : null,
-        port: typeof port === 'number' && Number.isInteger(port) ? port : null,
+        port: typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null,
       });
     }
     this.verbinde();

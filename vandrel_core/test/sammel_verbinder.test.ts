@@ -111,6 +111,19 @@ describe('collective connector', () => {
     expect(s.ohneNachfrage('zz00', FP('ZZ'))).toBe(false);
   });
 
+  it('skips ids that a paired device could not carry, and cleans names and ports', () => {
+    s.sageZu('ee');
+    empfange('ee', [
+      eintrag('x'.repeat(129)),
+      eintrag('a\u0000b'),
+      eintrag('gut', { name: ` Ga\u0007st${'e'.repeat(80)}`, port: 70_000 }),
+      eintrag('leer', { name: '\u0001 ', port: 0 }),
+    ]);
+    expect([...s._bekannt.keys()]).toEqual(['gut', 'leer']);
+    expect(s._bekannt.get('gut')).toMatchObject({ name: `Gast${'e'.repeat(56)}`, port: null });
+    expect(s._bekannt.get('leer')).toMatchObject({ name: 'Gerät', port: null });
+  });
+
   it('lets the device whose id sorts first ask at once, and the other 20 s later if still unpaired', async () => {
     s.sageZu('ee');
     empfange('ee', [eintrag('aa'), eintrag('zz')]);
