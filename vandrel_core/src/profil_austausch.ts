@@ -629,8 +629,7 @@ export class ProfilAustauschDienst implements ProfilAustausch {
     const ps = PairingService.instance;
     if (!VandrelSyncChannel.instance.wach || !darfKoppeln()) return;
     const eigeneId = DiscoveryService.instance.id;
-    for (const roh of [...p._kontakte.values()]) {
-      const k = roh as KontaktEintrag;
+    for (const k of [...p._kontakte.values()]) {
       const id = k.id;
       if (id === eigeneId || ps.isPaired(id) || ps.istBewusstGetrennt(id)) continue;
       // unpaired on every own device: no automatic way brings it back

@@ -16,6 +16,7 @@ import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
 import { leseZeit } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
+import type { KontaktEintrag } from './profil_austausch.js';
 import { AenderungsMelder } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText } from './plattform/log.js';
 import { bewahreKopie, schreibeInKette } from './plattform/schreibkette.js';
@@ -162,7 +163,7 @@ export class ProfilDienst extends AenderungsMelder {
   readonly _eingeladen = new Set<string>();
   readonly _beitritt = new Set<string>();
   readonly _angebotOffen = new Set<string>();
-  readonly _kontakte = new Map<string, unknown>();
+  readonly _kontakte = new Map<string, KontaktEintrag>();
   readonly _kontaktLaeuft = new Set<string>();
   readonly _kontaktVersuch = new Map<string, number>();
   /** own devices that lost the flag by presenting another profile; their offer is still heard */
