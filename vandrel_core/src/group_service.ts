@@ -248,6 +248,11 @@ export class DeviceGroup {
       const t = this.removed.get(m.id);
       return t === undefined || t <= m.joinedAt;
     });
+    // a group beyond what its file is read with would be lost at the next start: the newest go
+    if (this.members.length > MAX_MITGLIEDER) {
+      debugLog(`GroupService: ${this.members.length - MAX_MITGLIEDER} members of ${this.name} not taken`);
+      this.members.length = MAX_MITGLIEDER;
+    }
   }
 }
 

@@ -113,6 +113,17 @@ describe('merging rosters', () => {
     expect(l.removed.get('xx')).toBe(T('10:00'));
   });
 
+  it('keeps no more members than the group file is read back with, the ones it had first', () => {
+    const l = gruppe();
+    const n = (i: number) => `n${String(i).padStart(3, '0')}`;
+    l.merge(gruppe({ members: Array.from({ length: 500 }, (_, i) => mitglied(n(i), '10:00')) }), 'aa');
+    expect(l.members).toHaveLength(500);
+    expect(l.members.slice(0, 3).map((m) => m.id)).toEqual(['aa', 'ich', n(0)]);
+    expect(l.member(n(497))).not.toBeNull();
+    expect(l.member(n(498))).toBeNull();
+    expect(DeviceGroup.fromJson(l.toJson()).members).toHaveLength(500);
+  });
+
   it('takes a later join with its fields, a fingerprint only from the member itself, and never clears acceptance', () => {
     const l = gruppe({
       members: [
