@@ -23,6 +23,8 @@ const DATEI_ABSAGEN = 'group_declines.json';
 const SENDE_MS = 5_000;
 const NIE = 0;
 const MAX_MITGLIEDER = 500;
+/** join and removal times a group file keeps, per map */
+const MAX_ZEITEN = MAX_MITGLIEDER * 4;
 const MAX_TEXT = 256;
 
 /**
@@ -63,7 +65,7 @@ function zeitenAusJson(v: unknown): Map<string, number> {
   const m = new Map<string, number>();
   if (!istObjekt(v)) return m;
   for (const [k, t] of Object.entries(v)) {
-    if (m.size >= MAX_MITGLIEDER * 4) break;
+    if (m.size >= MAX_ZEITEN) break;
     m.set(k.trim(), zeitVon(t) ?? NIE);
   }
   return m;
@@ -252,6 +254,12 @@ export class DeviceGroup {
     if (this.members.length > MAX_MITGLIEDER) {
       debugLog(`GroupService: ${this.members.length - MAX_MITGLIEDER} members of ${this.name} not taken`);
       this.members.length = MAX_MITGLIEDER;
+    }
+    // likewise the removals: the oldest go, so the ones that still matter are read back
+    if (this.removed.size > MAX_ZEITEN) {
+      const neueste = [...this.removed].sort((a, b) => b[1] - a[1]).slice(0, MAX_ZEITEN);
+      debugLog(`GroupService: ${this.removed.size - MAX_ZEITEN} old removals of ${this.name} dropped`);
+      this.removed = new Map(neueste);
     }
   }
 }

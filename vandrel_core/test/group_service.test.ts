@@ -124,6 +124,15 @@ describe('merging rosters', () => {
     expect(DeviceGroup.fromJson(l.toJson()).members).toHaveLength(500);
   });
 
+  it('keeps the newest removals the group file is read back with', () => {
+    const l = gruppe({ removed: { alt: ISO('09:00') } });
+    const entfernt = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`r${i}`, ISO('10:00')]));
+    l.merge(gruppe({ removed: entfernt }), 'aa');
+    expect(l.removed.size).toBe(2000);
+    expect(l.removed.has('alt')).toBe(false);
+    expect(DeviceGroup.fromJson(l.toJson()).removed).toEqual(l.removed);
+  });
+
   it('takes a later join with its fields, a fingerprint only from the member itself, and never clears acceptance', () => {
     const l = gruppe({
       members: [
