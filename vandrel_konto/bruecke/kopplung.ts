@@ -32,6 +32,7 @@ import type {
   NetzArt,
   RundenStand,
 } from 'vandrel_oberflaeche/kopplung/protokoll';
+import { KANAL } from '../nativ/native_seite.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 
 // ---- what the screens need of services that are entered from elsewhere
@@ -689,7 +690,7 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
       () => null,
       () => {
         // the answer and any failure are of no use to the page
-        new MethodenKanal('vandrel/netz')
+        new MethodenKanal(KANAL.netz)
           .invokeMethod('hotspotEinstellungen')
           .catch((e) => debugLog(`Kopplung: Hotspot-Einstellungen: ${fehlerText(e)}`));
         return null;
