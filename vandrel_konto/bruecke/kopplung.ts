@@ -452,7 +452,14 @@ export class KopplungsBruecke {
       this._weiter();
       return { art: 'fertig' };
     }
-    const code = await dienst.annehmen(a.anfrage);
+    let code: AktiverCode | null;
+    try {
+      code = await dienst.annehmen(a.anfrage);
+    } catch (e) {
+      // the page gets the error and never closes a code page: the loop moves on here
+      this._weiter();
+      throw e;
+    }
     if (!code) {
       this._weiter();
       return { art: 'abgelaufen' };
