@@ -1,7 +1,7 @@
 // Profile photos between three devices in the test LAN, over real sealed lines.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, bisErreicht, type TestGeraet, TestLan } from './test_lan.js';
 
 interface Start {
   id: string;
@@ -15,15 +15,7 @@ interface FotoVon {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function bis<T>(f: () => Promise<T>, passt: (x: T) => boolean, ms = 10_000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const x = await f();
-    if (passt(x)) return x;
-    if (Date.now() > ende) throw new Error(`Bedingung nicht erfüllt: ${JSON.stringify(x)}`);
-    await pause(50);
-  }
-}
+const bis = <T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 10_000) => bisErreicht(f, passt, ms, 50);
 
 beschreibeLan('profile photos', () => {
   let lan: TestLan;

@@ -103,7 +103,13 @@ async function baue(anzahl: number, mitLog: boolean): Promise<void> {
     if (endet) return;
     endet = true;
     console.log(`${grund}: removing the LAN …`);
-    await lan.abbauen();
+    try {
+      await lan.abbauen();
+    } catch (e) {
+      // every caller of this drops its promise: the failure is told here
+      console.error(`LAN not fully removed: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    }
     console.log('LAN removed');
     process.exit(0);
   };

@@ -2,7 +2,7 @@
 // real time: 30 s of the app pass in 3 s.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, bisErreicht, type TestGeraet, TestLan } from './test_lan.js';
 
 const FAKTOR = 10;
 
@@ -30,15 +30,7 @@ interface Stand {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function bis<T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 20_000): Promise<T> {
-  const frist = Date.now() + ms;
-  for (;;) {
-    const t = await f();
-    if (passt(t)) return t;
-    if (Date.now() > frist) throw new Error(`nicht erreicht: ${JSON.stringify(t)}`);
-    await pause(100);
-  }
-}
+const bis = <T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 20_000) => bisErreicht(f, passt, ms, 100);
 
 beschreibeLan('link upkeep and sleep', () => {
   let lan: TestLan;

@@ -2,7 +2,7 @@
 // request with its pick-up, forged rosters, declines, concurrent renames, the collective
 // connector, and the lock-out of a source that keeps sending bad requests.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, bisErreicht, type TestGeraet, TestLan } from './test_lan.js';
 
 interface Info {
   id: string;
@@ -36,15 +36,7 @@ interface Gruppe {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function bis<T>(f: () => Promise<T>, ok: (x: T) => boolean, ms = 15000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const x = await f();
-    if (ok(x)) return x;
-    if (Date.now() > ende) throw new Error(`nicht erreicht: ${JSON.stringify(x)}`);
-    await pause(100);
-  }
-}
+const bis = <T>(f: () => Promise<T>, ok: (x: T) => boolean, ms = 15000) => bisErreicht(f, ok, ms, 100);
 
 beschreibeLan('pairing without a code, groups and collectives', () => {
   let lan: TestLan;

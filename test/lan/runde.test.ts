@@ -2,7 +2,7 @@
 // end up paired with each other through the group connector, an own-account round with a
 // decline, and a group of twelve that the connector pairs completely.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { beschreibeLan, bisErreicht, type TestGeraet, TestLan } from './test_lan.js';
 
 interface Start {
   id: string;
@@ -23,17 +23,7 @@ interface Gruppe {
   members: { id: string; angenommen: boolean; eingeladenVon?: string }[];
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function bis<T>(f: () => Promise<T>, ok: (x: T) => boolean, ms = 20_000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const x = await f();
-    if (ok(x)) return x;
-    if (Date.now() > ende) throw new Error(`nicht erreicht: ${JSON.stringify(x)}`);
-    await pause(200);
-  }
-}
+const bis = <T>(f: () => Promise<T>, ok: (x: T) => boolean, ms = 20_000) => bisErreicht(f, ok, ms, 200);
 
 beschreibeLan('invitation rounds and the group connector', () => {
   let lan: TestLan;

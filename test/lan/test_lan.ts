@@ -564,6 +564,19 @@ export async function bisDahin<T>(
   }
 }
 
+/** Like `bisDahin`, but fails with the last value when `passt` never held. */
+export async function bisErreicht<T>(
+  f: () => Promise<T>,
+  passt: (t: T) => boolean,
+  ms = 30_000,
+  schritt = 300,
+): Promise<T> {
+  let erreicht = false;
+  const t = await bisDahin(f, (x) => (erreicht = passt(x)), ms, schritt);
+  if (!erreicht) throw new Error(`nicht erreicht: ${JSON.stringify(t)}`);
+  return t;
+}
+
 /**
  * `gast` joins the account of `wirt` through the profile exchange: `wirt` takes it in, `gast`
  * joins, and both then hold one profile id, which is returned.

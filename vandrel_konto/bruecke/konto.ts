@@ -19,6 +19,7 @@ import {
   VandrelSyncChannel,
 } from 'vandrel_core';
 import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
+import { HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
@@ -28,9 +29,9 @@ import '../widgets/konto_protokoll.js';
 
 export const WILLKOMMEN_OHNE = 'konto_willkommen_ohne';
 /** A group takes at most this many members. */
-export const GRUPPE_HOECHSTENS = 51;
+export const GRUPPE_HOECHSTENS = HOECHSTE_MITGLIEDER;
 /** This device keeps at most this many groups. */
-export const GRUPPEN_HOECHSTENS = 20;
+export const GRUPPEN_HOECHSTENS = HOECHSTE_GRUPPEN;
 
 const ID = /^[\x21-\x7e]{1,128}$/;
 /** How long a started connection waits for the page to ask for its answer. */

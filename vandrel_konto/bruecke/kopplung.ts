@@ -32,6 +32,7 @@ import type {
   NetzArt,
   RundenStand,
 } from 'vandrel_oberflaeche/kopplung/protokoll';
+import { KANAL } from '../nativ/native_seite.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 
 // ---- what the screens need of services that are entered from elsewhere
@@ -451,7 +452,14 @@ export class KopplungsBruecke {
       this._weiter();
       return { art: 'fertig' };
     }
-    const code = await dienst.annehmen(a.anfrage);
+    let code: AktiverCode | null;
+    try {
+      code = await dienst.annehmen(a.anfrage);
+    } catch (e) {
+      // the page gets the error and never closes a code page: the loop moves on here
+      this._weiter();
+      throw e;
+    }
     if (!code) {
       this._weiter();
       return { art: 'abgelaufen' };
@@ -689,7 +697,7 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
       () => null,
       () => {
         // the answer and any failure are of no use to the page
-        new MethodenKanal('vandrel/netz')
+        new MethodenKanal(KANAL.netz)
           .invokeMethod('hotspotEinstellungen')
           .catch((e) => debugLog(`Kopplung: Hotspot-Einstellungen: ${fehlerText(e)}`));
         return null;

@@ -13,6 +13,7 @@ import {
   fehlerText,
   HARNFOLD_MARKE,
   nebenbei,
+  schreibeAtomar,
 } from 'vandrel_core';
 import { AnDieApp } from './kanaele.js';
 import type { NativeSeite, Speicherzahlen } from './native_seite.js';
@@ -155,11 +156,8 @@ export class LinuxNativ implements NativeSeite {
   }
 
   private async _merkeGewaehrt(p: string): Promise<void> {
-    if (await this._warGewaehrt(p)) return;
     try {
-      await fs.mkdir(path.dirname(this._gewaehrtPfad), { recursive: true });
-      await fs.writeFile(`${this._gewaehrtPfad}.neu`, p, { mode: 0o600 });
-      await fs.rename(`${this._gewaehrtPfad}.neu`, this._gewaehrtPfad);
+      await schreibeAtomar(this._gewaehrtPfad, p, { mode: 0o600 });
     } catch (e) {
       debugLog(`LinuxNativ: Wurzel nicht gemerkt: ${fehlerText(e)}`);
     }
@@ -225,7 +223,7 @@ export class LinuxNativ implements NativeSeite {
       st = await fs.lstat(p);
     }
     if (!st.isDirectory()) return this._abgelehnt(p, 'kein Ordner');
-    if (await this._hatMarke(p)) return this._angenommen(p);
+    if (await this._hatMarke(p)) return this._angenommen(p, frueher);
     if (frueher) return this._abgelehnt(p, 'Marke fehlt, ist die Platte eingehängt?');
     if ((await fs.readdir(p)).length > 0) return this._abgelehnt(p, 'nicht leer und ohne Marke');
     try {
@@ -237,7 +235,7 @@ export class LinuxNativ implements NativeSeite {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       if (!(await this._hatMarke(p))) return this._abgelehnt(p, 'Marke ist keine Datei');
     }
-    return this._angenommen(p);
+    return this._angenommen(p, false);
   }
 
   private async _hatMarke(p: string): Promise<boolean> {
@@ -248,9 +246,9 @@ export class LinuxNativ implements NativeSeite {
     }
   }
 
-  private async _angenommen(p: string): Promise<string> {
+  private async _angenommen(p: string, schonGemerkt: boolean): Promise<string> {
     this._wurzelGemeldet = null;
-    await this._merkeGewaehrt(p);
+    if (!schonGemerkt) await this._merkeGewaehrt(p);
     return p;
   }
 

@@ -13,6 +13,7 @@ import {
   VandrelSyncChannel,
   type Zeitgeber,
 } from 'vandrel_core';
+import { KANAL } from '../nativ/native_seite.js';
 import { Leitungen } from './leitungen.js';
 
 const WER = 'HintergrundAbgleich';
@@ -53,7 +54,7 @@ export class HintergrundAbgleich extends AenderungsMelder {
   schlafend = false;
   private _ausnahme = true;
   private _timer: Zeitgeber | null = null;
-  private readonly _kanal = new MethodenKanal('vandrel/hintergrund');
+  private readonly _kanal = new MethodenKanal(KANAL.hintergrund);
   // Sleep and wake-up run one after the other on this chain; every screen event counts up the
   // generation, so sleep steps that a wake-up overtook stop at their next check.
   private _kette: Promise<void> = Promise.resolve();
