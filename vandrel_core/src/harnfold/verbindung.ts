@@ -297,10 +297,8 @@ export class Verbindung {
   }
 
   async liste(pfad: string): Promise<Eintrag[]> {
-    const res = await this._frage('GET', 'liste', pfad);
-    await this._pruefe(res);
-    const roh = alsJson(await leseAlles(res, LISTE_MAX));
-    return Eintrag.listeAusJson(roh).sort(Eintrag.vergleiche);
+    // asked without a version, the answer is always a listing
+    return (await this.listeSeit(pfad, null)).liste!;
   }
 
   /**
