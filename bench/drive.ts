@@ -578,8 +578,8 @@ async function dienstFall(
   TestLan: typeof import('../test/lan/test_lan.js').TestLan,
   platte: boolean,
 ): Promise<void> {
-  const i = process.argv.indexOf('--minuten');
-  const minuten = i > 0 ? Math.max(1, Number(process.argv[i + 1]) || 10) : 10;
+  const minuten = Math.max(1, zahlArg('--minuten', 10));
+  const { nimmInsKonto } = await import('../test/lan/test_lan.js');
   const lan = await TestLan.erstelle(3);
   try {
     const g = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
@@ -612,14 +612,7 @@ async function dienstFall(
         await g[y]!.befehl('harnfold_koppele', arg(starts[x]!, kxy, kyx, namen[x]!));
         if (!(await g[x]!.befehl<boolean>('harnfold_verbinde', { id: starts[y]!.id }, 20_000)))
           throw new Error('keine Leitung');
-        if (x !== 0) continue;
-        await g[0]!.befehl('austausch_nimm', { id: starts[y]!.id });
-        await g[y]!.befehl('austausch_tritt_bei', { id: starts[0]!.id });
-        const konto = (await g[0]!.befehl<{ id: string }>('austausch_stand')).id;
-        for (let t = 0; (await g[y]!.befehl<{ id: string }>('austausch_stand')).id !== konto; t++) {
-          if (t > 100) throw new Error('Konto nicht übernommen');
-          await new Promise((r) => setTimeout(r, 200));
-        }
+        if (x === 0) await nimmInsKonto(g[0]!, starts[0]!.id, g[y]!, starts[y]!.id);
       }
     console.log(`- ${KLEIN_ANZAHL} Dateien auf ${namen[0]}, die beiden anderen holen sie in ihren Läufen`);
     await g[0]!.befehl(

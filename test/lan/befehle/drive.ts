@@ -125,30 +125,22 @@ function zaehlend(h: (a: VandrelAnfrage) => Promise<void> | void) {
   };
 }
 
+/** the device's real clock, which a set-apart one runs on */
+const echteUhr = uhr.get();
+
 /** The real clock set apart by a fixed amount, as a device whose clock is wrong has it. */
-class VersetzteUhr implements Uhr {
-  constructor(readonly versatz: number) {}
-  jetzt(): number {
-    return Date.now() + this.versatz;
-  }
-  nach(ms: number, f: () => void) {
-    const t = setTimeout(f, Math.max(0, ms));
-    t.unref();
-    return { abbrechen: () => clearTimeout(t) };
-  }
-  alle(ms: number, f: () => void) {
-    const t = setInterval(f, Math.max(1, ms));
-    t.unref();
-    return { abbrechen: () => clearInterval(t) };
-  }
-  warte(ms: number): Promise<void> {
-    return new Promise((r) => setTimeout(r, Math.max(0, ms)));
-  }
+function versetzteUhr(versatz: number): Uhr {
+  return {
+    jetzt: () => echteUhr.jetzt() + versatz,
+    nach: (ms, f) => echteUhr.nach(ms, f),
+    alle: (ms, f) => echteUhr.alle(ms, f),
+    warte: (ms) => echteUhr.warte(ms),
+  };
 }
 
 // "drive_uhr" {versatzMs}: this device's clock runs that far ahead (behind when negative)
 registriereBefehl('drive_uhr', (args) => {
-  uhr.setze(new VersetzteUhr(argZahl(args, 'versatzMs')));
+  uhr.setze(versetzteUhr(argZahl(args, 'versatzMs')));
   return null;
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, promises as fs, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   CertManager,
@@ -80,20 +80,6 @@ registriereBefehl('harnfold_koppele', async (args) => {
   return null;
 });
 
-// "harnfold_peer_profil" {id, profilName}: the name a peer's profile now gives
-registriereBefehl('harnfold_peer_profil', async (args) => {
-  const d = PairingService.instance.getDeviceById(argText(args, 'id'));
-  if (!d) throw new Error('nicht gekoppelt');
-  await PairingService.instance.updateDeviceProfil(
-    d.id,
-    d.name,
-    d.profilId,
-    argText(args, 'profilName'),
-    null,
-  );
-  return null;
-});
-
 // "harnfold_verbinde" {id}: opens the sync line, as the link upkeep would
 registriereBefehl('harnfold_verbinde', async (args) => {
   const d = PairingService.instance.getDeviceById(argText(args, 'id'));
@@ -167,6 +153,3 @@ registriereBefehl('harnfold_pim_bei', async (args) => {
     return e instanceof VerbindungsFehler ? e.meldung : String(e);
   }
 });
-
-// "harnfold_log_dateien" : names in the root, for a look when a test fails
-registriereBefehl('harnfold_ordner', async () => (await fs.readdir(wurzel())).sort());

@@ -13,7 +13,6 @@ import { Laufwerk, PAPIERKORB } from './laufwerk.js';
 /** The drive's own marker file: in the root and in every folder the drive made below it. */
 export const HARNFOLD_MARKE = '.harnfold';
 const MARKE_TEXT = 'Vandrel Konto: Harnfold\n';
-const TEIL_ENDUNG = '.harnfold-teil';
 
 /** Whether a folder carries the drive's marker (a file, not a link). */
 export function hatMarke(ordner: Ort): boolean {
@@ -112,7 +111,7 @@ async function nurSchreibweise(von: Ort, nach: Ort): Promise<void> {
 /** Moves every entry of `von` into `nach` under free names, then removes `von`. */
 async function fuehreZusammen(von: Ort, nach: Ort): Promise<void> {
   for (const e of await von.liste()) {
-    if (e.name.endsWith(TEIL_ENDUNG) || e.name === HARNFOLD_MARKE) continue;
+    if (Laufwerk.istTeilName(e.name) || e.name === HARNFOLD_MARKE) continue;
     const quelle = von.kind(e.name);
     if (e.name === PAPIERKORB && (await nach.kind(PAPIERKORB).istOrdner())) {
       for (const t of await quelle.liste()) {
@@ -125,7 +124,7 @@ async function fuehreZusammen(von: Ort, nach: Ort): Promise<void> {
     await quelle.verschiebeNach(Laufwerk.freierOrtJetzt(nach.kind(e.name)));
   }
   const rest = von.ablage.rohNamen(von.pfad);
-  if (rest.every((n) => n.endsWith(TEIL_ENDUNG) || n === HARNFOLD_MARKE)) await von.loesche();
+  if (rest.every((n) => Laufwerk.istTeilName(n) || n === HARNFOLD_MARKE)) await von.loesche();
 }
 
 /**

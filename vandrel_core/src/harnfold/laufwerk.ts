@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsc, openSync, unlinkSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import { prozessLebt } from '../plattform/schreibkette.js';
@@ -720,17 +720,7 @@ export class Laufwerk {
       const ok = res.write(puffer.length === 1 ? puffer[0]! : Buffer.concat(puffer, gepuffert));
       puffer = [];
       gepuffert = 0;
-      // a reader that went away never drains: its 'close' ends the wait
-      if (!ok && !res.destroyed)
-        await new Promise<void>((r) => {
-          const weiter = () => {
-            res.off('drain', weiter);
-            res.off('close', weiter);
-            r();
-          };
-          res.on('drain', weiter);
-          res.on('close', weiter);
-        });
+      if (!ok) await abgeflossen(res);
     };
     for (let i = 0; i < liste.length; i++) {
       if (res.destroyed) return;
@@ -924,6 +914,23 @@ function erwartungAusJson(v: unknown): Erwartung | false {
   )
     return { groesse: v[0] as number, geaendert: v[1] as number };
   return false;
+}
+
+/**
+ * Waits until a stream that was full takes more. One torn down meanwhile never drains: its
+ * 'close' ends the wait, and one already torn down does not wait at all.
+ */
+export function abgeflossen(w: Writable): Promise<void> {
+  if (w.destroyed) return Promise.resolve();
+  return new Promise((r) => {
+    const weiter = () => {
+      w.off('drain', weiter);
+      w.off('close', weiter);
+      r();
+    };
+    w.on('drain', weiter);
+    w.on('close', weiter);
+  });
 }
 
 export function antworte(a: VandrelAnfrage, status: number, text: string): void {

@@ -13,6 +13,7 @@ import type { PairedDevice } from '../paired_device.js';
 import { fehlerText } from '../plattform/log.js';
 import { Eintrag } from './ablage.js';
 import {
+  abgeflossen,
   erwartungText,
   KOPF_GEAENDERT,
   KOPF_LAENGE,
@@ -260,17 +261,7 @@ export class Verbindung {
               else a.once('end', () => req.destroy());
               return;
             }
-            // a request torn down meanwhile never drains: without 'close' the body would stay open
-            if (!req.write(c) && !req.destroyed)
-              await new Promise<void>((r) => {
-                const weiter = () => {
-                  req.off('drain', weiter);
-                  req.off('close', weiter);
-                  r();
-                };
-                req.on('drain', weiter);
-                req.on('close', weiter);
-              });
+            if (!req.write(c)) await abgeflossen(req);
           }
           req.end();
         } catch (e) {
@@ -306,10 +297,8 @@ export class Verbindung {
   }
 
   async liste(pfad: string): Promise<Eintrag[]> {
-    const res = await this._frage('GET', 'liste', pfad);
-    await this._pruefe(res);
-    const roh = alsJson(await leseAlles(res, LISTE_MAX));
-    return Eintrag.listeAusJson(roh).sort(Eintrag.vergleiche);
+    // asked without a version, the answer is always a listing
+    return (await this.listeSeit(pfad, null)).liste!;
   }
 
   /**

@@ -10,7 +10,7 @@ import { debugLog, fehlerText } from '../plattform/log.js';
 import { uhr } from '../plattform/uhr.js';
 import { SecureToken } from '../secure_token.js';
 import { AblageFehler, type Eintrag } from './ablage.js';
-import { Laufwerk } from './laufwerk.js';
+import { abgeflossen, Laufwerk } from './laufwerk.js';
 import { type Quelle, VerbindungsFehler } from './quelle.js';
 
 /** The drive's top folders: display name → source, asked anew on every request. */
@@ -509,16 +509,7 @@ async function sende(strom: Readable, res: http.ServerResponse, laenge: number |
     for await (const c of strom as AsyncIterable<Buffer>) {
       if (res.destroyed) return;
       n += c.length;
-      if (!res.write(c))
-        await new Promise<void>((r) => {
-          const weiter = () => {
-            res.off('drain', weiter);
-            res.off('close', weiter);
-            r();
-          };
-          res.on('drain', weiter);
-          res.on('close', weiter);
-        });
+      if (!res.write(c)) await abgeflossen(res);
     }
   } catch (e) {
     res.destroy();

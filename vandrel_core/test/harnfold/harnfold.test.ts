@@ -220,6 +220,23 @@ describe('folder layout', () => {
     expect(await bild(W(h().faecher.get('T1')!))).toEqual({ 'eins.txt': 'eins' });
   });
 
+  it('a merge into an empty folder of the drive moves every visible file, whatever its name', async () => {
+    await koppele('C1', 'Anna Handy', false, PERSON_C);
+    await h().start();
+    leg(W(), 'Anna/brief.txt', 'an Anna');
+    leg(W(), 'Anna/entwurf.harnfold-teil', 'sichtbar');
+    mkdirSync(W('Anna B.'));
+    writeFileSync(W(`Anna B./${HARNFOLD_MARKE}`), '');
+    await PairingService.instance.updateDeviceProfil('C1', 'Anna Handy', PERSON_C, 'Anna B.', null);
+    await warteBis(() => h().faecher.get(`person:${PERSON_C}`) === 'Anna B.');
+    await h()._ordne();
+    expect(await bild(W('Anna B.'))).toEqual({
+      'brief.txt': 'an Anna',
+      'entwurf.harnfold-teil': 'sichtbar',
+    });
+    expect(existsSync(W('Anna'))).toBe(false);
+  });
+
   it('a device whose profile becomes known keeps its folder and files under the person', async () => {
     await koppele('D1', 'Bert Handy', false);
     await h().start();
