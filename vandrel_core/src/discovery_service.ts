@@ -61,24 +61,17 @@ export type GrussSender = (ziel: GrussZiel, body: Record<string, unknown>) => Pr
 
 /** The real sender: HTTPS, the certificate pinned to the advertised fingerprint, 3 s in all. */
 export const grussPerTls: GrussSender = async (ziel, body) => {
-  const client = CertPinning.createPinnedClientForFingerprint(ziel.abdruck, {
-    verbindungsTimeoutMs: GRUSS_ZEIT_MS,
+  const a = await CertPinning.anfrage(CertPinning.callbackForFingerprint(ziel.abdruck), {
+    host: ziel.ip,
+    port: ziel.port,
+    pfad: '/pairing/hallo',
+    methode: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    timeoutMs: GRUSS_ZEIT_MS,
+    maxAntwortBytes: 4096,
   });
-  try {
-    const a = await client.request({
-      host: ziel.ip,
-      port: ziel.port,
-      pfad: '/pairing/hallo',
-      methode: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      timeoutMs: GRUSS_ZEIT_MS,
-      maxAntwortBytes: 4096,
-    });
-    return a.status;
-  } finally {
-    client.close();
-  }
+  return a.status;
 };
 
 function ganzeZahl(v: unknown): v is number {
