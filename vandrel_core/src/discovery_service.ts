@@ -111,10 +111,13 @@ function ipv4Zahl(a: string): number | null {
 function imSubnetz(n: number, eigene: number, maske: number): boolean {
   if (maske === 0 || n === eigene) return false;
   const netz = (x: number) => (x & maske) >>> 0;
-  if (netz(n) !== netz(eigene)) return false;
-  const wirt = n - netz(n);
+  return netz(n) === netz(eigene) && istWirt(n, maske);
+}
+
+/** Whether an address is a host's in its subnet: the network and broadcast addresses are no device. */
+function istWirt(n: number, maske: number): boolean {
+  const wirt = n - ((n & maske) >>> 0);
   const alleWirte = 2 ** 32 - 1 - maske;
-  // the network and broadcast addresses are no device
   return alleWirte < 3 || (wirt !== 0 && wirt !== alleWirte);
 }
 
@@ -122,10 +125,8 @@ function imSubnetz(n: number, eigene: number, maske: number): boolean {
 function annehmbar(s: Schnittstelle): boolean {
   const a = ipv4Zahl(s.adresse);
   const maske = ipv4Zahl(s.netzmaske);
-  if (a === null || maske === null || maske === 0) return false;
-  const alleWirte = 2 ** 32 - 1 - maske;
-  const wirt = a - ((a & maske) >>> 0);
-  return alleWirte > 0 && (alleWirte < 3 || (wirt !== 0 && wirt !== alleWirte));
+  if (a === null || maske === null || maske === 0 || maske === 2 ** 32 - 1) return false;
+  return istWirt(a, maske);
 }
 
 /** The private and link-local ranges, where greetings and search finds are taken. */
