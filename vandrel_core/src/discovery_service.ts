@@ -665,18 +665,24 @@ export class DiscoveryService extends AenderungsMelder {
 
   /** Whether `adresse` lies in the subnet of the interface that holds `eigene` (see `imSubnetz`). */
   static imEigenenNetz(adresse: string, eigene: string): boolean {
-    const n = ipv4Zahl(adresse);
-    if (n === null) return false;
+    return DiscoveryService.eigenesNetz(eigene)(adresse);
+  }
+
+  /** The test of `imEigenenNetz` for one own address, with the interfaces read once. */
+  static eigenesNetz(eigene: string): (adresse: string) => boolean {
     let schnittstelle: { adresse: string; netzmaske: string } | undefined;
     try {
       schnittstelle = Netzwerk.schnittstellen().find((s) => s.adresse === eigene);
     } catch {
-      return false;
+      return () => false;
     }
     const a = schnittstelle ? ipv4Zahl(schnittstelle.adresse) : null;
     const maske = schnittstelle ? ipv4Zahl(schnittstelle.netzmaske) : null;
-    if (a === null || maske === null) return false;
-    return imSubnetz(n, a, maske);
+    if (a === null || maske === null) return () => false;
+    return (adresse) => {
+      const n = ipv4Zahl(adresse);
+      return n !== null && imSubnetz(n, a, maske);
+    };
   }
 
   /** Greets a found device that accepts requests (not immediate). */

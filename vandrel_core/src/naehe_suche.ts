@@ -261,10 +261,11 @@ export class NaeheSuche {
   async suche(beiFund: (f: ServiceInfo) => void, eigene: string, port: number): Promise<ServiceInfo[]> {
     if (this._sucht || port <= 0 || !UnicastSuche.istPrivat(eigene)) return [];
     const praefix = eigene.split('.').slice(0, 3).join('.');
+    const imNetz = DiscoveryService.eigenesNetz(eigene);
     const hosts: string[] = [];
     for (let i = 1; i <= 254; i++) {
       const h = `${praefix}.${i}`;
-      if (h !== eigene && DiscoveryService.imEigenenNetz(h, eigene)) hosts.push(h);
+      if (h !== eigene && imNetz(h)) hosts.push(h);
     }
     this._sucht = true;
     this._lebenszeichen = 0;
