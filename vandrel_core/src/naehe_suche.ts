@@ -45,8 +45,6 @@ const MAX_NAME = 60;
 const MAX_PLATTFORM = 20;
 const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
 
-const MOBILFUNK = /^(rmnet|r_rmnet|v4-rmnet|ccmni|pdp|wwan|ww[a-z]|clat|seth|ppp|tun|dummy)/;
-
 export class UnicastSuche {
   private constructor() {}
 
@@ -359,7 +357,7 @@ export class NaeheSuche {
   // ---- the network
 
   static istMobilfunk(name: string): boolean {
-    return MOBILFUNK.test(name.toLowerCase());
+    return Netzwerk.istMobilfunk(name);
   }
 
   static istVirtuell(name: string): boolean {
