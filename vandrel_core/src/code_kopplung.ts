@@ -185,7 +185,7 @@ function fehler(g: CodeKopplungGrund): CodeKopplungFehler {
 }
 
 /** The decoder for the charset the headers name; UTF-8 when they name none or an unknown one. */
-function dekodierer(contentType: string | undefined): TextDecoder {
+export function dekodierer(contentType: string | undefined): TextDecoder {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   try {
     return new TextDecoder(m ? m[1]! : 'utf-8');

@@ -5,7 +5,7 @@
 import { isIP } from 'node:net';
 import { CertManager } from './cert_manager.js';
 import { CertPinning, type PinnedClient } from './cert_pinning.js';
-import { type AktiverCode, CodeKopplung } from './code_kopplung.js';
+import { type AktiverCode, CodeKopplung, dekodierer } from './code_kopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { GruppenZusage } from './group_service.js';
 import { PairingService } from './pairing_service.js';
@@ -181,17 +181,10 @@ function istObjekt(x: unknown): x is Objekt {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
-/** The decoder for the charset the headers name; UTF-8 when they name none or an unknown one. */
+/** The answer's JSON object, in the charset its headers name; empty when it is none. */
 function alsObjekt(a: AnfrageAntwort): Objekt {
-  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(a.contentType ?? '');
-  let d: TextDecoder;
   try {
-    d = new TextDecoder(m ? m[1]! : 'utf-8');
-  } catch {
-    d = new TextDecoder('utf-8');
-  }
-  try {
-    const o: unknown = JSON.parse(d.decode(a.body));
+    const o: unknown = JSON.parse(dekodierer(a.contentType).decode(a.body));
     return istObjekt(o) ? o : {};
   } catch {
     return {};
