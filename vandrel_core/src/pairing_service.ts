@@ -10,7 +10,7 @@ import {
   abkopplungAusJson,
 } from './abkopplung.js';
 import { istSonderFingerprint } from './cert_manager.js';
-import { CertPinning, type ZertifikatsPruefung } from './cert_pinning.js';
+import { CertPinning } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
 import { lokaleZeit } from './network_trust_service.js';
 import { PairedDevice, VandrelRole } from './paired_device.js';
@@ -70,14 +70,6 @@ async function existiert(datei: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Accepts exactly the certificate with this stored fingerprint, compared in constant time. */
-function pruefeFingerabdruck(erwartet: string): ZertifikatsPruefung {
-  return (cert) => {
-    const f = CertPinning.getFingerprint(cert);
-    return !istSonderFingerprint(f) && SecureToken.equals(f, erwartet);
-  };
 }
 
 export class PairingService extends AenderungsMelder {
@@ -680,7 +672,7 @@ export class PairingService extends AenderungsMelder {
       return false;
     }
     try {
-      const a = await CertPinning.anfrage(pruefeFingerabdruck(fingerprint), {
+      const a = await CertPinning.anfrage(CertPinning.callbackForFingerprint(fingerprint), {
         host: n.ip,
         port: n.port,
         pfad: '/kopplung/entkoppeln',
