@@ -2,7 +2,7 @@
 // "/pairing/initiate" (vouched by the account profile, a collective, or a shared group; or a
 // known device asking again), hands out the key of a granted request once it is picked up,
 // and locks out a source that keeps sending bad requests.
-import { isIPv4 } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 import { CertManager } from './cert_manager.js';
 import { DiscoveryService } from './discovery_service.js';
 import { GeraeteAusweis } from './geraete_ausweis.js';
@@ -33,6 +33,7 @@ const MAX_NAME = 128;
 const MAX_SCHLUESSEL = 256;
 const MAX_IP = 64;
 const SCHLUESSEL = /^[\x21-\x7e]+$/;
+const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
 
 /** Failed attempts per source, oldest first; all on the injectable clock. */
 export class _PairingAttemptTracker {
@@ -149,11 +150,17 @@ export class PairingEmpfang {
   async receivePairingRequest(f: InitiateFelder, quelle: string | null): Promise<KopplungsAntwort> {
     const id = f.id.trim();
     if (id === '' || id.length > MAX_ID) ungueltig('id empty or too long');
+    // both are stored with the device, as the code path stores them
+    if (STEUERZEICHEN.test(id) || STEUERZEICHEN.test(f.name)) ungueltig('control characters in id or name');
     if (f.name.length > MAX_NAME) ungueltig('name too long');
     if (f.fingerprint.length > MAX_SCHLUESSEL) ungueltig('fingerprint too long');
     if (f.clientApiKey.length > MAX_SCHLUESSEL || (f.clientApiKey !== '' && !SCHLUESSEL.test(f.clientApiKey)))
       ungueltig('client key unusable');
-    if (f.ip !== undefined && f.ip.length > MAX_IP) ungueltig('ip too long');
+    // the stored address is dialled later: an address literal only, never a name to look up
+    if (f.ip !== undefined && f.ip !== '' && (f.ip.length > MAX_IP || isIP(f.ip) === 0))
+      ungueltig('ip is no address');
+    // 0 stands for a port not known yet, as senders without a running server send it
+    if (f.port !== undefined && (f.port < 0 || f.port > 65535)) ungueltig('port out of range');
 
     await GroupService.instance.load();
     const eigenerFp = await CertManager.getFingerprint();

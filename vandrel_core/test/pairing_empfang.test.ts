@@ -279,7 +279,16 @@ describe('pairing requests without a code', () => {
   });
 
   it('takes a malformed request for no request', async () => {
-    for (const extra of [{ id: '  ' }, { id: 'x'.repeat(200) }, { clientApiKey: 'mit\nzeile' }]) {
+    for (const extra of [
+      { id: '  ' },
+      { id: 'x'.repeat(200) },
+      { id: 'geraet-a\u0000' },
+      { name: 'Tab\nlet' },
+      { clientApiKey: 'mit\nzeile' },
+      { ip: 'peer.example' },
+      { port: -1 },
+      { port: 70_000 },
+    ]) {
       await expect(empfange(anfrage(extra))).rejects.not.toBeInstanceOf(PairingRefusedException);
     }
   });
