@@ -13,7 +13,7 @@ import {
   uhr,
   VandrelPairingClient,
 } from '../src/index.js';
-import { neueUmgebung, type TestUmgebung } from './hilfen.js';
+import { neueUmgebung, type TestUmgebung, warteBis } from './hilfen.js';
 
 const HOST = '127.0.0.43';
 const PEER_FP_FALSCH = Array(32).fill('EE').join(':');
@@ -208,7 +208,7 @@ describe('pairing client', () => {
       pfad === '/pairing/initiate' ? json(200, { anfrage: 'tok' }) : { status: 202, body: 'Pending' };
     const h = await starte();
     const fertig = treibe(h.complete());
-    while (pfade('/pairing/status/').length < 3) await new Promise((r) => setTimeout(r, 2));
+    await warteBis(() => pfade('/pairing/status/').length >= 3);
     void h.abbrechen();
     expect(await fertig).toBe(false);
     expect(pfade('/pairing/abbrechen')).toHaveLength(1);
