@@ -241,13 +241,19 @@ describe('EncryptionService and envelopes', () => {
     expect(u.log).toContain('EncryptionService: Generating device X25519 key pair');
   });
 
-  it('takes over the pair of the former name and drops the insecure one', async () => {
+  /** A pair stored under the former name, its private half sealed as the store seals it. */
+  async function legeFrueheresPaarAn(): Promise<ReturnType<typeof KeyWrap.newKeyPair>> {
     const s = SecureKeyStorage.instance;
     const p = KeyWrap.newKeyPair();
     await s.init();
     u.bund.eintraege.set('morva_encryption_key_x25519_public', b64(p.publicKey));
     await s.storeSymmetricKey(p.privateKey, 'tmp');
     u.bund.eintraege.set('morva_encryption_key_x25519_private', u.bund.eintraege.get('aes_tmp')!);
+    return p;
+  }
+
+  it('takes over the pair of the former name and drops the insecure one', async () => {
+    const p = await legeFrueheresPaarAn();
     u.bund.eintraege.set('morva_encryption_key_public', b64(Uint8Array.of(1)));
     await EncryptionService.instance.init();
     expect(await EncryptionService.instance.getDevicePublicKey()).toEqual(p.publicKey);
@@ -264,12 +270,7 @@ describe('EncryptionService and envelopes', () => {
     ['a former public key that is not Base64', '_x25519_public', 'kein Base64!'],
     ['an insecure public key that is not Base64', '_public', 'kein Base64!'],
   ])('makes a new pair and goes on past %s, on every start', async (_fall, endung, wert) => {
-    const s = SecureKeyStorage.instance;
-    const p = KeyWrap.newKeyPair();
-    await s.init();
-    u.bund.eintraege.set('morva_encryption_key_x25519_public', b64(p.publicKey));
-    await s.storeSymmetricKey(p.privateKey, 'tmp');
-    u.bund.eintraege.set('morva_encryption_key_x25519_private', u.bund.eintraege.get('aes_tmp')!);
+    const p = await legeFrueheresPaarAn();
     u.bund.eintraege.set(`morva_encryption_key${endung}`, wert);
     await EncryptionService.instance.init();
     const neu = await EncryptionService.instance.getDevicePublicKey();
