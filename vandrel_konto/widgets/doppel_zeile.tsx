@@ -3,8 +3,6 @@ import type { ReactNode } from 'react';
 import { AppStil, type Bildzeichen, textGroesse } from 'vandrel_oberflaeche';
 
 const HOEHE = 113;
-const BLAU = '#2196f3';
-const ROT = '#f44336';
 
 export function doppelZeile({
   symbol,
@@ -55,7 +53,7 @@ export function doppelZeile({
                   height: '100%',
                   width: `${breite * 100}%`,
                   borderRadius: 4,
-                  background: voll ? ROT : BLAU,
+                  background: voll ? AppStil.rot : AppStil.blau,
                 }}
               />
             </div>

@@ -268,17 +268,11 @@ export async function verbindeMitGruppenmitglied(kontext: Kontext, mitglied: Mit
       // the route exists from the push on, before it is first drawn
       warteRoute = kontext.navigator.oberste;
     }
-    let ok: boolean;
-    try {
-      ok = await SeitenBruecke.instance.rufe(
-        'gruppe.verbindeWarte',
-        { nr: start.nr },
-        { signal: abbruch.signal },
-      );
-    } catch (e) {
-      if (abgebrochen) return false;
-      throw e;
-    }
+    const ok = await SeitenBruecke.instance.rufe(
+      'gruppe.verbindeWarte',
+      { nr: start.nr },
+      { signal: abbruch.signal },
+    );
     if (abgebrochen) return false;
     warteRoute?.schliesse(undefined);
     if (ok) {
@@ -288,14 +282,15 @@ export async function verbindeMitGruppenmitglied(kontext: Kontext, mitglied: Mit
     melde(`${name} hat nicht bestätigt. Ist das Gerät an, im selben Netz und die App dort offen?`);
     return false;
   } catch (e) {
+    // a cancelled wait ends here too, its dialog already closed
     warteRoute?.schliesse(undefined);
     if (abgebrochen) return false;
+    const ablehnung = e instanceof BrueckenFehler && e.grund === 'abgelehnt' ? ablehnungAus(e) : null;
     if (e instanceof BrueckenFehler && e.grund === 'nichtGefunden')
       melde(
         `${name} ist gerade nicht zu finden. Beide Geräte müssen im selben Netz und die App muss dort offen sein.`,
       );
-    else if (e instanceof BrueckenFehler && e.grund === 'abgelehnt' && ablehnungAus(e))
-      melde(kopplungsGrund(ablehnungAus(e)!, name));
+    else if (ablehnung) melde(kopplungsGrund(ablehnung, name));
     else {
       if (!(e instanceof BrueckenFehler && e.grund === 'nichtErreichbar')) protokolliere('Verbinden', e);
       melde(`${name} war nicht zu erreichen.`);

@@ -3,7 +3,7 @@
 import encodeQR from 'qr';
 import decodeQR from 'qr/decode.js';
 import { useEffect, useRef } from 'react';
-import { AppStil, type Kontext } from 'vandrel_oberflaeche';
+import { AppStil, type Kontext, LESEBREITE, SeitenRahmen } from 'vandrel_oberflaeche';
 
 export const KONTO_QR_PRAEFIX = 'vandrel-konto:1:';
 
@@ -146,17 +146,13 @@ function KontoQrScanner({ kontext }: { kontext: Kontext }) {
   }, [kontext]);
 
   return (
-    <div
-      className="vk-seite vk-qr-scanner"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppStil.flaeche,
-      }}
+    <SeitenRahmen
+      klasse="vk-qr-scanner"
+      frei
+      kopf={AppStil.kopfzeile(kontext, 'QR-Code scannen', {
+        zurueck: () => kontext.route?.schliesse(undefined),
+      })}
     >
-      {AppStil.kopfzeile(kontext, 'QR-Code scannen', { zurueck: () => kontext.route?.schliesse(undefined) })}
       <div style={{ flex: 1, minHeight: 0, position: 'relative', background: '#000000' }}>
         <video
           ref={video}
@@ -165,11 +161,13 @@ function KontoQrScanner({ kontext }: { kontext: Kontext }) {
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
       </div>
-      <div style={{ padding: '0 20px 24px', maxWidth: 720, margin: '0 auto', boxSizing: 'border-box' }}>
+      <div
+        style={{ padding: '0 20px 24px', maxWidth: LESEBREITE, margin: '0 auto', boxSizing: 'border-box' }}
+      >
         {AppStil.hinweis(
           'Den QR-Code unter Konto › „Gerät hinzufügen“ auf dem anderen Gerät ins Bild halten.',
         )}
       </div>
-    </div>
+    </SeitenRahmen>
   );
 }

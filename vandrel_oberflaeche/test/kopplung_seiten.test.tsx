@@ -262,4 +262,19 @@ describe('request dialogs', () => {
     expect(screen.queryByText('111 222')).toBeNull();
     expect(g.gerufen('kopplung.anfrageErledigt')).toEqual([{ nr: 2 }]);
   });
+
+  test('a binding replaced by a newer one, stopped late, leaves the newer one showing requests', async () => {
+    g.setze('kopplung.geraete', geraete);
+    g.setze('kopplung.anfrage', null);
+    await act(async () => {
+      const alt = AnfragenFenster.beobachte(() => null);
+      AnfragenFenster.beobachte(() => k);
+      alt();
+    });
+    g.setze('kopplung.anfrage', dialog(3, 'Laptop'));
+    await fluss();
+    expect(screen.getByRole('dialog').getAttribute('aria-label')).toBe(
+      'Laptop möchte sich mit dir verbinden',
+    );
+  });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { BrueckenFehler } from '../src/bruecke_protokoll.js';
 import { codeKandidaten, codeZiel, naeheKandidaten } from '../src/kopplung/auswahl.js';
+import { vollText } from '../src/kopplung/hilfen.js';
 import type { Fund, GeraeteStand } from '../src/kopplung/protokoll.js';
 import {
   type AnfrageSicht,
@@ -102,6 +104,11 @@ describe('nearby request outcomes', () => {
     expect(vollMeldung(null)).toBe('Kein Platz für weitere Geräte.');
     expect(vollMeldung('')).toBe('Kein Platz für weitere Geräte.');
     expect(vollMeldung('Schon 50 Geräte.')).toBe('Schon 50 Geräte.');
+    expect(vollText(new BrueckenFehler('voll', undefined, { vollText: 'Schon 50 Geräte.' }))).toBe(
+      'Schon 50 Geräte.',
+    );
+    expect(vollText(new BrueckenFehler('voll', undefined, { vollText: 50 }))).toBeNull();
+    expect(vollText(new Error('voll'))).toBeNull();
   });
 });
 

@@ -50,18 +50,16 @@ export class AnfragenFenster {
     const stopp = SeitenBruecke.instance.beobachte('kopplung.anfrage', () => {
       AnfragenFenster.zeige().catch((e) => protokolliere('Anfragen', e));
     });
-    AnfragenFenster._stopp = () => {
+    // a binding that was replaced meanwhile only ends its own watching
+    const eigenerStopp = () => {
       stopp();
-      if (AnfragenFenster._stopp === null) return;
+      if (AnfragenFenster._stopp !== eigenerStopp) return;
       AnfragenFenster._stopp = null;
       AnfragenFenster._kontext = null;
     };
-    const eigenerStopp = AnfragenFenster._stopp;
+    AnfragenFenster._stopp = eigenerStopp;
     void AnfragenFenster.zeige().catch((e) => protokolliere('Anfragen', e));
-    return () => {
-      if (AnfragenFenster._stopp === eigenerStopp) eigenerStopp();
-      else stopp();
-    };
+    return eigenerStopp;
   }
 
   /** For tests. */

@@ -10,7 +10,7 @@ import type { Kontext } from '../widgets/navigator.js';
 import { Symbole } from '../widgets/symbole.js';
 import { Knopf, Kreisel, SymbolAnsicht } from '../widgets/teile.js';
 import { codeKandidaten, codeZiel } from './auswahl.js';
-import { meldeFehler, protokolliere, useGemountet, useSekunde } from './hilfen.js';
+import { meldeFehler, protokolliere, useGemountet, useSekunde, vollText } from './hilfen.js';
 import type { CodeStand, Fund, Gekoppelt } from './protokoll.js';
 import {
   CODE_GRUENDE,
@@ -243,8 +243,7 @@ export function CodeEingebenSeite({
           ? (e.grund as CodeKopplungGrund)
           : 'unbekannt';
       if (grund === 'unbekannt') protokolliere('Code eingeben', e);
-      const voll = e instanceof BrueckenFehler ? e.daten.vollText : undefined;
-      meldeFehler(kontext, codeKopplungsGrund(grund, z.name, typeof voll === 'string' ? voll : null));
+      meldeFehler(kontext, codeKopplungsGrund(grund, z.name, vollText(e)));
       setEingabe('');
     } finally {
       if (gemountet.current) setLaeuft(false);

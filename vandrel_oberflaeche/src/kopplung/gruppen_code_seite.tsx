@@ -2,7 +2,7 @@
 // seconds left, and every invited device with its state. Leaving the page ends the round.
 import { useEffect } from 'react';
 import { geraeteJetzt, SeitenBruecke, useQuelle } from '../bruecke.js';
-import { AppStil, LeseSpalte } from '../widgets/app_stil.js';
+import { AppStil, SeitenRahmen } from '../widgets/app_stil.js';
 import type { Kontext } from '../widgets/navigator.js';
 import { Symbole } from '../widgets/symbole.js';
 import { SymbolAnsicht } from '../widgets/teile.js';
@@ -27,28 +27,13 @@ export function zeigeGruppenCodeSeite(kontext: Kontext): Promise<undefined> {
 function GruppenCodeRahmen({ kontext }: { kontext: Kontext }) {
   const runde = useQuelle('kopplung.runde')?.daten ?? null;
   return (
-    <div
-      className="vk-seite"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppStil.flaeche,
-      }}
-    >
-      {AppStil.kopfzeile(kontext, gruppenCodeTitel(runde), {
+    <SeitenRahmen
+      kopf={AppStil.kopfzeile(kontext, gruppenCodeTitel(runde), {
         zurueck: () => kontext.route?.schliesse(undefined),
       })}
-      <div
-        className="vk-seiten-koerper"
-        style={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
-      >
-        <LeseSpalte>
-          <GruppenCodeSeite />
-        </LeseSpalte>
-      </div>
-    </div>
+    >
+      <GruppenCodeSeite />
+    </SeitenRahmen>
   );
 }
 

@@ -34,6 +34,12 @@ export function meldeFehler(k: Kontext, text: string): void {
   Meldungen.of(k).showSnackBar(AppStil.fehlerMeldung(text));
 }
 
+/** The app's own text for a full device, as a failure carries it, or null. */
+export function vollText(e: unknown): string | null {
+  const t = e instanceof BrueckenFehler ? e.daten.vollText : null;
+  return typeof t === 'string' ? t : null;
+}
+
 /** A failure that is not one of the call's own reasons goes to the device's log. */
 export function protokolliere(wo: string, e: unknown): void {
   const text = e instanceof BrueckenFehler ? e.grund : e instanceof Error ? e.message : String(e);

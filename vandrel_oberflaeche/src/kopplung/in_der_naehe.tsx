@@ -13,7 +13,7 @@ import { Knopf, Kreisel, Schalter, SymbolAnsicht } from '../widgets/teile.js';
 import { naeheKandidaten } from './auswahl.js';
 import { zeigeCodeEingebenSeite } from './code_seiten.js';
 import { zeigeGruppenCodeSeite } from './gruppen_code_seite.js';
-import { meldeFehler, protokolliere, useGemountet, useSekunde } from './hilfen.js';
+import { meldeFehler, protokolliere, useGemountet, useSekunde, vollText } from './hilfen.js';
 import type { Fund, NaeheStand, NetzArt } from './protokoll.js';
 import {
   ANFRAGE_GRUENDE,
@@ -124,8 +124,7 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
       const grund = e instanceof BrueckenFehler ? e.grund : 'unbekannt';
       if (grund === 'abgebrochen' && ab.signal.aborted) return;
       if (grund === 'voll') {
-        const t = e instanceof BrueckenFehler ? e.daten.vollText : null;
-        meldeFehler(kontext, vollMeldung(typeof t === 'string' ? t : null));
+        meldeFehler(kontext, vollMeldung(vollText(e)));
         return;
       }
       const bekannt = (ANFRAGE_GRUENDE as readonly string[]).includes(grund);
@@ -179,10 +178,8 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
       await b.rufe('kopplung.runde', { ids, eigene: merke });
     } catch (e) {
       if (!gemountet.current) return;
-      if (e instanceof BrueckenFehler && e.grund === 'voll') {
-        const t = e.daten.vollText;
-        meldeFehler(kontext, vollMeldung(typeof t === 'string' ? t : null));
-      } else {
+      if (e instanceof BrueckenFehler && e.grund === 'voll') meldeFehler(kontext, vollMeldung(vollText(e)));
+      else {
         protokolliere('Runde', e);
         meldeFehler(kontext, 'Das Verbinden hat nicht geklappt.');
       }

@@ -1,6 +1,7 @@
 // The German sentence for every way a pairing can end, and the symbol for a device's platform.
 // The reasons are the services' own enumerations, carried over the bridge as their names.
 import { type Bildzeichen, Symbole } from '../widgets/symbole.js';
+import type { NaeheLage } from './protokoll.js';
 
 export type PairingRefusal =
   | 'lockedOut'
@@ -181,7 +182,7 @@ export function sekundenBis(bis: number, jetzt: number): number {
 /** The visibility countdown: m:ss, the seconds truncated and held to 0..3600. */
 export function countdownText(bis: number | null, jetzt: number): string | undefined {
   if (bis === null) return undefined;
-  const s = Math.min(3600, Math.max(0, Math.trunc((bis - jetzt) / 1000)));
+  const s = Math.min(3600, sekundenBis(bis, jetzt));
   return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
@@ -310,9 +311,7 @@ export function gruppenCodeOhneCode(geraete: readonly { stand: string }[]): stri
 
 // ---- the nearby list
 
-export type Lage = 'unbekannt' | 'keinWlan' | 'offen' | 'still';
-
-export function naeheNetzProblem(lage: Lage): string | null {
+export function naeheNetzProblem(lage: NaeheLage): string | null {
   if (lage === 'keinWlan')
     return 'Du bist in keinem WLAN. Verbindet euch mit demselben WLAN oder mit dem Hotspot eines Handys.';
   if (lage === 'still')
@@ -320,7 +319,7 @@ export function naeheNetzProblem(lage: Lage): string | null {
   return null;
 }
 
-export function naeheHinweis(lage: Lage, sichtbar: boolean): string {
+export function naeheHinweis(lage: NaeheLage, sichtbar: boolean): string {
   return (
     naeheNetzProblem(lage) ??
     (sichtbar

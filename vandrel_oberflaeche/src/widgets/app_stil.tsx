@@ -417,28 +417,15 @@ export class AppStil {
   ): Promise<T | undefined> {
     return kontext.navigator.push<T>(
       AppStil.seiteOhneUebergang((k) => (
-        <div
-          className="vk-seite"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            background: AppStil.flaeche,
-          }}
-        >
-          {AppStil.kopfzeile(k, title, {
+        <SeitenRahmen
+          kopf={AppStil.kopfzeile(k, title, {
             untertitel: opt.untertitel,
             aktionen: opt.aktionen?.(k),
             zurueck: () => k.route?.schliesse(undefined),
           })}
-          <div
-            className="vk-seiten-koerper"
-            style={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
-          >
-            <LeseSpalte>{bauer(k)}</LeseSpalte>
-          </div>
-        </div>
+        >
+          {bauer(k)}
+        </SeitenRahmen>
       )),
     );
   }
@@ -660,6 +647,52 @@ export function LeseSpalte({ kinder, children }: { kinder?: ReactNode; children?
       style={{ position: 'relative', maxWidth: LESEBREITE, minHeight: '100%', margin: '0 auto' }}
     >
       {kinder ?? children}
+    </div>
+  );
+}
+
+/**
+ * A whole page on the page background: `kopf` on top and the content below it, which scrolls at
+ * reading width; `frei` content lays itself out in the rest of the page instead.
+ */
+export function SeitenRahmen({
+  kopf,
+  klasse,
+  frei = false,
+  test,
+  children,
+}: {
+  kopf: ReactNode;
+  /** a class besides `vk-seite` */
+  klasse?: string;
+  frei?: boolean;
+  /** the page's `data-test` name */
+  test?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div
+      className={klasse ? `vk-seite ${klasse}` : 'vk-seite'}
+      data-test={test}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppStil.flaeche,
+      }}
+    >
+      {kopf}
+      {frei ? (
+        children
+      ) : (
+        <div
+          className="vk-seiten-koerper"
+          style={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
+        >
+          <LeseSpalte>{children}</LeseSpalte>
+        </div>
+      )}
     </div>
   );
 }
