@@ -68,7 +68,6 @@ export async function zeigeKontoWillkommen(kontext: Kontext): Promise<void> {
   await kontext.navigator.push<void>({
     art: 'dialog',
     abweisbar: false,
-    festgehalten: true,
     bauen: (k) => <KontoWillkommen kontext={k} />,
   });
 }

@@ -262,7 +262,6 @@ export async function verbindeMitGruppenmitglied(kontext: Kontext, mitglied: Mit
       void kontext.navigator.push<void>({
         art: 'dialog',
         abweisbar: false,
-        festgehalten: true,
         bauen: (k) => <WarteDialog kontext={k} name={name} abbrechen={zu} />,
       });
       // the route exists from the push on, before it is first drawn

@@ -442,7 +442,6 @@ export class AppStil {
     return kontext.navigator.push<T>({
       art: 'dialog',
       abweisbar,
-      festgehalten: !abweisbar,
       bauen: (k) => <FensterRahmen kontext={k} {...bauer(k)} />,
     });
   }

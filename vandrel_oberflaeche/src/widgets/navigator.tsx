@@ -34,8 +34,6 @@ export interface RoutenBau {
   bauen: (k: Kontext) => ReactNode;
   /** A tap on the barrier, Escape or browser back close it with no value (dialogs and menus). */
   abweisbar?: boolean;
-  /** Browser back does not close it: it is left only by its own buttons. */
-  festgehalten?: boolean;
   /** Colour of a dialog's barrier. */
   barriere?: Farbe;
 }
@@ -146,8 +144,7 @@ export class NavigatorZustand {
       this._wache = (e.state as { vandrelWache?: boolean } | null)?.vandrelWache === true;
       if (!this._wache) {
         const oben = this.oberste;
-        const schliessbar =
-          oben && oben.bau.festgehalten !== true && (oben.bau.art === 'seite' || oben.bau.abweisbar);
+        const schliessbar = oben && (oben.bau.art === 'seite' || oben.bau.abweisbar);
         if (oben && schliessbar && this.stapel.length > 1) oben.schliesse(undefined);
       }
       this._gleicheVerlauf();
