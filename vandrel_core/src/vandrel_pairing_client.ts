@@ -245,7 +245,7 @@ export class VandrelPairingClient {
     }
     if (antwort.status !== 200) {
       client.close();
-      throw new Error(`Server rejected request: ${antwort.text}`);
+      throw new Error(`Server rejected request: ${antwort.text.slice(0, 200)}`);
     }
     const o = alsObjekt(antwort.text);
     const anfrage = typeof o?.anfrage === 'string' && o.anfrage !== '' ? o.anfrage : null;

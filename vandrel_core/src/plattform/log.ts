@@ -13,10 +13,20 @@ export function logSenke(): LogSenke | null {
   return senke;
 }
 
+// Line breaks and other control characters, as a peer's name or answer may carry them
+const STEUERZEICHEN = /[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/g;
+
+/** One line per call: what a peer sent can never start a line of its own or hide a part. */
+function einzeilig(zeile: string): string {
+  return zeile.replace(STEUERZEICHEN, (c) =>
+    c === '\n' ? '\\n' : c === '\r' ? '\\r' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 export function debugLog(zeile: string): void {
   if (senke === null) return;
   try {
-    senke(zeile);
+    senke(einzeilig(zeile));
   } catch {
     // a failing sink must never break the caller
   }
