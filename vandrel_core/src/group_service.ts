@@ -3,7 +3,6 @@
 // by time stamps and tombstones, so concurrent changes on different devices converge.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { isIPv4 } from 'node:net';
 import { CertManager, istSonderFingerprint } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
@@ -14,7 +13,7 @@ import { AenderungsMelder } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { bewahreKopie, schreibeInKette } from './plattform/schreibkette.js';
 import { uhr } from './plattform/uhr.js';
-import { type ServiceInfo, UNRESOLVED } from './service_info.js';
+import type { ServiceInfo } from './service_info.js';
 import { VandrelPaths } from './vandrel_paths.js';
 import { VandrelServer } from './vandrel_server.js';
 
@@ -282,11 +281,10 @@ class _Absage {
   }
 }
 
-/** Private IPv4 address in the same /24 as this device's own. */
+/** A member's address is dialled by the rule for found devices: inside the own subnet. */
 function imEigenenNetz(adresse: string): boolean {
   const eigene = DiscoveryService.instance.ip;
-  if (!eigene || !isIPv4(eigene) || !isIPv4(adresse) || adresse === UNRESOLVED) return false;
-  return eigene.split('.').slice(0, 3).join('.') === adresse.split('.').slice(0, 3).join('.');
+  return eigene !== null && eigene !== '' && DiscoveryService.imEigenenNetz(adresse, eigene);
 }
 
 export class GroupService extends AenderungsMelder {

@@ -15,7 +15,7 @@ import {
   uhr,
   VandrelPaths,
 } from '../src/index.js';
-import { neueUmgebung, type TestUmgebung } from './hilfen.js';
+import { imNetz, neueUmgebung, type TestUmgebung } from './hilfen.js';
 
 const FP = (x: string) => Array(32).fill(x).join(':');
 const T = (hhmm: string) => Date.parse(`2026-05-01T${hhmm}:00.000Z`);
@@ -56,6 +56,7 @@ beforeEach(async () => {
   ds.id = 'ich';
   ds.name = 'Laptop';
   ds.ip = '10.0.0.5';
+  imNetz(ds.ip);
   ds.port = 8445;
   CertManager.fingerprint = FP('11');
   await PairingService.instance.init();

@@ -15,7 +15,7 @@ import {
   VandrelPaths,
   VandrelSyncChannel,
 } from '../src/index.js';
-import { neueUmgebung, type TestUmgebung } from './hilfen.js';
+import { imNetz, neueUmgebung, type TestUmgebung } from './hilfen.js';
 
 const FP = (x: string) => Array(32).fill(x).join(':');
 const ISO = new Date(Date.UTC(2026, 4, 1, 9)).toISOString();
@@ -66,6 +66,7 @@ beforeEach(async () => {
   const ds = DiscoveryService.instance;
   ds.id = 'mm';
   ds.ip = '10.0.0.5';
+  imNetz(ds.ip);
   ds.port = 8445;
   CertManager.fingerprint = FP('MM');
   const ps = PairingService.instance;

@@ -17,6 +17,7 @@ import {
   Einstellungen,
   Schluesselbund,
   SpeicherSchluesselbund,
+  Netzwerk,
   setzeLogSenke,
 } from '../src/index.js';
 
@@ -60,6 +61,15 @@ export function neueUmgebung(): TestUmgebung {
       }
     },
   };
+}
+
+/** This machine sits with `ip` on one Wi-Fi interface of a /24 network, until `Netzwerk.zuruecksetzen`. */
+export function imNetz(ip: string): void {
+  Netzwerk.setze({
+    schnittstellen: () => [{ name: 'wlan0', adresse: ip, netzmaske: '255.255.255.0', intern: false }],
+    wlanBssid: async () => null,
+    wlanSsid: async () => null,
+  });
 }
 
 /** Lets real I/O and promise chains run until the condition holds; bounded in wall time for a loaded machine. */
