@@ -147,7 +147,16 @@ export async function starteTestSeite(
 }
 
 export const CHROMIUM = findeChromium();
-const OHNE_CHROMIUM = 'chromium fehlt: apt-get install chromium';
+export const OHNE_CHROMIUM = 'chromium fehlt: apt-get install chromium';
+/** Chromium's switches for the tests: no GPU, no first-run pages, no traffic of its own. */
+export const CHROMIUM_SCHALTER: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** `describe` for browser tests: without Chromium one test in their place fails, naming the package. */
 export function beschreibeImBrowser(name: string, fn: () => void): void {
@@ -173,14 +182,7 @@ export async function starteBrowser(): Promise<Browser> {
     executablePath: CHROMIUM,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_SCHALTER],
     viewport: { width: 800, height: 900 },
   });
   return {
