@@ -5,9 +5,9 @@ import { mkdtempSync, promises as fs, readdirSync, readFileSync, rmSync, statSyn
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
 import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/register.js';
@@ -192,4 +192,57 @@ export async function starteBrowser(): Promise<Browser> {
       rmSync(profil, { recursive: true, force: true });
     },
   };
+}
+
+/** A new page at a window size in light or dark, opened at `adresse`. */
+export async function oeffneSeite(
+  browser: Browser,
+  adresse: string,
+  dunkel: boolean,
+  breite: number,
+  hoehe: number,
+): Promise<Page> {
+  const page = await browser.kontext.newPage();
+  await page.setViewportSize({ width: breite, height: hoehe });
+  await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
+  await page.goto(adresse);
+  return page;
+}
+
+export interface SchaukastenImBrowser {
+  seite: TestSeite;
+  browser: Browser;
+  /** a new page of the show page, at a window size in light or dark */
+  oeffne(dunkel: boolean, breite: number, hoehe: number): Promise<Page>;
+}
+
+/**
+ * For the tests of the enclosing `describe`: a browser and the show page on a test page server,
+ * started before them (after `vorher`) and stopped after them (before `nachher`).
+ */
+export function schaukastenImBrowser({
+  weitere,
+  vorher,
+  nachher,
+}: {
+  weitere?: (register: BrueckenRegister) => void;
+  vorher?: () => unknown;
+  nachher?: () => unknown;
+} = {}): SchaukastenImBrowser {
+  const im = {
+    oeffne: (dunkel: boolean, breite: number, hoehe: number) =>
+      oeffneSeite(im.browser, im.seite.server.adresse, dunkel, breite, hoehe),
+  } as SchaukastenImBrowser;
+  beforeAll(async () => {
+    await vorher?.();
+    // a missing browser fails at once, before the page is built
+    im.browser = await starteBrowser();
+    im.seite = await starteTestSeite(await baueSchaukasten(), weitere);
+  }, 120_000);
+  afterAll(async () => {
+    await im.browser?.schliesse();
+    await im.seite?.stoppe();
+    await nachher?.();
+  });
+  return im;
 }
