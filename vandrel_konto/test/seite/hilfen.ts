@@ -246,3 +246,35 @@ export function schaukastenImBrowser({
   });
   return im;
 }
+
+/** The two window sizes the screens are looked at in: a phone and a laptop. */
+export const FENSTER = [
+  { name: 'handy', width: 412, height: 915 },
+  { name: 'laptop', width: 1280, height: 800 },
+] as const;
+
+/**
+ * What of the shown layers sticks out of the window sideways and, with `abgeschnitten`, which
+ * single line of text is cut mid-word; empty when nothing.
+ */
+export function layoutFehler(p: Page, { abgeschnitten = false } = {}): Promise<string[]> {
+  return p.evaluate((abgeschnitten) => {
+    const aus: string[] = [];
+    const breite = document.documentElement.clientWidth;
+    for (const el of document.querySelectorAll<HTMLElement>('.vk-schicht:not([hidden]) *')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.right > breite + 1 || r.left < -1) aus.push(`${el.className || el.tagName} ragt heraus`);
+      if (!abgeschnitten) continue;
+      const s = getComputedStyle(el);
+      if (
+        s.textOverflow !== 'ellipsis' &&
+        el.children.length === 0 &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        s.overflow === 'hidden'
+      )
+        aus.push(`${el.textContent} abgeschnitten`);
+    }
+    return aus;
+  }, abgeschnitten);
+}
