@@ -21,6 +21,7 @@ import {
 import './konto_quelle.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
 import { infoKnopf, kontoKennung, ProfilKreis } from '../widgets/profil_kreis.js';
+import { steht } from '../widgets/seiten_hilfen.js';
 import { zeigeApps } from './apps_seite.js';
 
 const KAMERA = zeichen(0xe412);
@@ -66,12 +67,6 @@ export interface KontoZiele {
 export const kontoZiele: KontoZiele = {
   apps: zeigeApps,
 };
-
-/** Whether a view's route still stands. */
-function steht(k: Kontext): boolean {
-  const r = k.route;
-  return r === null || (!r.schliesst && k.navigator.routen.includes(r));
-}
 
 function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
