@@ -186,7 +186,7 @@ const HOTSPOT_INFO =
 // ---------------------------------------------------------------- rows
 
 /** A row that knows its own element, for menus anchored at it. */
-function MitAnker({ kind }: { kind: (anker: () => Element | null) => ReactNode }) {
+export function MitAnker({ kind }: { kind: (anker: () => Element | null) => ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   return <div ref={ref}>{kind(() => ref.current)}</div>;
 }
