@@ -161,7 +161,7 @@ async function geraetAendern(k: Kontext, geraet: string): Promise<void> {
 }
 
 /** The platform's file picker for one image; null when cancelled. */
-function waehleBild(): Promise<File | null> {
+export function waehleBild(): Promise<File | null> {
   return new Promise((fertig) => {
     const feld = document.createElement('input');
     feld.type = 'file';
