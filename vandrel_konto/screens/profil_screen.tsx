@@ -6,6 +6,7 @@ import {
   FensterRahmen,
   Knopf,
   type Kontext,
+  Kreisel,
   Meldungen,
   Menuepunkt,
   SeitenBruecke,
@@ -253,38 +254,6 @@ function FotoBereich({ kontext, person, fotoDa }: { kontext: Kontext; person: st
   );
 }
 
-function Kreisel() {
-  return (
-    <div
-      role="progressbar"
-      aria-label="Wird geladen"
-      style={{ display: 'flex', justifyContent: 'center', padding: 48 }}
-    >
-      <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
-        <circle
-          cx="18"
-          cy="18"
-          r="15"
-          fill="none"
-          stroke={AppStil.akzent}
-          strokeWidth="4"
-          strokeLinecap="round"
-          strokeDasharray="60 100"
-        >
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from="0 18 18"
-            to="360 18 18"
-            dur="1s"
-            repeatCount="indefinite"
-          />
-        </circle>
-      </svg>
-    </div>
-  );
-}
-
 /** A row of the profile card: no symbol and no background of its own. */
 function KartenZeile({
   titel,
@@ -357,7 +326,9 @@ export function ProfilScreen({
 
   const meineGeraete = ziele.meineGeraete;
   const body = !geladen ? (
-    <Kreisel />
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+      <Kreisel groesse={36} farbe={AppStil.akzent} titel="Wird geladen" />
+    </div>
   ) : (
     <div style={{ padding: '8px 20px 24px' }}>
       {naehe && <div style={{ marginBottom: 20 }}>{naehe(k)}</div>}
