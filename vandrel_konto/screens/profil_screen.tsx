@@ -22,7 +22,7 @@ import {
 import './konto_quelle.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
 import { infoKnopf, kontoKennung, ProfilKreis } from '../widgets/profil_kreis.js';
-import { steht } from '../widgets/seiten_hilfen.js';
+import { protokolliere, steht } from '../widgets/seiten_hilfen.js';
 import { zeigeApps } from './apps_seite.js';
 
 const KAMERA = zeichen(0xe412);
@@ -74,7 +74,7 @@ function text(e: unknown): string {
 }
 
 function meldeSeite(was: string, e: unknown): void {
-  SeitenBruecke.instance.meldeFehler(`ProfilScreen: ${was}: ${text(e)}`);
+  protokolliere(`ProfilScreen: ${was}`, e);
 }
 
 /** Opens a destination and waits until it closes; after the people screen one link-upkeep pass runs. */
