@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { CHROMIUM } from '../../vandrel_konto/test/seite/hilfen.js';
+import { CHROMIUM, CHROMIUM_SCHALTER, OHNE_CHROMIUM } from '../../vandrel_konto/test/seite/hilfen.js';
 
 export interface NsBrowser {
   kontext: BrowserContext;
@@ -19,7 +19,7 @@ export async function browserIm(
   /** further Chromium switches, such as a fake camera */
   mehr: string[] = [],
 ): Promise<NsBrowser> {
-  if (!CHROMIUM) throw new Error('chromium fehlt: apt-get install chromium');
+  if (!CHROMIUM) throw new Error(OHNE_CHROMIUM);
   if (!NS.test(ns)) throw new Error(`kein Namensraum: ${ns}`);
   const ordner = mkdtempSync(path.join(os.tmpdir(), 'vandrel-ns-chromium-'));
   const start = path.join(ordner, 'chromium');
@@ -28,15 +28,7 @@ export async function browserIm(
     executablePath: start,
     headless: true,
     chromiumSandbox: false,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...mehr,
-    ],
+    args: [...CHROMIUM_SCHALTER, ...mehr],
     viewport,
   });
   return {

@@ -124,8 +124,8 @@ function HarnfoldInhalt() {
   const grenzeWaehlen = async () => {
     const n = await waehleGrenze(k, speicher?.gesamt ?? 0, stand.grenze);
     if (n === undefined) return;
+    // the new limit comes back through the source, and with it the figures' read
     await bruecke().rufe('harnfold.grenze', { bytes: n === 0 ? null : n * GB });
-    await lies();
   };
 
   const holeZurueck = async () => {

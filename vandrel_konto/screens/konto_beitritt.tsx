@@ -23,6 +23,7 @@ import { kontoQr, scanneKontoQr } from '../widgets/konto_qr.js';
 import '../widgets/konto_protokoll.js';
 import { ProfilKreis } from '../widgets/profil_kreis.js';
 import { protokolliere, steht } from '../widgets/seiten_hilfen.js';
+import { waehleBild } from './profil_screen.js';
 
 const KAMERA = zeichen(0xe412);
 const TABLET = zeichen(0xe32f);
@@ -91,17 +92,6 @@ function Trenner() {
   return <div style={{ height: 1, background: AppStil.schriftGedaempft, opacity: 0.3, margin: '16px 0' }} />;
 }
 
-function waehleFoto(): Promise<File | null> {
-  return new Promise((fertig) => {
-    const feld = document.createElement('input');
-    feld.type = 'file';
-    feld.accept = 'image/*';
-    feld.addEventListener('change', () => fertig(feld.files?.[0] ?? null), { once: true });
-    feld.addEventListener('cancel', () => fertig(null), { once: true });
-    feld.click();
-  });
-}
-
 export function KontoWillkommen({ kontext }: { kontext: Kontext }) {
   const [name, setName] = useState('');
   const [beschaeftigt, setBeschaeftigt] = useState(false);
@@ -143,7 +133,7 @@ export function KontoWillkommen({ kontext }: { kontext: Kontext }) {
   };
   const fotoWaehlen = async () => {
     try {
-      const datei = await waehleFoto();
+      const datei = await waehleBild();
       if (!datei) return;
       await fetch('/fotos/eigen', { method: 'POST', body: datei, credentials: 'same-origin' });
     } catch {

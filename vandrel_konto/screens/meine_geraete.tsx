@@ -1,5 +1,5 @@
 // "Meine Geräte": this device, the other devices of the own account, and adding one more.
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import {
   DialogKasten,
   AppStil,
@@ -18,6 +18,7 @@ import type { EigenesGeraet } from '../widgets/konto_protokoll.js';
 import { infoKnopf } from '../widgets/profil_kreis.js';
 import { zuletztText } from '../widgets/zuletzt_text.js';
 import { geraetHinzufuegen } from './konto_beitritt.js';
+import { MitAnker } from './personen_screen.js';
 
 const INFO = [
   'Deine Geräte bekommen alles aus deinem Konto: die Daten deiner Vandrel-Apps und deine Harnfold-Ordner.',
@@ -70,12 +71,6 @@ function MeineGeraeteFenster({ kontext, umbenennen }: { kontext: Kontext; umbene
   );
 }
 
-/** A row that knows its own element, so the device menu opens at it. */
-function AnkerZeile({ bauen }: { bauen: (element: () => Element | null) => ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  return <div ref={ref}>{bauen(() => ref.current)}</div>;
-}
-
 /** The list inside the dialog; it follows the paired devices, the profile and the open lines. */
 export function MeineGeraeteListe({ umbenennen }: { umbenennen: () => Promise<void> }) {
   const k = useKontext();
@@ -90,9 +85,9 @@ export function MeineGeraeteListe({ umbenennen }: { umbenennen: () => Promise<vo
       einzeilig: true,
     }),
     ...eigene.map((g) => (
-      <AnkerZeile
+      <MitAnker
         key={g.id}
-        bauen={(element) =>
+        kind={(element) =>
           AppStil.menuZeile(
             () =>
               void zeigeGeraetMenue({ kontext: k, element: element() }, k, {

@@ -27,6 +27,7 @@ import { GeraeteBild, MitOnlinePunkt } from '../geraete_bild/geraete_bild.js';
 import { verbindeMitGruppenmitglied, zeigeGeraetMenue } from '../widgets/geraet_menue.js';
 import { frageNachNamen } from '../widgets/namen_fenster.js';
 import { infoKnopf, ProfilBild } from '../widgets/profil_kreis.js';
+import { protokolliere } from '../widgets/seiten_hilfen.js';
 import { standTextAus } from '../widgets/zuletzt_text.js';
 import {
   type GruppenEintrag,
@@ -84,9 +85,7 @@ export const PersonenHaken: {
 
 const bruecke = () => SeitenBruecke.instance;
 const nebenher = (p: Promise<unknown>) => {
-  p.catch((e) =>
-    SeitenBruecke.instance.meldeFehler(`Personen: ${e instanceof Error ? e.message : String(e)}`),
-  );
+  p.catch((e) => protokolliere('Personen', e));
 };
 
 function melde(k: Kontext, text: string, symbol: Bildzeichen = Symbole.info): void {
@@ -186,7 +185,7 @@ const HOTSPOT_INFO =
 // ---------------------------------------------------------------- rows
 
 /** A row that knows its own element, for menus anchored at it. */
-function MitAnker({ kind }: { kind: (anker: () => Element | null) => ReactNode }) {
+export function MitAnker({ kind }: { kind: (anker: () => Element | null) => ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   return <div ref={ref}>{kind(() => ref.current)}</div>;
 }
@@ -563,9 +562,7 @@ export function GruppenAbschnitt({ stand }: { stand: PersonenStand }) {
     if (!h) return;
     setVerbindetId(m.id);
     h(k, { ...m, gruppeId })
-      .catch((e) =>
-        SeitenBruecke.instance.meldeFehler(`Verbinden: ${e instanceof Error ? e.message : String(e)}`),
-      )
+      .catch((e) => protokolliere('Verbinden', e))
       .finally(() => {
         if (da.current) setVerbindetId(null);
       });

@@ -6,6 +6,7 @@ import {
   FensterRahmen,
   Knopf,
   type Kontext,
+  Kreisel,
   Meldungen,
   Menuepunkt,
   SeitenBruecke,
@@ -21,6 +22,7 @@ import {
 import './konto_quelle.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
 import { infoKnopf, kontoKennung, ProfilKreis } from '../widgets/profil_kreis.js';
+import { protokolliere, steht } from '../widgets/seiten_hilfen.js';
 import { zeigeApps } from './apps_seite.js';
 
 const KAMERA = zeichen(0xe412);
@@ -67,18 +69,12 @@ export const kontoZiele: KontoZiele = {
   apps: zeigeApps,
 };
 
-/** Whether a view's route still stands. */
-function steht(k: Kontext): boolean {
-  const r = k.route;
-  return r === null || (!r.schliesst && k.navigator.routen.includes(r));
-}
-
 function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
 function meldeSeite(was: string, e: unknown): void {
-  SeitenBruecke.instance.meldeFehler(`ProfilScreen: ${was}: ${text(e)}`);
+  protokolliere(`ProfilScreen: ${was}`, e);
 }
 
 /** Opens a destination and waits until it closes; after the people screen one link-upkeep pass runs. */
@@ -166,7 +162,7 @@ async function geraetAendern(k: Kontext, geraet: string): Promise<void> {
 }
 
 /** The platform's file picker for one image; null when cancelled. */
-function waehleBild(): Promise<File | null> {
+export function waehleBild(): Promise<File | null> {
   return new Promise((fertig) => {
     const feld = document.createElement('input');
     feld.type = 'file';
@@ -258,38 +254,6 @@ function FotoBereich({ kontext, person, fotoDa }: { kontext: Kontext; person: st
   );
 }
 
-function Kreisel() {
-  return (
-    <div
-      role="progressbar"
-      aria-label="Wird geladen"
-      style={{ display: 'flex', justifyContent: 'center', padding: 48 }}
-    >
-      <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
-        <circle
-          cx="18"
-          cy="18"
-          r="15"
-          fill="none"
-          stroke={AppStil.akzent}
-          strokeWidth="4"
-          strokeLinecap="round"
-          strokeDasharray="60 100"
-        >
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from="0 18 18"
-            to="360 18 18"
-            dur="1s"
-            repeatCount="indefinite"
-          />
-        </circle>
-      </svg>
-    </div>
-  );
-}
-
 /** A row of the profile card: no symbol and no background of its own. */
 function KartenZeile({
   titel,
@@ -362,7 +326,9 @@ export function ProfilScreen({
 
   const meineGeraete = ziele.meineGeraete;
   const body = !geladen ? (
-    <Kreisel />
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+      <Kreisel groesse={36} farbe={AppStil.akzent} titel="Wird geladen" />
+    </div>
   ) : (
     <div style={{ padding: '8px 20px 24px' }}>
       {naehe && <div style={{ marginBottom: 20 }}>{naehe(k)}</div>}

@@ -2,16 +2,10 @@
 // the device's setting or the browser, the incoming-request dialogs bound to its navigator, and
 // after the first frame the start-up questions, which the device hands out once per process.
 import { type ReactNode, useEffect } from 'react';
-import {
-  BrueckenFehler,
-  dunkelFuer,
-  type Kontext,
-  SeitenBruecke,
-  useSystemDunkel,
-  VandrelApp,
-} from 'vandrel_oberflaeche';
+import { dunkelFuer, type Kontext, SeitenBruecke, useSystemDunkel, VandrelApp } from 'vandrel_oberflaeche';
 import '../screens/konto_quelle.js';
 import { useDarstellung } from '../widgets/darstellung_quelle.js';
+import { protokolliere, steht } from '../widgets/seiten_hilfen.js';
 import { type KontoZiele, kontoZiele, ProfilScreen } from '../screens/profil_screen.js';
 
 /** What the root view takes from the screens that other parts of the app provide. */
@@ -36,11 +30,6 @@ function verbunden(b: SeitenBruecke): Promise<void> {
   });
 }
 
-function steht(k: Kontext): boolean {
-  const r = k.route;
-  return r === null || (!r.schliesst && k.navigator.routen.includes(r));
-}
-
 /** The welcome, then the drive question: each only when the device hands it to this page. */
 export async function startFragen(k: Kontext, teile: WurzelTeile): Promise<void> {
   const b = SeitenBruecke.instance;
@@ -54,10 +43,7 @@ function ErsteSeite({ kontext, teile }: { kontext: Kontext; teile: WurzelTeile }
   useEffect(() => {
     let aktuell: Kontext | null = kontext;
     const stopp = teile.anfragen?.(() => aktuell);
-    startFragen(kontext, teile).catch((e) => {
-      if (e instanceof BrueckenFehler && (e.grund === 'getrennt' || e.grund === 'abgebrochen')) return;
-      SeitenBruecke.instance.meldeFehler(`KontoApp: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    startFragen(kontext, teile).catch((e) => protokolliere('KontoApp', e));
     return () => {
       aktuell = null;
       stopp?.();

@@ -1,7 +1,4 @@
 declare module 'virtual:vandrel-lizenzen' {
-  const lizenzen: {
-    familien: { lizenz: string; pakete: string[] }[];
-    texte: { pakete: string[]; text: string }[];
-  };
+  const lizenzen: import('./lizenzen.js').Lizenzen;
   export default lizenzen;
 }

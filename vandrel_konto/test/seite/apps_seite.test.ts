@@ -1,38 +1,13 @@
 // The apps page and the text pages, as a user sees them.
 import { MethodenKanaele } from 'vandrel_core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
-import {
-  type Browser,
-  baueSchaukasten,
-  beschreibeImBrowser,
-  starteBrowser,
-  starteTestSeite,
-  type TestSeite,
-} from './hilfen.js';
+import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
 
 beschreibeImBrowser('the apps page and the text pages', () => {
-  let seite: TestSeite;
-  let browser: Browser;
+  const { oeffne } = schaukastenImBrowser();
   let nativ: FalscheNativeSeite;
-
-  beforeAll(async () => {
-    seite = await starteTestSeite(await baueSchaukasten());
-    browser = await starteBrowser();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.schliesse();
-    await seite?.stoppe();
-  });
   afterEach(() => MethodenKanaele.zuruecksetzen());
-
-  async function oeffne(dunkel: boolean, w: number, h: number) {
-    const page = await browser.kontext.newPage();
-    await page.setViewportSize({ width: w, height: h });
-    await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
-    await page.goto(seite.server.adresse);
-    return page;
-  }
 
   test.each([
     [false, 412, 915],

@@ -1,35 +1,21 @@
 // A peer's photo on the page: round, with the online dot, from the photo route.
 import sharp from 'sharp';
 import { PairingService } from 'vandrel_core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
 import { GeraeteFotos } from '../../services/profil_foto.js';
-import {
-  type Browser,
-  baueSchaukasten,
-  beschreibeImBrowser,
-  starteBrowser,
-  starteTestSeite,
-  type TestSeite,
-} from './hilfen.js';
+import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
 
 beschreibeImBrowser('GeraeteBild in the browser', () => {
   let u: TestUmgebung;
-  let seite: TestSeite;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    u = neueUmgebung();
-    GeraeteFotos.zuruecksetzen();
-    await PairingService.instance.init();
-    await PairingService.instance.addPairedDevice('p', 'P', 'F', 'in', 'out', null, null);
-    seite = await starteTestSeite(await baueSchaukasten());
-    browser = await starteBrowser();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.schliesse();
-    await seite?.stoppe();
-    u?.aufraeumen();
+  const { oeffne } = schaukastenImBrowser({
+    vorher: async () => {
+      u = neueUmgebung();
+      GeraeteFotos.zuruecksetzen();
+      await PairingService.instance.init();
+      await PairingService.instance.addPairedDevice('p', 'P', 'F', 'in', 'out', null, null);
+    },
+    nachher: () => u?.aufraeumen(),
   });
 
   test.each([
@@ -39,10 +25,7 @@ beschreibeImBrowser('GeraeteBild in the browser', () => {
     // no photo of the peer yet, not even one stored by the previous case
     await GeraeteFotos.instance.vergiss('p');
     GeraeteFotos.zuruecksetzen();
-    const page = await browser.kontext.newPage();
-    await page.setViewportSize({ width: w, height: h });
-    await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
-    await page.goto(seite.server.adresse);
+    const page = await oeffne(dunkel, w, h);
     const fotos = page.locator('[data-test=fotos]');
     await fotos.waitFor();
     expect(await fotos.locator('img').count()).toBe(0);

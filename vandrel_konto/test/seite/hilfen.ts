@@ -5,9 +5,9 @@ import { mkdtempSync, promises as fs, readdirSync, readFileSync, rmSync, statSyn
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
 import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/register.js';
@@ -147,7 +147,16 @@ export async function starteTestSeite(
 }
 
 export const CHROMIUM = findeChromium();
-const OHNE_CHROMIUM = 'chromium fehlt: apt-get install chromium';
+export const OHNE_CHROMIUM = 'chromium fehlt: apt-get install chromium';
+/** Chromium's switches for the tests: no GPU, no first-run pages, no traffic of its own. */
+export const CHROMIUM_SCHALTER: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** `describe` for browser tests: without Chromium one test in their place fails, naming the package. */
 export function beschreibeImBrowser(name: string, fn: () => void): void {
@@ -173,14 +182,7 @@ export async function starteBrowser(): Promise<Browser> {
     executablePath: CHROMIUM,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_SCHALTER],
     viewport: { width: 800, height: 900 },
   });
   return {
@@ -190,4 +192,89 @@ export async function starteBrowser(): Promise<Browser> {
       rmSync(profil, { recursive: true, force: true });
     },
   };
+}
+
+/** A new page at a window size in light or dark, opened at `adresse`. */
+export async function oeffneSeite(
+  browser: Browser,
+  adresse: string,
+  dunkel: boolean,
+  breite: number,
+  hoehe: number,
+): Promise<Page> {
+  const page = await browser.kontext.newPage();
+  await page.setViewportSize({ width: breite, height: hoehe });
+  await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
+  await page.goto(adresse);
+  return page;
+}
+
+export interface SchaukastenImBrowser {
+  seite: TestSeite;
+  browser: Browser;
+  /** a new page of the show page, at a window size in light or dark */
+  oeffne(dunkel: boolean, breite: number, hoehe: number): Promise<Page>;
+}
+
+/**
+ * For the tests of the enclosing `describe`: a browser and the show page on a test page server,
+ * started before them (after `vorher`) and stopped after them (before `nachher`).
+ */
+export function schaukastenImBrowser({
+  weitere,
+  vorher,
+  nachher,
+}: {
+  weitere?: (register: BrueckenRegister) => void;
+  vorher?: () => unknown;
+  nachher?: () => unknown;
+} = {}): SchaukastenImBrowser {
+  const im = {
+    oeffne: (dunkel: boolean, breite: number, hoehe: number) =>
+      oeffneSeite(im.browser, im.seite.server.adresse, dunkel, breite, hoehe),
+  } as SchaukastenImBrowser;
+  beforeAll(async () => {
+    await vorher?.();
+    // a missing browser fails at once, before the page is built
+    im.browser = await starteBrowser();
+    im.seite = await starteTestSeite(await baueSchaukasten(), weitere);
+  }, 120_000);
+  afterAll(async () => {
+    await im.browser?.schliesse();
+    await im.seite?.stoppe();
+    await nachher?.();
+  });
+  return im;
+}
+
+/** The two window sizes the screens are looked at in: a phone and a laptop. */
+export const FENSTER = [
+  { name: 'handy', width: 412, height: 915 },
+  { name: 'laptop', width: 1280, height: 800 },
+] as const;
+
+/**
+ * What of the shown layers sticks out of the window sideways and, with `abgeschnitten`, which
+ * single line of text is cut mid-word; empty when nothing.
+ */
+export function layoutFehler(p: Page, { abgeschnitten = false } = {}): Promise<string[]> {
+  return p.evaluate((abgeschnitten) => {
+    const aus: string[] = [];
+    const breite = document.documentElement.clientWidth;
+    for (const el of document.querySelectorAll<HTMLElement>('.vk-schicht:not([hidden]) *')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.right > breite + 1 || r.left < -1) aus.push(`${el.className || el.tagName} ragt heraus`);
+      if (!abgeschnitten) continue;
+      const s = getComputedStyle(el);
+      if (
+        s.textOverflow !== 'ellipsis' &&
+        el.children.length === 0 &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        s.overflow === 'hidden'
+      )
+        aus.push(`${el.textContent} abgeschnitten`);
+    }
+    return aus;
+  }, abgeschnitten);
 }

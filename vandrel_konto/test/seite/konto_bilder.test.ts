@@ -12,7 +12,14 @@ import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import '../../screens/konto_quelle.js';
 import type { EigenesGeraet, GruppenWahl } from '../../widgets/konto_protokoll.js';
-import { type Browser, baueAppSeite, beschreibeImBrowser, starteBrowser } from './hilfen.js';
+import {
+  type Browser,
+  baueAppSeite,
+  beschreibeImBrowser,
+  FENSTER,
+  layoutFehler,
+  starteBrowser,
+} from './hilfen.js';
 
 const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'konto');
 const FP = Array(32).fill('AB').join(':');
@@ -195,11 +202,6 @@ class Drehbuch {
 /** The text of a row without its symbols' glyphs. */
 const ohneSymbole = (t: string) => t.replace(/[\uE000-\uF8FF]/gu, '').trim();
 
-const FENSTER = [
-  { name: 'handy', width: 412, height: 915 },
-  { name: 'laptop', width: 1280, height: 800 },
-] as const;
-
 beschreibeImBrowser('the account screens in the browser', () => {
   let browser: Browser;
   let server: SeitenServer;
@@ -221,17 +223,7 @@ beschreibeImBrowser('the account screens in the browser', () => {
   /** Nothing of the shown layers sticks out of the window sideways. */
   async function bild(p: Page, name: string): Promise<void> {
     await p.waitForTimeout(250);
-    const heraus = await p.evaluate(() => {
-      const aus: string[] = [];
-      const breite = document.documentElement.clientWidth;
-      for (const el of document.querySelectorAll<HTMLElement>('.vk-schicht:not([hidden]) *')) {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-        if (r.right > breite + 1 || r.left < -1) aus.push(`${el.className || el.tagName} ragt heraus`);
-      }
-      return aus;
-    });
-    expect(heraus).toEqual([]);
+    expect(await layoutFehler(p)).toEqual([]);
     await p.screenshot({ path: path.join(BILDER, `${name}.png`) });
   }
 

@@ -2,21 +2,14 @@
 // sources: what they show, the dialogs and menus they open, and the calls they make.
 import { AenderungsMelder, MethodenKanaele } from 'vandrel_core';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 import type { BrueckenRegister } from '../../bruecke/bruecke.js';
 import { HintergrundAbgleich } from '../../services/hintergrund_abgleich.js';
 import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
 import { Darstellung } from '../../services/darstellung.js';
 import type { HarnfoldStand } from '../../screens/harnfold_quelle.js';
 import type { GruppenEintrag, PersonenStand } from '../../screens/personen_quelle.js';
-import {
-  type Browser,
-  baueSchaukasten,
-  beschreibeImBrowser,
-  starteBrowser,
-  starteTestSeite,
-  type TestSeite,
-} from './hilfen.js';
+import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
 
 // each screen in light and dark at both window sizes
 const GROESSEN: [boolean, number, number][] = [
@@ -103,8 +96,6 @@ const leute = (): PersonenStand => ({
 });
 
 beschreibeImBrowser('the drive, settings and people screens', () => {
-  let seite: TestSeite;
-  let browser: Browser;
   const harnfold = new Skript(laufwerk());
   const personen = new Skript(leute());
   const aufrufe: [string, unknown][] = [];
@@ -222,15 +213,12 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       );
   }
 
-  beforeAll(async () => {
-    seite = await starteTestSeite(await baueSchaukasten(), skripte);
-    browser = await starteBrowser();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.schliesse();
-    await seite?.stoppe();
-    HintergrundAbgleich.zuruecksetzen();
-    MethodenKanaele.zuruecksetzen();
+  const im = schaukastenImBrowser({
+    weitere: skripte,
+    nachher: () => {
+      HintergrundAbgleich.zuruecksetzen();
+      MethodenKanaele.zuruecksetzen();
+    },
   });
   beforeEach(() => {
     aufrufe.length = 0;
@@ -239,10 +227,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
   });
 
   async function oeffne(dunkel: boolean, w: number, h: number, knopf: string): Promise<Page> {
-    const page = await browser.kontext.newPage();
-    await page.setViewportSize({ width: w, height: h });
-    await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
-    await page.goto(seite.server.adresse);
+    const page = await im.oeffne(dunkel, w, h);
     page.setDefaultTimeout(8000);
     await page.getByText(knopf, { exact: true }).click();
     return page;

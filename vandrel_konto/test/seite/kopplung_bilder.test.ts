@@ -18,7 +18,14 @@ import { AufrufFehler, BrueckenRegister, GeraeteBruecke } from '../../bruecke/br
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import '../../screens/konto_quelle.js';
 import '../../widgets/profil_quelle.js';
-import { type Browser, baueAppSeite, beschreibeImBrowser, starteBrowser } from './hilfen.js';
+import {
+  type Browser,
+  baueAppSeite,
+  beschreibeImBrowser,
+  FENSTER,
+  layoutFehler,
+  starteBrowser,
+} from './hilfen.js';
 
 const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'kopplung');
 const FP = Array(32).fill('AB').join(':');
@@ -198,11 +205,6 @@ class Drehbuch {
   }
 }
 
-const FENSTER = [
-  { name: 'handy', width: 412, height: 915 },
-  { name: 'laptop', width: 1280, height: 800 },
-] as const;
-
 beschreibeImBrowser('the pairing screens in the browser', () => {
   let browser: Browser;
   let server: SeitenServer;
@@ -221,32 +223,10 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
     await server?.stoppe();
   });
 
-  /** Nothing sticks out of the window sideways, and no single line of text is cut mid-word. */
-  async function pruefeLayout(p: Page): Promise<void> {
-    const fehler = await p.evaluate(() => {
-      const aus: string[] = [];
-      const breite = document.documentElement.clientWidth;
-      for (const el of document.querySelectorAll<HTMLElement>('.vk-schicht:not([hidden]) *')) {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-        if (r.right > breite + 1 || r.left < -1) aus.push(`${el.className || el.tagName} ragt heraus`);
-        const s = getComputedStyle(el);
-        if (
-          s.textOverflow !== 'ellipsis' &&
-          el.children.length === 0 &&
-          el.scrollWidth > el.clientWidth + 1 &&
-          s.overflow === 'hidden'
-        )
-          aus.push(`${el.textContent} abgeschnitten`);
-      }
-      return aus;
-    });
-    expect(fehler).toEqual([]);
-  }
-
   async function bild(p: Page, name: string): Promise<void> {
     await p.waitForTimeout(250);
-    await pruefeLayout(p);
+    // nothing sticks out of the window sideways, and no single line of text is cut mid-word
+    expect(await layoutFehler(p, { abgeschnitten: true })).toEqual([]);
     await p.screenshot({ path: path.join(BILDER, `${name}.png`) });
   }
 

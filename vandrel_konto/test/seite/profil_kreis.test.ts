@@ -1,34 +1,20 @@
 // The own profile circle, the account id and the info page, as a user sees them.
 import sharp from 'sharp';
 import { ProfilDienst } from 'vandrel_core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
 import { ProfilFoto } from '../../services/profil_foto.js';
-import {
-  type Browser,
-  baueSchaukasten,
-  beschreibeImBrowser,
-  starteBrowser,
-  starteTestSeite,
-  type TestSeite,
-} from './hilfen.js';
+import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
 
 beschreibeImBrowser('the profile circle in the browser', () => {
   let u: TestUmgebung;
-  let seite: TestSeite;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    u = neueUmgebung();
-    ProfilFoto.zuruecksetzen();
-    ProfilDienst.zuruecksetzen();
-    seite = await starteTestSeite(await baueSchaukasten());
-    browser = await starteBrowser();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.schliesse();
-    await seite?.stoppe();
-    u?.aufraeumen();
+  const { oeffne } = schaukastenImBrowser({
+    vorher: () => {
+      u = neueUmgebung();
+      ProfilFoto.zuruecksetzen();
+      ProfilDienst.zuruecksetzen();
+    },
+    nachher: () => u?.aufraeumen(),
   });
 
   test.each([
@@ -38,10 +24,7 @@ beschreibeImBrowser('the profile circle in the browser', () => {
     'dark=%s %dx%d: initials or the person symbol, the id, a new photo at once, the info page',
     async (dunkel, w, h) => {
       await ProfilFoto.loeschen();
-      const page = await browser.kontext.newPage();
-      await page.setViewportSize({ width: w, height: h });
-      await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
-      await page.goto(seite.server.adresse);
+      const page = await oeffne(dunkel, w, h);
       const profil = page.locator('[data-test=profil]');
       await profil.waitFor();
       expect(await profil.locator('.vk-profil-kreis').first().textContent()).toBe('AM');

@@ -15,7 +15,7 @@ import { fotoRoute } from '../../services/foto_route.js';
 import { Darstellung } from '../../services/darstellung.js';
 import { KontoUebersicht } from '../../services/konto_uebersicht.js';
 import { ProfilFoto } from '../../services/profil_foto.js';
-import { type Browser, baueAppSeite, beschreibeImBrowser, starteBrowser } from './hilfen.js';
+import { type Browser, baueAppSeite, beschreibeImBrowser, oeffneSeite, starteBrowser } from './hilfen.js';
 
 const BILDER = process.env.VANDREL_BILDER ?? '/tmp';
 
@@ -79,10 +79,7 @@ beschreibeImBrowser('the account screen in the browser', () => {
   });
 
   async function oeffne(breite: number, hoehe: number, dunkel = false): Promise<Page> {
-    const page = await browser.kontext.newPage();
-    await page.setViewportSize({ width: breite, height: hoehe });
-    await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
-    await page.goto(server.adresse);
+    const page = await oeffneSeite(browser, server.adresse, dunkel, breite, hoehe);
     await page.getByText('Meine Geräte').waitFor();
     return page;
   }

@@ -1,40 +1,21 @@
 // The kit as a user sees it, in Debian's Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import {
-  type Browser,
-  baueSchaukasten,
-  beschreibeImBrowser,
-  starteBrowser,
-  starteTestSeite,
-  type TestSeite,
-} from './hilfen.js';
+import { afterEach, expect, test } from 'vitest';
+import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
 
 beschreibeImBrowser('the kit in the browser', () => {
-  let seite: TestSeite;
-  let browser: Browser;
+  const im = schaukastenImBrowser();
   let page: Page;
-
-  beforeAll(async () => {
-    // a missing browser fails at once, before the page is built
-    browser = await starteBrowser();
-    seite = await starteTestSeite(await baueSchaukasten());
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.schliesse();
-    await seite?.stoppe();
-  });
 
   afterEach(async () => {
     await page?.close();
   });
 
   async function oeffne({ dunkel = false, uhr = false } = {}): Promise<Page> {
-    page = await browser.kontext.newPage();
+    page = await im.browser.kontext.newPage();
     if (uhr) await page.clock.install();
     await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
-    await page.goto(seite.server.adresse);
+    await page.goto(im.seite.server.adresse);
     await page.getByText('quelle:0').waitFor();
     return page;
   }

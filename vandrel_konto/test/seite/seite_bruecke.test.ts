@@ -4,42 +4,24 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setzeLogSenke } from 'vandrel_core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { schreibeStartDatei } from '../../bruecke/seite_starten.js';
-import {
-  type Browser,
-  baueSchaukasten,
-  beschreibeImBrowser,
-  starteBrowser,
-  starteTestSeite,
-  type TestSeite,
-} from './hilfen.js';
+import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
 
 beschreibeImBrowser('the bridge in the browser', () => {
-  let seite: TestSeite;
-  let browser: Browser;
   const log: string[] = [];
-
-  beforeAll(async () => {
-    setzeLogSenke((z) => log.push(z));
-    // a missing browser fails at once, before the page is built
-    browser = await starteBrowser();
-    seite = await starteTestSeite(await baueSchaukasten());
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.schliesse();
-    await seite?.stoppe();
-    setzeLogSenke(null);
+  const im = schaukastenImBrowser({
+    vorher: () => setzeLogSenke((z) => log.push(z)),
+    nachher: () => setzeLogSenke(null),
   });
 
   test('a source follows the service, calls give a value or an enumerated reason, the device sends banners', async () => {
-    const p = await browser.kontext.newPage();
-    await p.goto(seite.server.adresse);
+    const p = await im.browser.kontext.newPage();
+    await p.goto(im.seite.server.adresse);
     const quelle = p.locator('[data-test=quelle]');
     await expect.poll(() => quelle.textContent()).toBe('quelle:0:v1');
-    seite.zaehler.erhoehe();
-    seite.zaehler.erhoehe();
+    im.seite.zaehler.erhoehe();
+    im.seite.zaehler.erhoehe();
     await expect.poll(() => quelle.textContent()).toBe('quelle:2:v3');
 
     const ergebnis = p.locator('[data-test=ergebnis]');
@@ -48,7 +30,7 @@ beschreibeImBrowser('the bridge in the browser', () => {
     await p.getByText('scheitert', { exact: true }).click();
     await expect.poll(() => ergebnis.textContent()).toBe('scheitert:abgelehnt');
 
-    expect(seite.bruecke.sende('meldung', { text: 'Vom Gerät' })).toBe(true);
+    expect(im.seite.bruecke.sende('meldung', { text: 'Vom Gerät' })).toBe(true);
     await p.locator('.vk-meldung').getByText('Vom Gerät').waitFor();
 
     await p.evaluate(() => {
@@ -59,7 +41,7 @@ beschreibeImBrowser('the bridge in the browser', () => {
     await expect.poll(() => log.some((z) => z.startsWith('Seite: Uncaught Error: absichtlich'))).toBe(true);
 
     // back in the foreground after being hidden: the device hears "resumed"
-    const zurueck = seite.bruecke.fortgesetzt.naechstes();
+    const zurueck = im.seite.bruecke.fortgesetzt.naechstes();
     await p.evaluate(() => {
       for (const stand of ['hidden', 'visible']) {
         Object.defineProperty(document, 'visibilityState', { value: stand, configurable: true });
@@ -71,17 +53,17 @@ beschreibeImBrowser('the bridge in the browser', () => {
   });
 
   test('the newest page wins; the older one says so', async () => {
-    const alt = await browser.kontext.newPage();
-    await alt.goto(seite.server.adresse);
+    const alt = await im.browser.kontext.newPage();
+    await alt.goto(im.seite.server.adresse);
     await alt.getByText('quelle:').first().waitFor();
     await expect.poll(() => alt.locator('[data-test=quelle]').textContent()).toMatch(/^quelle:\d/);
-    const neu = await browser.kontext.newPage();
-    await neu.goto(seite.server.adresse);
+    const neu = await im.browser.kontext.newPage();
+    await neu.goto(im.seite.server.adresse);
     await alt.getByRole('alert').getByText('Vandrel Konto ist in einem anderen Fenster geöffnet.').waitFor();
-    seite.zaehler.erhoehe();
+    im.seite.zaehler.erhoehe();
     await expect
       .poll(() => neu.locator('[data-test=quelle]').textContent())
-      .toMatch(new RegExp(`^quelle:${seite.zaehler.n}:`));
+      .toMatch(new RegExp(`^quelle:${im.seite.zaehler.n}:`));
     expect(await neu.getByRole('alert').count()).toBe(0);
     await alt.close();
     await neu.close();
@@ -90,12 +72,12 @@ beschreibeImBrowser('the bridge in the browser', () => {
   test('the launch file leads a browser in; the strict cookie holds after the step from the file', async () => {
     const ordner = mkdtempSync(path.join(os.tmpdir(), 'vandrel-startdatei-'));
     try {
-      const datei = await schreibeStartDatei(seite.server.adresse, ordner);
-      await browser.kontext.clearCookies();
-      const p = await browser.kontext.newPage();
+      const datei = await schreibeStartDatei(im.seite.server.adresse, ordner);
+      await im.browser.kontext.clearCookies();
+      const p = await im.browser.kontext.newPage();
       await p.goto(pathToFileURL(datei).href);
       await expect.poll(() => p.locator('[data-test=quelle]').textContent()).toMatch(/^quelle:\d/);
-      expect(p.url()).toBe(`${seite.server.herkunft}/`);
+      expect(p.url()).toBe(`${im.seite.server.herkunft}/`);
       await p.close();
     } finally {
       rmSync(ordner, { recursive: true, force: true });
@@ -103,9 +85,9 @@ beschreibeImBrowser('the bridge in the browser', () => {
   });
 
   test('a page without the launch secret gets nothing', async () => {
-    await browser.kontext.clearCookies();
-    const p = await browser.kontext.newPage();
-    const r = await p.goto(seite.server.herkunft);
+    await im.browser.kontext.clearCookies();
+    const p = await im.browser.kontext.newPage();
+    const r = await p.goto(im.seite.server.herkunft);
     expect(r?.status()).toBe(403);
     await p.close();
   });
