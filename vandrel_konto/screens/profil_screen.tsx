@@ -3,8 +3,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   AppStil,
-  FensterRahmen,
-  Knopf,
   type Kontext,
   Kreisel,
   Meldungen,
@@ -12,15 +10,14 @@ import {
   SeitenBruecke,
   SymbolAnsicht,
   Symbole,
-  Textfeld,
   Tippbar,
-  textGroesse,
   ZeilenRahmen,
   useQuelle,
   zeichen,
 } from 'vandrel_oberflaeche';
 import './konto_quelle.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
+import { frageNachNamen } from '../widgets/namen_fenster.js';
 import { infoKnopf, kontoKennung, ProfilKreis } from '../widgets/profil_kreis.js';
 import { protokolliere, steht } from '../widgets/seiten_hilfen.js';
 import { zeigeApps } from './apps_seite.js';
@@ -88,58 +85,6 @@ async function oeffne(
   if (koppelt) await SeitenBruecke.instance.rufe('leitungen.verbinde', null);
 }
 
-/** The one-line edit dialog: the trimmed text, or null when cancelled. */
-export async function textAendern(
-  kontext: Kontext,
-  hinweis: string,
-  titel: string,
-  jetzt: string,
-): Promise<string | null> {
-  const wert = await kontext.navigator.push<string>({
-    art: 'dialog',
-    abweisbar: true,
-    bauen: (k) => <TextFenster kontext={k} titel={titel} hinweis={hinweis} vorgabe={jetzt} />,
-  });
-  return typeof wert === 'string' ? wert.trim() : null;
-}
-
-function TextFenster({
-  kontext,
-  titel,
-  hinweis,
-  vorgabe,
-}: {
-  kontext: Kontext;
-  titel: string;
-  hinweis: string;
-  vorgabe: string;
-}) {
-  const [feld, setFeld] = useState(vorgabe);
-  const fertig = () => kontext.route?.schliesse(feld);
-  return (
-    <FensterRahmen
-      kontext={kontext}
-      titel={titel}
-      inhalt={
-        <Textfeld
-          wert={feld}
-          beiAenderung={setFeld}
-          beschriftung={titel}
-          ohneSichtbareBeschriftung
-          hinweis={hinweis}
-          autofokus
-          beiFertig={fertig}
-          stil={{ fontSize: textGroesse(16) }}
-        />
-      }
-      knoepfe={[
-        <Knopf key="ab" art="text" onTap={() => kontext.route?.schliesse(undefined)} kinder="Abbrechen" />,
-        <Knopf key="ok" art="gefuellt" stil={AppStil.blauerKnopf} onTap={fertig} kinder="Speichern" />,
-      ]}
-    />
-  );
-}
-
 function gespeichert(k: Kontext, anzeigename: string | null): void {
   if (!steht(k) || anzeigename === null) return;
   Meldungen.of(k).showSnackBar(
@@ -148,14 +93,17 @@ function gespeichert(k: Kontext, anzeigename: string | null): void {
 }
 
 async function nameAendern(k: Kontext, person: string): Promise<void> {
-  const neu = await textAendern(k, 'z. B. Max', 'Dein Name', person);
+  const neu = await frageNachNamen(k, 'Dein Name', { vorgabe: person, hinweis: 'z. B. Max' });
   if (neu === null) return;
   const { anzeigename } = await SeitenBruecke.instance.rufe('profil.setzeName', { name: neu });
   gespeichert(k, anzeigename);
 }
 
 async function geraetAendern(k: Kontext, geraet: string): Promise<void> {
-  const neu = await textAendern(k, 'z. B. Pixel 8a, Arbeitshandy', 'Dieses Gerät', geraet);
+  const neu = await frageNachNamen(k, 'Dieses Gerät', {
+    vorgabe: geraet,
+    hinweis: 'z. B. Pixel 8a, Arbeitshandy',
+  });
   if (neu === null) return;
   const { anzeigename } = await SeitenBruecke.instance.rufe('profil.setzeGeraet', { name: neu });
   gespeichert(k, anzeigename);

@@ -1,4 +1,4 @@
-// The one-line name dialog: for a new group and for renaming one.
+// The one-line name dialog: for a group, the own name and this device's label.
 import { useState } from 'react';
 import { AppStil, FensterRahmen, Knopf, type Kontext, Textfeld } from 'vandrel_oberflaeche';
 
@@ -9,12 +9,18 @@ import { AppStil, FensterRahmen, Knopf, type Kontext, Textfeld } from 'vandrel_o
 export async function frageNachNamen(
   kontext: Kontext,
   titel: string,
-  { knopf = 'Speichern', vorgabe = '' }: { knopf?: string; vorgabe?: string } = {},
+  {
+    knopf = 'Speichern',
+    vorgabe = '',
+    hinweis = 'z. B. Familie',
+  }: { knopf?: string; vorgabe?: string; hinweis?: string } = {},
 ): Promise<string | null> {
   const wert = await kontext.navigator.push<string>({
     art: 'dialog',
     abweisbar: true,
-    bauen: (k) => <NamenFenster kontext={k} titel={titel} vorgabe={vorgabe} knopf={knopf} />,
+    bauen: (k) => (
+      <NamenFenster kontext={k} titel={titel} vorgabe={vorgabe} knopf={knopf} hinweis={hinweis} />
+    ),
   });
   return typeof wert === 'string' ? wert : null;
 }
@@ -24,11 +30,13 @@ function NamenFenster({
   titel,
   vorgabe,
   knopf,
+  hinweis,
 }: {
   kontext: Kontext;
   titel: string;
   vorgabe: string;
   knopf: string;
+  hinweis: string;
 }) {
   const [feld, setFeld] = useState(vorgabe);
   const fertig = () => kontext.route?.schliesse(feld.trim());
@@ -42,7 +50,7 @@ function NamenFenster({
           beiAenderung={setFeld}
           beschriftung={titel}
           ohneSichtbareBeschriftung
-          hinweis="z. B. Familie"
+          hinweis={hinweis}
           autofokus
           beiFertig={fertig}
         />
