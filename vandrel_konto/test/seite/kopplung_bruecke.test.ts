@@ -154,6 +154,17 @@ describe('the dialog loop', () => {
     expect(CodeKopplung.instance.aktiverCode.value).toBeNull();
   });
 
+  test('an acceptance that fails reaches the page, and the next request is shown', async () => {
+    dienst.eingehende.value = [anfrage('1'), anfrage('2')];
+    dienst.annehmen = async () => {
+      throw new Error('kein Schlüssel');
+    };
+    const nr = k.dialog.value!.nr;
+    k.gezeigt(nr);
+    await expect(k.antwort(nr, true)).rejects.toThrow('kein Schlüssel');
+    expect(zeigt()).toBe('Gerät 2');
+  });
+
   test('a request that ran out before it was shown is dropped; an answer after it ran out says so', async () => {
     dienst.eingehende.value = [anfrage('1'), anfrage('2')];
     dienst.eingehende.value = [anfrage('2')];
