@@ -8,6 +8,7 @@ import {
   Meldungen,
   Menuepunkt,
   SeitenBruecke,
+  SeitenRahmen,
   SymbolAnsicht,
   Symbole,
   Tippbar,
@@ -379,23 +380,14 @@ export function ProfilScreen({
   );
 
   return (
-    <div
-      data-test="profil-screen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppStil.flaeche,
-      }}
-    >
-      {AppStil.kopfzeile(k, 'Konto', {
+    <SeitenRahmen
+      test="profil-screen"
+      kopf={AppStil.kopfzeile(k, 'Konto', {
         ohneZurueck: k.navigator.stapel.length <= 1 || k.navigator.stapel[0] === k.route,
         aktionen: [infoKnopf(k, absaetze, 'Konto')],
       })}
-      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        <div style={{ maxWidth: 720, margin: '0 auto' }}>{body}</div>
-      </div>
-    </div>
+    >
+      {body}
+    </SeitenRahmen>
   );
 }
