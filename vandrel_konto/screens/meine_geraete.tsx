@@ -16,7 +16,7 @@ import { MitOnlinePunkt } from '../geraete_bild/geraete_bild.js';
 import { zeigeGeraetMenue } from '../widgets/geraet_menue.js';
 import type { EigenesGeraet } from '../widgets/konto_protokoll.js';
 import { infoKnopf } from '../widgets/profil_kreis.js';
-import { zuletztText } from '../widgets/zuletzt_text.js';
+import { standTextAus } from '../widgets/zuletzt_text.js';
 import { geraetHinzufuegen } from './konto_beitritt.js';
 import { MitAnker } from './personen_screen.js';
 
@@ -28,9 +28,7 @@ const INFO = [
 
 /** The subtitle of an own device's row. */
 export function eigenerStand(g: EigenesGeraet, jetzt: number): string {
-  if (g.online) return 'Online';
-  if (g.zuletzt === null) return 'Noch nie online';
-  return `Zuletzt online ${zuletztText(new Date(g.zuletzt), { jetzt: new Date(jetzt) })}`;
+  return standTextAus(g.online, g.zuletzt === null ? null : new Date(g.zuletzt), new Date(jetzt));
 }
 
 /** Shows the dialog; completes when it is closed. */
