@@ -135,7 +135,8 @@ function alsFund(host: string, text: string, zertifikat: string | null): Service
     ['id', id],
     ['device', device],
     ['anfrage', '1'],
-    ['fingerprint', fingerprint],
+    // the certificate's own spelling: the pin that later dials it compares exactly
+    ['fingerprint', zertifikat],
   ];
   if (typeof platform === 'string' && platform.length <= MAX_PLATTFORM)
     attribute.push(['platform', platform]);

@@ -315,6 +315,8 @@ describe('asking one address over TLS', () => {
     expect(f?.serviceName).toBe('Suche-b');
     expect([f?.ip, f?.port, f?.device]).toEqual([HOST, 8445, 'n'.repeat(60)]);
     expect([...f!.attributes.keys()]).toEqual(['id', 'device', 'anfrage', 'fingerprint', 'platform', 'ip']);
+    // kept as the certificate spells it, so the pin made from it matches
+    expect(f?.attributes.get('fingerprint')).toBe(fp);
   });
 
   it.each([
