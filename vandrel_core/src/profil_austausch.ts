@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
+import { MAX_GERAETENAME, MAX_ID, saubererName, sichereId } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import type { Abo } from './plattform/beobachtbar.js';
@@ -33,15 +34,13 @@ export const KOPPLUNG_WARTEN_MS = 30_000;
 export const VORTRITT_MS = 20_000;
 export const MAX_KONTAKTE = 200;
 export const MAX_EINTRAEGE = 500;
-export const MAX_GERAETENAME = 60;
-/** longer ids are refused, never cut: a cut id would name another device */
-export const MAX_ID = 128;
 const MAX_FINGERABDRUCK = 95;
 const FINGERABDRUCK = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 /** messages of one peer waiting to be handled; a flood beyond is dropped */
 const MAX_WARTEND = 256;
 const UNBEKANNT = 'Unknown Device';
-const STEUERZEICHEN = /\p{Cc}/gu;
+
+export { MAX_GERAETENAME, MAX_ID, saubererName, sichereId };
 
 /** A contact that an own device reported. */
 export interface KontaktEintrag {
@@ -69,23 +68,6 @@ export type KontaktKoppler = (
 
 function istObjekt(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * A name from the network as it may be stored: control characters removed, trimmed, at most
- * `max` characters (whole code points); null when nothing is left.
- */
-export function saubererName(v: unknown, max: number): string | null {
-  if (typeof v !== 'string') return null;
-  const t = Array.from(v.replace(STEUERZEICHEN, '').trim()).slice(0, max).join('').trim();
-  return t === '' ? null : t;
-}
-
-/** An id from the network: a non-empty text of at most MAX_ID characters without control characters. */
-export function sichereId(v: unknown): string | null {
-  if (typeof v !== 'string' || v === '' || v.length > MAX_ID) return null;
-  STEUERZEICHEN.lastIndex = 0;
-  return STEUERZEICHEN.test(v) ? null : v;
 }
 
 /** One item of a received contact list, or null when it is unusable. */

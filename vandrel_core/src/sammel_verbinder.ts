@@ -8,7 +8,7 @@ import { darfKoppeln, PairingService } from './pairing_service.js';
 import type { Abo } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
-import { MAX_GERAETENAME, saubererName, sichereId } from './profil_austausch.js';
+import { MAX_GERAETENAME, saubererName, sichereId } from './netz_text.js';
 import { UNRESOLVED } from './service_info.js';
 import { VandrelPairingClient } from './vandrel_pairing_client.js';
 import { VandrelSyncChannel, type VandrelSyncMessage } from './vandrel_sync_channel.js';

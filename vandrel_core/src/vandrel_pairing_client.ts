@@ -5,6 +5,7 @@ import { CertManager } from './cert_manager.js';
 import { CertPinning, PinnedClient } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
 import { GeraeteAusweis } from './geraete_ausweis.js';
+import { saubererName, sichereId } from './netz_text.js';
 import {
   PairingRefusal,
   PairingRefusedException,
@@ -22,6 +23,8 @@ const FRAGE_MS = 5_000;
 const PAUSE_MS = 1_000;
 const MAX_ANTWORT = 64 * 1024;
 const SCHLUESSEL = /^[\x21-\x7e]{1,256}$/;
+/** as long as a name a roster or contact list may carry */
+const MAX_NAME = 256;
 
 function alsObjekt(t: string): Record<string, unknown> | null {
   try {
@@ -202,6 +205,10 @@ export class VandrelPairingClient {
     id: string,
     name: string,
   ): Promise<PairingPendingHandle> {
+    // both come from a roster or list a peer sent, and are stored with the device once paired
+    const geraeteId = sichereId(id);
+    if (geraeteId === null) throw new Error('unusable device id');
+    const geraeteName = saubererName(name, MAX_NAME) ?? 'Gerät';
     const pin = CertPinning.callbackForFingerprint(fingerprint);
     const client = new PinnedClient(
       CertPinning.agent(
@@ -250,8 +257,8 @@ export class VandrelPairingClient {
     const o = alsObjekt(antwort.text);
     const anfrage = typeof o?.anfrage === 'string' && o.anfrage !== '' ? o.anfrage : null;
     return new PairingPendingHandle(
-      id,
-      name,
+      geraeteId,
+      geraeteName,
       fingerprint,
       ip,
       port,

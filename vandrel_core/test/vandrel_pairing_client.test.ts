@@ -165,6 +165,18 @@ describe('pairing client', () => {
     ).toBe(true);
   });
 
+  it('refuses an id it could not store before sending, and stores a name without control characters', async () => {
+    await expect(VandrelPairingClient.initiate(HOST, port, fp, 'pe\ner', 'Peer')).rejects.toThrow(
+      'unusable device id',
+    );
+    expect(gesehen).toEqual([]);
+    skript = (pfad) =>
+      pfad === '/pairing/initiate' ? json(200, { anfrage: 'a' }) : json(200, { apiKey: 'schluessel' });
+    const h = await treibe(VandrelPairingClient.initiate(HOST, port, fp, 'peer', ' Pe\u0000er\n'));
+    expect(await treibe(h.complete({ timeout: 30_000 }))).toBe(true);
+    expect(PairingService.instance.pairedDevices.map((x) => [x.id, x.name])).toEqual([['peer', 'Peer']]);
+  });
+
   it('stores the peer with the picked-up key, replacing an earlier entry', async () => {
     await PairingService.instance.addPairedDevice('peer', 'Alt', fp, 'alt-ein', 'alt-aus', null, null);
     let n = 0;
