@@ -7,7 +7,7 @@ import { type DeviceGroup, type GroupMember, GroupService } from './group_servic
 import { PairingService } from './pairing_service.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
-import { VandrelPairingClient } from './vandrel_pairing_client.js';
+import { koppleSelbst, VandrelPairingClient } from './vandrel_pairing_client.js';
 import { VandrelSyncChannel } from './vandrel_sync_channel.js';
 
 const TAKT_MS = 60_000;
@@ -122,11 +122,12 @@ export class GruppenVerbinder {
     this._laeuft.add(m.id);
     this._versucht.set(m.id, uhr.get().jetzt());
     try {
-      const h = await VandrelPairingClient.initiate(ip, port, m.fingerprint, m.id, m.name);
-      const ok = await h.complete({ timeout: KOPPELN_MS });
-      debugLog(`GruppenVerbinder: ${m.name} ${ok ? 'verbunden' : 'nicht verbunden'}`);
-    } catch (e) {
-      debugLog(`GruppenVerbinder: ${m.name} nicht erreicht: ${fehlerText(e)}`);
+      await koppleSelbst(
+        'GruppenVerbinder',
+        m.name,
+        () => VandrelPairingClient.initiate(ip, port, m.fingerprint, m.id, m.name),
+        KOPPELN_MS,
+      );
     } finally {
       this._laeuft.delete(m.id);
     }

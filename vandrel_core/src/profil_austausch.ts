@@ -21,7 +21,7 @@ import {
 } from './profil_dienst.js';
 import { SecureKeyStorage } from './secure_key_storage.js';
 import { UNRESOLVED } from './service_info.js';
-import { VandrelPairingClient } from './vandrel_pairing_client.js';
+import { koppleSelbst, VandrelPairingClient } from './vandrel_pairing_client.js';
 import { type VandrelSyncMessage, VandrelSyncChannel } from './vandrel_sync_channel.js';
 
 export const THEMA_PROFIL = 'vandrel-profil';
@@ -660,11 +660,12 @@ export class ProfilAustauschDienst implements ProfilAustausch {
   private async _koppleKontakt(k: KontaktEintrag, ip: string, port: number): Promise<void> {
     const name = k.name ?? 'Gerät';
     try {
-      const anfrage = await ProfilAustauschDienst.koppler(ip, port, k.fingerabdruck, k.id, name);
-      const ok = await anfrage.complete({ timeout: KOPPLUNG_WARTEN_MS });
-      debugLog(`Profil: ${name} ${ok ? 'verbunden' : 'nicht verbunden'}`);
-    } catch (e) {
-      debugLog(`Profil: ${name} nicht erreicht: ${fehlerText(e)}`);
+      await koppleSelbst(
+        'Profil',
+        name,
+        () => ProfilAustauschDienst.koppler(ip, port, k.fingerabdruck, k.id, name),
+        KOPPLUNG_WARTEN_MS,
+      );
     } finally {
       this._p._kontaktLaeuft.delete(k.id);
     }

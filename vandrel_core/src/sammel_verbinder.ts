@@ -6,11 +6,11 @@ import { isIP } from 'node:net';
 import { DiscoveryService } from './discovery_service.js';
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import type { Abo } from './plattform/beobachtbar.js';
-import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
+import { nebenbei } from './plattform/log.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { MAX_GERAETENAME, saubererName, sichereId } from './netz_text.js';
 import { UNRESOLVED } from './service_info.js';
-import { VandrelPairingClient } from './vandrel_pairing_client.js';
+import { koppleSelbst, VandrelPairingClient } from './vandrel_pairing_client.js';
 import { VandrelSyncChannel, type VandrelSyncMessage } from './vandrel_sync_channel.js';
 
 export const THEMA_SAMMEL = 'vandrel-sammel';
@@ -183,11 +183,12 @@ export class SammelVerbinder {
     if (typeof ip !== 'string' || ip === '' || port === null || !Number.isInteger(port) || port <= 0) return;
     this._laeuft.add(id);
     try {
-      const h = await VandrelPairingClient.initiate(ip, port, b.abdruck, id, b.name);
-      const ok = await h.complete({ timeout: KOPPELN_MS });
-      debugLog(`Sammelkopplung: ${b.name} ${ok ? 'verbunden' : 'nicht verbunden'}`);
-    } catch (e) {
-      debugLog(`Sammelkopplung: ${b.name} nicht erreicht: ${fehlerText(e)}`);
+      await koppleSelbst(
+        'Sammelkopplung',
+        b.name,
+        () => VandrelPairingClient.initiate(ip, port, b.abdruck, id, b.name),
+        KOPPELN_MS,
+      );
     } finally {
       this._laeuft.delete(id);
     }

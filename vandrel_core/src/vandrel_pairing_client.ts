@@ -269,3 +269,22 @@ export class VandrelPairingClient {
     );
   }
 }
+
+/**
+ * One attempt of a connector that pairs on its own: the outcome and any failure go to the log
+ * under `wer`; it never throws.
+ */
+export async function koppleSelbst(
+  wer: string,
+  name: string,
+  anfrage: () => Promise<{ complete(opt: { timeout: number }): Promise<boolean> }>,
+  timeoutMs: number,
+): Promise<void> {
+  try {
+    const h = await anfrage();
+    const ok = await h.complete({ timeout: timeoutMs });
+    debugLog(`${wer}: ${name} ${ok ? 'verbunden' : 'nicht verbunden'}`);
+  } catch (e) {
+    debugLog(`${wer}: ${name} nicht erreicht: ${fehlerText(e)}`);
+  }
+}
