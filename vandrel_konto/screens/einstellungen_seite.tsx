@@ -16,6 +16,7 @@ import {
 import { Rechtstexte, VERSION_TEXT } from '../rechtstexte/rechtstexte.js';
 import { speichereFehlerbericht } from '../widgets/fehlerbericht_speichern.js';
 import { kennungAus } from '../widgets/profil_quelle.js';
+import { protokolliere } from '../widgets/seiten_hilfen.js';
 import { type DarstellungsModus, MODUS_TEXT } from './einstellungen_quelle.js';
 import { zeigeText } from './text_seite.js';
 
@@ -41,7 +42,7 @@ const MODUS_SYMBOL: Record<DarstellungsModus, ReturnType<typeof zeichen>> = {
 
 const bruecke = () => SeitenBruecke.instance;
 const nebenher = (p: Promise<unknown>) => {
-  p.catch(() => undefined);
+  p.catch((e) => protokolliere('Einstellungen', e));
 };
 
 /** The appearance dialog: completes with the chosen mode, or nothing on "Abbrechen". */

@@ -23,6 +23,7 @@ import {
 } from './harnfold_quelle.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
 import { infoKnopf } from '../widgets/profil_kreis.js';
+import { protokolliere } from '../widgets/seiten_hilfen.js';
 
 const SPEICHER = zeichen(0xe1db);
 const ZUGRIFF = zeichen(0xe2c7);
@@ -118,7 +119,7 @@ function HarnfoldInhalt() {
     else if (!geoeffnet) banner(k, `Kein Dateimanager gefunden. Der Ordner liegt in ${pfad}`);
   };
   const fehlerFrei = (f: () => Promise<unknown>) => () => {
-    f().catch(() => undefined);
+    f().catch((e) => protokolliere('Harnfold', e));
   };
 
   const grenzeWaehlen = async () => {
