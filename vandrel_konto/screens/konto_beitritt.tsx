@@ -42,24 +42,11 @@ export const NAME_HOECHSTENS = 40;
 
 // ---- the welcome dialog
 
-/** Completes once the page is connected to its device. */
-function verbunden(): Promise<void> {
-  const b = SeitenBruecke.instance;
-  if (b.zustand === 'verbunden') return Promise.resolve();
-  return new Promise((fertig) => {
-    const weg = b.beobachteZustand(() => {
-      if (b.zustand !== 'verbunden') return;
-      weg();
-      fertig();
-    });
-  });
-}
-
 /** Shows the welcome dialog while the account has no person name and the user did not decline. */
 export async function zeigeKontoWillkommen(kontext: Kontext): Promise<void> {
   // the device decides, an unreadable preference counting as due; no answer shows nothing
   let faellig = false;
-  await verbunden();
+  await SeitenBruecke.instance.verbunden();
   try {
     faellig = await SeitenBruecke.instance.rufe('konto.willkommenFaellig', null);
   } catch (e) {

@@ -18,22 +18,10 @@ export interface WurzelTeile {
   ziele?: KontoZiele;
 }
 
-/** Waits until the page is connected to its device. */
-function verbunden(b: SeitenBruecke): Promise<void> {
-  if (b.zustand === 'verbunden') return Promise.resolve();
-  return new Promise((fertig) => {
-    const stopp = b.beobachteZustand(() => {
-      if (b.zustand !== 'verbunden') return;
-      stopp();
-      fertig();
-    });
-  });
-}
-
 /** The welcome, then the drive question: each only when the device hands it to this page. */
 export async function startFragen(k: Kontext, teile: WurzelTeile): Promise<void> {
   const b = SeitenBruecke.instance;
-  await verbunden(b);
+  await b.verbunden();
   if (teile.willkommen && (await b.rufe('start.willkommen', null))) await teile.willkommen(k);
   if (!steht(k) || !teile.harnfoldFrage) return;
   if (await b.rufe('start.harnfoldFrage', null)) await teile.harnfoldFrage(k);

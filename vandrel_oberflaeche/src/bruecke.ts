@@ -80,6 +80,18 @@ export class SeitenBruecke {
     return () => this._zustandHoerer.delete(h);
   };
 
+  /** Completes once the page is connected to its device (at once when it is). */
+  verbunden(): Promise<void> {
+    if (this._zustand === 'verbunden') return Promise.resolve();
+    return new Promise((fertig) => {
+      const stopp = this.beobachteZustand(() => {
+        if (this._zustand !== 'verbunden') return;
+        stopp();
+        fertig();
+      });
+    });
+  }
+
   private _setzeZustand(z: Verbindungsstand): void {
     if (this._zustand === z) return;
     this._zustand = z;
