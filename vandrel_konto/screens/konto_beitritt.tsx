@@ -12,6 +12,7 @@ import {
   SeitenBruecke,
   SymbolAnsicht,
   Symbole,
+  Textfeld,
   useKontext,
   useQuelle,
   zeichen,
@@ -195,40 +196,16 @@ export function KontoWillkommen({ kontext }: { kontext: Kontext }) {
       </div>
       <div style={{ overflow: 'auto', minHeight: 0, padding: '0 24px' }}>
         {kreis}
-        <label style={{ display: 'block' }}>
-          <span style={{ ...AppStil.zeileUnterzeile, display: 'block', marginBottom: 4 }}>Dein Name</span>
-          <input
-            className="vk-textfeld"
-            value={name}
-            placeholder="z. B. Max"
-            maxLength={NAME_HOECHSTENS}
-            autoCapitalize="words"
-            autoComplete="off"
-            spellCheck={false}
-            // biome-ignore lint/a11y/noAutofocus: the dialog is there to ask for the name
-            autoFocus
-            onChange={(e) => setName(e.target.value.slice(0, NAME_HOECHSTENS))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                void fertig();
-              }
-            }}
-            style={{
-              width: '100%',
-              boxSizing: 'border-box',
-              minHeight: 48,
-              padding: '10px 12px',
-              borderRadius: 12,
-              border: `1px solid ${AppStil.schriftGedaempft}`,
-              background: AppStil.karteGrund,
-              color: AppStil.schrift,
-              font: 'inherit',
-              fontSize: AppStil.zeileTitel.fontSize,
-              outline: 'none',
-            }}
-          />
-        </label>
+        <Textfeld
+          wert={name}
+          beiAenderung={setName}
+          beschriftung="Dein Name"
+          hinweis="z. B. Max"
+          maxLaenge={NAME_HOECHSTENS}
+          woerter
+          autofokus
+          beiFertig={() => void fertig()}
+        />
         <Trenner />
         <KontoBild name={getrimmt === '' ? 'Max' : getrimmt} />
         <div style={{ height: 8 }} />

@@ -16,6 +16,8 @@ export interface TextfeldOptionen {
   maxLaenge?: number;
   /** digits only, with the number keyboard */
   ziffern?: boolean;
+  /** a name: each word begins with a capital on a touch keyboard */
+  woerter?: boolean;
   autofokus?: boolean;
   beiFertig?: () => void;
   fehler?: boolean;
@@ -31,6 +33,7 @@ export function Textfeld({
   hinweis,
   maxLaenge,
   ziffern = false,
+  woerter = false,
   autofokus = false,
   beiFertig,
   fehler = false,
@@ -54,6 +57,7 @@ export function Textfeld({
         placeholder={hinweis}
         maxLength={maxLaenge}
         inputMode={ziffern ? 'numeric' : 'text'}
+        autoCapitalize={woerter ? 'words' : undefined}
         autoComplete="off"
         spellCheck={false}
         aria-invalid={fehler || undefined}
