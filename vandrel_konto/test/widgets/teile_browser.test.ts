@@ -2,11 +2,11 @@
 import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   type Browser,
   baue,
-  CHROMIUM,
+  beschreibeImBrowser,
   starteBrowser,
   starteTestSeite,
   type TestSeite,
@@ -21,7 +21,7 @@ const EINGABEN = [
   'package-lock.json',
 ];
 
-describe.skipIf(!CHROMIUM)('the shared pieces in the browser', () => {
+beschreibeImBrowser('the shared pieces in the browser', () => {
   let seite: TestSeite;
   let browser: Browser;
 
