@@ -9,8 +9,8 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Browser, baueAppSeite, CHROMIUM, starteBrowser } from '../seite/hilfen.js';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type Browser, baueAppSeite, beschreibeImBrowser, starteBrowser } from '../seite/hilfen.js';
 
 const WURZEL = fileURLToPath(new URL('../../../', import.meta.url));
 const KIND = fileURLToPath(new URL('./geraet_kind.ts', import.meta.url));
@@ -117,7 +117,7 @@ async function bis(f: () => boolean | Promise<boolean>, ms = 15_000): Promise<vo
   }
 }
 
-describe.skipIf(!CHROMIUM)('the error report saved from the page', () => {
+beschreibeImBrowser('the error report saved from the page', () => {
   let basis: string;
   let a: Kind;
   let b: Kind;
