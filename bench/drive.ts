@@ -579,7 +579,7 @@ async function dienstFall(
   platte: boolean,
 ): Promise<void> {
   const minuten = Math.max(1, zahlArg('--minuten', 10));
-  const { nimmInsKonto } = await import('../test/lan/test_lan.js');
+  const { koppeleHarnfold, nimmInsKonto } = await import('../test/lan/test_lan.js');
   const lan = await TestLan.erstelle(3);
   try {
     const g = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
@@ -595,23 +595,9 @@ async function dienstFall(
     }
     for (let x = 0; x < 3; x++)
       for (let y = x + 1; y < 3; y++) {
-        const kxy = `bench-dienst-${x}${y}-0123456789abcdef0123`;
-        const kyx = `bench-dienst-${y}${x}-0123456789abcdef0123`;
-        const arg = (z: Start & Stand, ein: string, aus: string, name: string) => ({
-          id: z.id,
-          fingerprint: z.fingerprint,
-          ip: z.ip,
-          port: z.port,
-          eingehend: ein,
-          ausgehend: aus,
-          // the first device takes the others into its account; the exchange sets the flags
-          eigen: false,
-          name,
-        });
-        await g[x]!.befehl('harnfold_koppele', arg(starts[y]!, kyx, kxy, namen[y]!));
-        await g[y]!.befehl('harnfold_koppele', arg(starts[x]!, kxy, kyx, namen[x]!));
-        if (!(await g[x]!.befehl<boolean>('harnfold_verbinde', { id: starts[y]!.id }, 20_000)))
-          throw new Error('keine Leitung');
+        const seite = (k: number) => ({ ...starts[k]!, name: namen[k]! });
+        // the first device takes the others into its account; the exchange sets the flags
+        if (!(await koppeleHarnfold(g[x]!, seite(x), g[y]!, seite(y)))) throw new Error('keine Leitung');
         if (x === 0) await nimmInsKonto(g[0]!, starts[0]!.id, g[y]!, starts[y]!.id);
       }
     console.log(`- ${KLEIN_ANZAHL} Dateien auf ${namen[0]}, die beiden anderen holen sie in ihren Läufen`);

@@ -50,6 +50,13 @@ export function argWahr(args: Args, name: string, vorgabe?: boolean): boolean {
   return v;
 }
 
+/** A relative path from the test below `wurzel`, with no way out of it (hidden names allowed). */
+export function pfadUnter(wurzel: string, rel: string): string {
+  if (rel.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\0')))
+    throw new Error(`Pfad ungültig: ${rel}`);
+  return path.join(wurzel, rel);
+}
+
 /** Writes `anzahl` files of random bytes below `basis`, 500 to a folder, dated a minute back. */
 export function legeVieleAn(basis: string, anzahl: number, groesse: number): void {
   const t = (Date.now() - 60_000) / 1000;

@@ -5,9 +5,15 @@
 //
 // Each device's names are set on its profile service; A takes B into its account after pairing
 // them directly, and the profile exchange brings every peer's profile and own-device flag.
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan, bisDahin, nimmInsKonto } from './test_lan.js';
+import {
+  beschreibeLan,
+  type TestGeraet,
+  TestLan,
+  bisDahin,
+  koppeleHarnfold,
+  nimmInsKonto,
+} from './test_lan.js';
 
 interface Start {
   port: number;
@@ -21,8 +27,6 @@ interface Stand {
   voll: boolean;
   verbunden: string[];
 }
-
-const schluessel = () => randomBytes(32).toString('base64url');
 
 const bis = <T>(f: () => Promise<T>, passt: (t: T) => boolean, ms = 30_000) => bisDahin(f, passt, ms, 500);
 
@@ -46,26 +50,8 @@ beschreibeLan('the drive service on three devices', () => {
   const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
     const sx = s.get(x)!;
     const sy = s.get(y)!;
-    const kxy = schluessel();
-    const kyx = schluessel();
-    const arg = (z: Start & Stand, ein: string, aus: string) => ({
-      id: z.id,
-      fingerprint: z.fingerprint,
-      ip: z.ip,
-      port: z.port,
-      eingehend: ein,
-      ausgehend: aus,
-      eigen: false,
-    });
-    await x.befehl('harnfold_koppele', {
-      ...arg(sy, kyx, kxy),
-      name: y === a ? 'Laptop' : y === b ? 'Tablet' : 'Handy',
-    });
-    await y.befehl('harnfold_koppele', {
-      ...arg(sx, kxy, kyx),
-      name: x === a ? 'Laptop' : x === b ? 'Tablet' : 'Handy',
-    });
-    expect(await x.befehl('harnfold_verbinde', { id: sy.id }, 20_000)).toBe(true);
+    const name = (g: TestGeraet) => (g === a ? 'Laptop' : g === b ? 'Tablet' : 'Handy');
+    expect(await koppeleHarnfold(x, { ...sx, name: name(x) }, y, { ...sy, name: name(y) })).toBe(true);
     if (!eigen) return;
     await nimmInsKonto(x, sx.id, y, sy.id);
   };

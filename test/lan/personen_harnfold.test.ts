@@ -7,14 +7,20 @@
 //
 // The devices pair directly; A takes B into its account through the profile exchange, which
 // also brings each peer's person to the others.
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { baueSchaukasten } from '../../vandrel_konto/test/seite/hilfen.js';
 import type { HarnfoldStand } from '../../vandrel_konto/screens/harnfold_quelle.js';
 import type { PersonenStand } from '../../vandrel_konto/screens/personen_quelle.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
-import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis, nimmInsKonto } from './test_lan.js';
+import {
+  beschreibeLan,
+  type TestGeraet,
+  TestLan,
+  bisDahin as bis,
+  koppeleHarnfold,
+  nimmInsKonto,
+} from './test_lan.js';
 
 interface Start {
   port: number;
@@ -22,8 +28,6 @@ interface Start {
   ip: string;
   fingerprint: string;
 }
-
-const schluessel = () => randomBytes(32).toString('base64url');
 
 beschreibeLan('the people and drive screens on three devices', () => {
   let lan: TestLan;
@@ -56,21 +60,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
   const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
     const sx = s.get(x)!;
     const sy = s.get(y)!;
-    const kxy = schluessel();
-    const kyx = schluessel();
-    const arg = (z: Start, ein: string, aus: string, g: TestGeraet) => ({
-      id: z.id,
-      fingerprint: z.fingerprint,
-      ip: z.ip,
-      port: z.port,
-      eingehend: ein,
-      ausgehend: aus,
-      eigen: false,
-      name: name(g),
-    });
-    await x.befehl('harnfold_koppele', arg(sy, kyx, kxy, y));
-    await y.befehl('harnfold_koppele', arg(sx, kxy, kyx, x));
-    expect(await x.befehl('harnfold_verbinde', { id: sy.id }, 20_000)).toBe(true);
+    expect(await koppeleHarnfold(x, { ...sx, name: name(x) }, y, { ...sy, name: name(y) })).toBe(true);
     if (!eigen) return;
     await nimmInsKonto(x, sx.id, y, sy.id);
   };

@@ -2,11 +2,17 @@
 // A keeps a read-only mirror of B's own folder and offers B through its loopback broker: live
 // while the line is open (a move out of A's folder lands on B), the mirror once it is closed,
 // where every write is refused and changes nothing on B.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis, nimmInsKonto } from './test_lan.js';
+import {
+  beschreibeLan,
+  type TestGeraet,
+  TestLan,
+  bisDahin as bis,
+  koppeleHarnfold,
+  nimmInsKonto,
+} from './test_lan.js';
 
 interface Start {
   port: number;
@@ -60,21 +66,7 @@ beschreibeLan('the read-only mirror on two own devices', () => {
     };
     [sa, sb] = await Promise.all([starte(a, 'Laptop'), starte(b, 'Tablet')]);
     expect([sa.wurzel, sb.wurzel === null]).toEqual([null, false]);
-    const kab = randomBytes(32).toString('base64url');
-    const kba = randomBytes(32).toString('base64url');
-    const arg = (z: Start & Stand, ein: string, aus: string, name: string) => ({
-      id: z.id,
-      fingerprint: z.fingerprint,
-      ip: z.ip,
-      port: z.port,
-      eingehend: ein,
-      ausgehend: aus,
-      eigen: false,
-      name,
-    });
-    await a.befehl('harnfold_koppele', arg(sb, kba, kab, 'Tablet'));
-    await b.befehl('harnfold_koppele', arg(sa, kab, kba, 'Laptop'));
-    expect(await a.befehl('harnfold_verbinde', { id: sb.id }, 20_000)).toBe(true);
+    expect(await koppeleHarnfold(a, { ...sa, name: 'Laptop' }, b, { ...sb, name: 'Tablet' })).toBe(true);
     // A takes B into its account; the profile exchange makes them own devices of one profile,
     // and A then knows B by the name B presents ("Max Tablet"), which names B's top folder
     await nimmInsKonto(a, sa.id, b, sb.id);

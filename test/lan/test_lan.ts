@@ -2,6 +2,7 @@
 // talks to it. Everything is removed by abbauen(), and also when the test process ends,
 // fails or is interrupted; a later run sweeps what a killed run left behind.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -596,4 +597,40 @@ export async function nimmInsKonto(
   );
   if (beiGast !== konto) throw new Error(`kein gemeinsames Konto: ${beiGast} statt ${konto}`);
   return konto;
+}
+
+/** What the drive's pairing needs of a started device, and the name the other side gives it. */
+export interface HarnfoldSeite {
+  id: string;
+  fingerprint: string;
+  ip: string;
+  port: number;
+  name: string;
+}
+
+/**
+ * Pairs the drives of x and y directly, with fresh keys for each direction, and opens their line
+ * from x; true when it stands. Both start as no own devices: the profile exchange sets that.
+ */
+export async function koppeleHarnfold(
+  x: TestGeraet,
+  sx: HarnfoldSeite,
+  y: TestGeraet,
+  sy: HarnfoldSeite,
+): Promise<boolean> {
+  const kxy = randomBytes(32).toString('base64url');
+  const kyx = randomBytes(32).toString('base64url');
+  const arg = (z: HarnfoldSeite, eingehend: string, ausgehend: string) => ({
+    id: z.id,
+    fingerprint: z.fingerprint,
+    ip: z.ip,
+    port: z.port,
+    eingehend,
+    ausgehend,
+    eigen: false,
+    name: z.name,
+  });
+  await x.befehl('harnfold_koppele', arg(sy, kyx, kxy));
+  await y.befehl('harnfold_koppele', arg(sx, kxy, kyx));
+  return await x.befehl<boolean>('harnfold_verbinde', { id: sy.id }, 20_000);
 }

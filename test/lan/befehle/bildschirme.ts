@@ -5,7 +5,6 @@
 //   seiten_rufe {name, argumente}                     a call as the page makes it
 //   seiten_loesche {pfad}                             a user deletes a file below the drive's root
 import { promises as fs } from 'node:fs';
-import * as path from 'node:path';
 import { Harnfold } from 'vandrel_core';
 import {
   BrueckenRegister,
@@ -15,7 +14,7 @@ import {
   registriereHarnfold,
   UNGUELTIG,
 } from 'vandrel_konto';
-import { argText, registriereBefehl } from '../geraet_befehle.js';
+import { argText, pfadUnter, registriereBefehl } from '../geraet_befehle.js';
 
 let register: BrueckenRegister | null = null;
 const aufrufe = () => {
@@ -46,8 +45,6 @@ registriereBefehl('seiten_rufe', async (args) => {
 registriereBefehl('seiten_loesche', async (args) => {
   const w = Harnfold.instance.wurzelPfad;
   if (w === null) throw new Error('keine Wurzel');
-  const rel = argText(args, 'pfad');
-  if (rel.split('/').some((s) => s === '' || s === '.' || s === '..')) throw new Error('Pfad ungültig');
-  await fs.rm(path.join(w, rel));
+  await fs.rm(pfadUnter(w, argText(args, 'pfad')));
   return null;
 });

@@ -51,6 +51,7 @@ import {
   argZahl,
   beimBeenden,
   eigeneAdresse,
+  pfadUnter,
   pruefeImTestLan,
   registriereBefehl,
   legeVieleAn,
@@ -70,18 +71,12 @@ function ordner(): Ort {
 
 /** A relative path from the test, kept inside the own folder (hidden names allowed for looking). */
 function ziel(args: Record<string, unknown>, name = 'pfad'): string {
-  const p = argText(args, name);
-  if (p.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\0')))
-    throw new Error(`Pfad ungültig: ${p}`);
-  return path.join(ordner().abs, p);
+  return pfadUnter(ordner().abs, argText(args, name));
 }
 
 /** A folder below the app-support folder (the stream's files live beside the drive folder). */
 function imDaten(args: Record<string, unknown>, name: string): string {
-  const p = argText(args, name);
-  if (p.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\0')))
-    throw new Error(`Pfad ungültig: ${p}`);
-  return path.join(AppVerzeichnis.get(), p);
+  return pfadUnter(AppVerzeichnis.get(), argText(args, name));
 }
 
 const dienst: DriveDienst = {

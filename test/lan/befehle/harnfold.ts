@@ -18,19 +18,13 @@ import {
   argText,
   argWahr,
   argZahl,
+  pfadUnter,
   pruefeImTestLan,
   registriereBefehl,
   legeVieleAn,
 } from '../geraet_befehle.js';
 
 const h = () => Harnfold.instance;
-
-/** A path from the test below a folder, with no way out of it. */
-function unter(wurzel: string, rel: string): string {
-  if (rel.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\0')))
-    throw new Error(`Pfad ungültig: ${rel}`);
-  return path.join(wurzel, rel);
-}
 
 function wurzel(): string {
   const w = h().wurzelPfad;
@@ -92,7 +86,7 @@ registriereBefehl('harnfold_verbinde', async (args) => {
 registriereBefehl('harnfold_schreibe', async (args) => {
   const art = typeof args.sammlung === 'string' ? (args.sammlung as PimArt) : null;
   const basis = art ? (await h().sammlungOrt(art)).abs : wurzel();
-  const p = unter(basis, argText(args, 'pfad'));
+  const p = pfadUnter(basis, argText(args, 'pfad'));
   mkdirSync(path.dirname(p), { recursive: true });
   const bytes = argZahl(args, 'bytes', 0);
   writeFileSync(p, bytes > 0 ? Buffer.alloc(bytes, 7) : argText(args, 'text'));
@@ -106,7 +100,7 @@ registriereBefehl('harnfold_datei', async (args) => {
   const art = typeof args.sammlung === 'string' ? (args.sammlung as PimArt) : null;
   const basis = art ? (await h().sammlungOrt(art)).abs : wurzel();
   try {
-    return readFileSync(unter(basis, argText(args, 'pfad')), 'utf8');
+    return readFileSync(pfadUnter(basis, argText(args, 'pfad')), 'utf8');
   } catch {
     return null;
   }
@@ -123,7 +117,7 @@ registriereBefehl('harnfold_alle', async () => {
 
 // "harnfold_viele" {ordner, anzahl, groesse}: that many files of random bytes below a folder of the root
 registriereBefehl('harnfold_viele', (args) => {
-  const basis = unter(wurzel(), argText(args, 'ordner'));
+  const basis = pfadUnter(wurzel(), argText(args, 'ordner'));
   legeVieleAn(basis, argZahl(args, 'anzahl'), argZahl(args, 'groesse'));
   return null;
 });

@@ -2,20 +2,17 @@
 // a file of a device's last state, the top folders, a request to this device's own broker, and
 // closing the lines so that own devices show as away.
 import * as http from 'node:http';
-import * as path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { Harnfold, VandrelSyncChannel } from 'vandrel_core';
-import { argText, registriereBefehl } from '../geraet_befehle.js';
+import { argText, pfadUnter, registriereBefehl } from '../geraet_befehle.js';
 
 const h = () => Harnfold.instance;
 
 // "spiegel_datei" {id, pfad}: a small file of a device's last state, null when missing
 registriereBefehl('spiegel_datei', (args) => {
-  const p = argText(args, 'pfad');
-  if (p.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\0')))
-    throw new Error(`Pfad ungültig: ${p}`);
+  const p = pfadUnter(h().spiegel().ordner(argText(args, 'id')).abs, argText(args, 'pfad'));
   try {
-    return readFileSync(path.join(h().spiegel().ordner(argText(args, 'id')).abs, p), 'utf8');
+    return readFileSync(p, 'utf8');
   } catch {
     return null;
   }

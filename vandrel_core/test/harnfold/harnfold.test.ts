@@ -9,19 +9,14 @@ import { CertPinning } from '../../src/cert_pinning.js';
 import {
   ABGLEICH_TAKT_MS,
   DateiAblage,
-  type Eintrag,
-  type Gelesen,
   HARNFOLD_MARKE,
   Harnfold,
-  type HarnfoldProfil,
   LokaleQuelle,
   Ort,
   PAAR_FRIST_MS,
-  Quelle,
   schliesseVerbindungen,
 } from '../../src/harnfold/index.js';
 import {
-  AenderungsMelder,
   DiscoveryService,
   Einstellungen,
   MethodenKanaele,
@@ -32,49 +27,7 @@ import {
 } from '../../src/index.js';
 import { VandrelServer } from '../../src/vandrel_server.js';
 import { neueUmgebung, type TestUmgebung, warteBis } from '../hilfen.js';
-import { bild, inhalt, leg } from './hilfen.js';
-
-class Profil extends AenderungsMelder implements HarnfoldProfil {
-  id = 'a'.repeat(32);
-  person = 'Max';
-  geraet = 'Laptop';
-  get anzeigename(): string | null {
-    return this.person === '' ? null : `${this.person} ${this.geraet}`.trim();
-  }
-}
-
-/** A peer folder that never answers. */
-class StummeQuelle extends Quelle {
-  aufrufe = 0;
-  private _nie<T>(): Promise<T> {
-    this.aufrufe++;
-    return new Promise<T>(() => {});
-  }
-  liste(): Promise<Eintrag[]> {
-    return this._nie();
-  }
-  info(): Promise<Eintrag | null> {
-    return this._nie();
-  }
-  lies(): Promise<Gelesen> {
-    return this._nie();
-  }
-  loesche(): Promise<void> {
-    return this._nie();
-  }
-  verschiebe(): Promise<void> {
-    return this._nie();
-  }
-  schreibe(): Promise<void> {
-    return this._nie();
-  }
-  neuerOrdner(): Promise<void> {
-    return this._nie();
-  }
-  get nurLesen(): boolean {
-    return false;
-  }
-}
+import { bild, inhalt, leg, Profil, StoerQuelle } from './hilfen.js';
 
 const PERSON_C = 'c'.repeat(32);
 let env: TestUmgebung;
@@ -85,7 +38,7 @@ let nativ: { methode: string; args: unknown }[];
 let verbunden: Set<string>;
 /** peer folders by device id and query: "A" (own folder), "A|person:k", "C|person" */
 let fern: Map<string, string>;
-let stumm: Map<string, StummeQuelle>;
+let stumm: Map<string, StoerQuelle>;
 
 const h = () => Harnfold.instance;
 const W = (rel = '') => path.join(wurzel!, rel);
@@ -358,7 +311,7 @@ describe('runs', () => {
     await koppele('C1', 'Anna', false, PERSON_C);
     await h().start();
     verbunden.add('T1').add('T2');
-    const still = new StummeQuelle();
+    const still = new StoerQuelle();
     stumm.set('T1', still);
     leg(peerOrdner('T2'), 'a.txt', 'eins');
     const lauf = h().gleicheAb();

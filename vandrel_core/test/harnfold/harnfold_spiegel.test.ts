@@ -3,9 +3,8 @@
 // last state, read-only.
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { DateiAblage, Harnfold, type HarnfoldProfil, LokaleQuelle, Ort } from '../../src/harnfold/index.js';
+import { DateiAblage, Harnfold, LokaleQuelle, Ort } from '../../src/harnfold/index.js';
 import {
-  AenderungsMelder,
   DiscoveryService,
   MethodenKanaele,
   PairingService,
@@ -14,16 +13,7 @@ import {
   VandrelAbgleich,
 } from '../../src/index.js';
 import { neueUmgebung, type TestUmgebung, warteBis } from '../hilfen.js';
-import { bild, inhalt, leg } from './hilfen.js';
-
-class Profil extends AenderungsMelder implements HarnfoldProfil {
-  id = 'a'.repeat(32);
-  person = 'Max';
-  geraet = 'Laptop';
-  get anzeigename(): string | null {
-    return `${this.person} ${this.geraet}`;
-  }
-}
+import { bild, inhalt, leg, Profil } from './hilfen.js';
 
 const NUR_LESEN =
   'Tablet ist gerade nicht erreichbar. Du siehst den letzten Stand, ändern geht erst wieder, wenn das Gerät da ist.';

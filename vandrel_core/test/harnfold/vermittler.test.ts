@@ -10,12 +10,12 @@ import {
   LokaleQuelle,
   NurLesenQuelle,
   Ort,
-  Quelle,
+  type Quelle,
   VerbindungsFehler,
   Vermittler,
 } from '../../src/harnfold/index.js';
 import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
-import { bild, inhalt, leg } from './hilfen.js';
+import { bild, inhalt, leg, StoerQuelle } from './hilfen.js';
 
 interface Antwort {
   status: number;
@@ -51,40 +51,6 @@ function frage(
   });
 }
 
-/** A source that fails every call the way it is told. */
-class Kaputt extends Quelle {
-  constructor(readonly fehler: () => Error) {
-    super();
-  }
-  get nurLesen(): boolean {
-    return false;
-  }
-  private async _f(): Promise<never> {
-    throw this.fehler();
-  }
-  liste(): Promise<Eintrag[]> {
-    return this._f();
-  }
-  info(): Promise<Eintrag | null> {
-    return this._f();
-  }
-  lies(): Promise<never> {
-    return this._f();
-  }
-  loesche(): Promise<void> {
-    return this._f();
-  }
-  verschiebe(): Promise<void> {
-    return this._f();
-  }
-  schreibe(): Promise<void> {
-    return this._f();
-  }
-  neuerOrdner(): Promise<void> {
-    return this._f();
-  }
-}
-
 const NUR_LESEN =
   'Tablet ist gerade nicht erreichbar. Du siehst den letzten Stand, ändern geht erst wieder, wenn das Gerät da ist.';
 
@@ -117,8 +83,8 @@ beforeEach(async () => {
     ['Laptop', new LokaleQuelle(ort(eigen))],
     ['Weiter', new LokaleQuelle(ort(weiter))],
     ['Tablet', new NurLesenQuelle(new LokaleQuelle(ort(tablet)), 'Tablet')],
-    ['Weg', new Kaputt(() => new VerbindungsFehler('Handy antwortet nicht.'))],
-    ['Kaputt', new Kaputt(() => new Error('unerwartet'))],
+    ['Weg', new StoerQuelle(() => new VerbindungsFehler('Handy antwortet nicht.'))],
+    ['Kaputt', new StoerQuelle(() => new Error('unerwartet'))],
   ]);
   v = new Vermittler(() => oben);
   await v.start();
@@ -483,7 +449,7 @@ describe('a peer listing that is not plain', () => {
   beforeAll(() => {
     // names as a hostile peer could list them
     const namen = ['gut.txt', '../weg', 'a/b', '.hidden', 'steuer\u0001zeichen', 'halb\ud800', '<b>&amp;'];
-    const q = new (class extends Kaputt {
+    const q = new (class extends StoerQuelle {
       override liste(): Promise<Eintrag[]> {
         return Promise.resolve(
           namen.map((n) => ({ name: n, ordner: false, groesse: 1, geaendert: 0 }) as Eintrag),
