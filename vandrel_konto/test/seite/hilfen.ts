@@ -247,6 +247,27 @@ export function schaukastenImBrowser({
   return im;
 }
 
+/**
+ * For the tests of the enclosing `describe`: a browser and the app's page on a device whose
+ * bridge `register` gives, started before them and stopped after them.
+ */
+export function appSeiteImBrowser(register: () => BrueckenRegister): {
+  browser: Browser;
+  server: SeitenServer;
+} {
+  const im = {} as { browser: Browser; server: SeitenServer };
+  beforeAll(async () => {
+    im.browser = await starteBrowser();
+    const verzeichnis = await baueAppSeite();
+    im.server = await SeitenServer.starte({ verzeichnis, bruecke: new GeraeteBruecke(register()) });
+  }, 120_000);
+  afterAll(async () => {
+    await im.browser?.schliesse();
+    await im.server?.stoppe();
+  });
+  return im;
+}
+
 /** The two window sizes the screens are looked at in: a phone and a laptop. */
 export const FENSTER = [
   { name: 'handy', width: 412, height: 915 },

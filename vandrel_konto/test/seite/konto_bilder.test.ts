@@ -7,19 +7,11 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { AenderungsMelder } from 'vandrel_core';
 import type { CodeQuelle, GeraeteStand } from 'vandrel_oberflaeche/kopplung/protokoll';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
-import { SeitenServer } from '../../bruecke/seiten_server.js';
+import { beforeAll, expect, test } from 'vitest';
+import { BrueckenRegister } from '../../bruecke/bruecke.js';
 import '../../screens/konto_quelle.js';
 import type { EigenesGeraet, GruppenWahl } from '../../widgets/konto_protokoll.js';
-import {
-  type Browser,
-  baueAppSeite,
-  beschreibeImBrowser,
-  FENSTER,
-  layoutFehler,
-  starteBrowser,
-} from './hilfen.js';
+import { appSeiteImBrowser, beschreibeImBrowser, FENSTER, layoutFehler } from './hilfen.js';
 
 const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'konto');
 const FP = Array(32).fill('AB').join(':');
@@ -203,22 +195,9 @@ class Drehbuch {
 const ohneSymbole = (t: string) => t.replace(/[\uE000-\uF8FF]/gu, '').trim();
 
 beschreibeImBrowser('the account screens in the browser', () => {
-  let browser: Browser;
-  let server: SeitenServer;
-  let d: Drehbuch;
-
-  beforeAll(async () => {
-    browser = await starteBrowser();
-    const verzeichnis = await baueAppSeite();
-    d = new Drehbuch();
-    server = await SeitenServer.starte({ verzeichnis, bruecke: new GeraeteBruecke(d.register()) });
-    mkdirSync(BILDER, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.schliesse();
-    await server?.stoppe();
-  });
+  const d = new Drehbuch();
+  const im = appSeiteImBrowser(() => d.register());
+  beforeAll(() => mkdirSync(BILDER, { recursive: true }));
 
   /** Nothing of the shown layers sticks out of the window sideways. */
   async function bild(p: Page, name: string): Promise<void> {
@@ -231,12 +210,12 @@ beschreibeImBrowser('the account screens in the browser', () => {
     for (const f of FENSTER)
       test(`welcome, my devices, the device menu and adding, ${dunkel ? 'dark' : 'light'}, ${f.width}x${f.height}`, async () => {
         d.anfang();
-        const p = await browser.kontext.newPage();
+        const p = await im.browser.kontext.newPage();
         const sichtbar = (t: string | RegExp) => p.getByText(t, { exact: true }).filter({ visible: true });
         try {
           await p.setViewportSize({ width: f.width, height: f.height });
           await p.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
-          await p.goto(server.adresse);
+          await p.goto(im.server.adresse);
           const art = `${f.name}-${dunkel ? 'dunkel' : 'hell'}`;
 
           // the welcome dialog: a name of blanks does nothing, the picture follows the field

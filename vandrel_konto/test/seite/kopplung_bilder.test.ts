@@ -13,19 +13,11 @@ import type {
   NaeheStand,
   RundenStand,
 } from 'vandrel_oberflaeche/kopplung/protokoll';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { AufrufFehler, BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
-import { SeitenServer } from '../../bruecke/seiten_server.js';
+import { beforeAll, expect, test } from 'vitest';
+import { AufrufFehler, BrueckenRegister } from '../../bruecke/bruecke.js';
 import '../../screens/konto_quelle.js';
 import '../../widgets/profil_quelle.js';
-import {
-  type Browser,
-  baueAppSeite,
-  beschreibeImBrowser,
-  FENSTER,
-  layoutFehler,
-  starteBrowser,
-} from './hilfen.js';
+import { appSeiteImBrowser, beschreibeImBrowser, FENSTER, layoutFehler } from './hilfen.js';
 
 const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'kopplung');
 const FP = Array(32).fill('AB').join(':');
@@ -206,22 +198,9 @@ class Drehbuch {
 }
 
 beschreibeImBrowser('the pairing screens in the browser', () => {
-  let browser: Browser;
-  let server: SeitenServer;
-  let d: Drehbuch;
-
-  beforeAll(async () => {
-    browser = await starteBrowser();
-    const verzeichnis = await baueAppSeite();
-    d = new Drehbuch();
-    server = await SeitenServer.starte({ verzeichnis, bruecke: new GeraeteBruecke(d.register()) });
-    mkdirSync(BILDER, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.schliesse();
-    await server?.stoppe();
-  });
+  const d = new Drehbuch();
+  const im = appSeiteImBrowser(() => d.register());
+  beforeAll(() => mkdirSync(BILDER, { recursive: true }));
 
   async function bild(p: Page, name: string): Promise<void> {
     await p.waitForTimeout(250);
@@ -235,11 +214,11 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
       test(`every screen, ${dunkel ? 'dark' : 'light'}, ${f.width}x${f.height}`, async () => {
         d.naehe = { sichtbar: false, sichtbarBis: null, lage: 'offen', netz: 'wlan' };
         d.neu('naehe');
-        const p = await browser.kontext.newPage();
+        const p = await im.browser.kontext.newPage();
         try {
           await p.setViewportSize({ width: f.width, height: f.height });
           await p.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
-          await p.goto(server.adresse);
+          await p.goto(im.server.adresse);
           const art = `${f.name}-${dunkel ? 'dunkel' : 'hell'}`;
 
           // the start page's compact list; switching on shows the countdown
