@@ -11,6 +11,7 @@ import { beschreibeLan } from './test_lan.js';
 
 const HIER = path.dirname(fileURLToPath(import.meta.url));
 const HAND = path.join(HIER, 'hand.ts');
+const WURZEL = path.resolve(HIER, '..', '..');
 
 function sende(steuer: string, zeile: string): { status: number | null; text: string } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', HAND, '--sende', zeile, '--steuer', steuer], {
@@ -53,7 +54,7 @@ beschreibeLan('the hand-driven LAN', () => {
       });
       expect(sende(steuer!, '7 ping').text).toBe('✗ no device 7: there are 0 to 0');
 
-      expect(sende(steuer!, 'ende').status).toBe(0);
+      expect(sende(steuer!, 'ende')).toEqual({ status: 0, text: 'LAN removed' });
       expect(await beendet).toBe(0);
       expect(existsSync(path.dirname(steuer!))).toBe(false);
       expect(spawnSync(IP, ['netns', 'list'], { encoding: 'utf8' }).stdout).not.toContain(ns!);
@@ -61,4 +62,33 @@ beschreibeLan('the hand-driven LAN', () => {
       hand.kill('SIGKILL');
     }
   }, 60_000);
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    'removes every namespace when npm gets %s',
+    async (signal) => {
+      const npm = spawn('npm', ['run', 'lan', '--', '1'], { cwd: WURZEL, stdio: ['ignore', 'pipe', 'pipe'] });
+      const zeilen: string[] = [];
+      createInterface({ input: npm.stdout! }).on('line', (z) => zeilen.push(z));
+      createInterface({ input: npm.stderr! }).on('line', (z) => zeilen.push(z));
+      const beendet = new Promise<void>((r) => npm.once('exit', () => r()));
+      const namespaces = () => spawnSync(IP, ['netns', 'list'], { encoding: 'utf8' }).stdout;
+      let ns: string | undefined;
+      try {
+        const frist = Date.now() + 30_000;
+        while (!ns && Date.now() < frist) {
+          ns = /namespace (\S+)/.exec(zeilen.find((z) => z.includes('device 0:')) ?? '')?.[1];
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        expect(ns, zeilen.join('\n')).toBeTruthy();
+        npm.kill(signal);
+        await beendet;
+        const bis = Date.now() + 10_000;
+        while (namespaces().includes(ns!) && Date.now() < bis) await new Promise((r) => setTimeout(r, 100));
+        expect(namespaces(), zeilen.join('\n')).not.toContain(ns!.slice(0, -2));
+      } finally {
+        npm.kill('SIGKILL');
+      }
+    },
+    60_000,
+  );
 });

@@ -80,14 +80,16 @@ async function sende(zeile: string, steuer: string | null): Promise<number> {
       const antwort = puffer.slice(0, ende);
       console.log(antwort);
       sock.end();
-      resolve(/^\d+ → /.test(antwort) || antwort.startsWith('  ') ? 0 : 1);
+      resolve(/^\d+ → /.test(antwort) || antwort.startsWith('  ') || antwort === 'LAN removed' ? 0 : 1);
     });
     sock.on('error', (e) => {
       console.error(`${ziel}: ${e.message}`);
       resolve(1);
     });
-    // "ende" removes the LAN before it can answer
-    sock.on('close', () => resolve(0));
+    sock.on('close', () => {
+      if (!puffer.includes('\n\u0000\n')) console.error(`${ziel}: closed without an answer`);
+      resolve(puffer.includes('\n\u0000\n') ? 0 : 1);
+    });
   });
 }
 
@@ -99,7 +101,8 @@ async function baue(anzahl: number, mitLog: boolean): Promise<void> {
   console.log(`building a test LAN of ${anzahl} devices …`);
   const lan = await TestLan.erstelle(anzahl);
   let endet = false;
-  const ende = async (grund: string) => {
+  // `sage` also answers the one who sent "ende" over the socket, before the process goes
+  const ende = async (grund: string, sage: (text: string) => Promise<void> = async () => {}) => {
     if (endet) return;
     endet = true;
     console.log(`${grund}: removing the LAN …`);
@@ -107,21 +110,31 @@ async function baue(anzahl: number, mitLog: boolean): Promise<void> {
       await lan.abbauen();
     } catch (e) {
       // every caller of this drops its promise: the failure is told here
-      console.error(`LAN not fully removed: ${e instanceof Error ? e.message : String(e)}`);
+      const text = `LAN not fully removed: ${e instanceof Error ? e.message : String(e)}`;
+      console.error(text);
+      await sage(`✗ ${text}`);
       process.exit(1);
     }
     console.log('LAN removed');
+    await sage('LAN removed');
     process.exit(0);
   };
   // TestLan's own handlers remove everything on these signals too; this one only says so
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, () => void ende(s));
+  // Under npm the LAN ends with it: npm forwards no SIGHUP, nor anything when it is killed outright.
+  if (process.env.npm_lifecycle_event !== undefined) {
+    const eltern = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== eltern) void ende('npm ended');
+    }, 250).unref();
+  }
 
   // one line after another, from the console and the socket alike
   let kette = Promise.resolve();
-  const nacheinander = (zeile: string) => {
+  const nacheinander = (zeile: string, sage?: (text: string) => Promise<void>) => {
     const lauf = kette.then(async () => {
       if (zeile.trim() === 'ende') {
-        await ende('ende');
+        await ende('ende', sage);
         return '';
       }
       return await fuehreZeileAus(lan, zeile);
@@ -149,8 +162,10 @@ async function baue(anzahl: number, mitLog: boolean): Promise<void> {
   const server = net.createServer((sock) => {
     sock.setEncoding('utf8');
     sock.on('error', () => {});
+    const sage = (text: string) =>
+      new Promise<void>((resolve) => sock.write(`${text}\n\u0000\n`, () => resolve()));
     createInterface({ input: sock }).on('line', (zeile) => {
-      void nacheinander(zeile).then((antwort) => {
+      void nacheinander(zeile, sage).then((antwort) => {
         if (antwort) console.log(`(socket) ${zeile}\n${antwort}`);
         sock.write(`${antwort}\n\u0000\n`);
       });

@@ -10,10 +10,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { baueAppSeite } from '../../vandrel_konto/test/seite/hilfen.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
 import { beschreibeLan, type TestGeraet, TestLan, bisDahin } from './test_lan.js';
+import { bilderOrdner } from '../bilder.js';
 
 /** What a loaded machine needs for one step of a user's way through the screens. */
 const DAUER = 120_000;
-const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'konto-lan');
+const BILDER = bilderOrdner('konto-lan');
 
 interface Start {
   id: string;

@@ -1,15 +1,15 @@
 // The pairing screens with real devices: one Chromium page per device of the test LAN, each on
 // its own device's page, pairing as a user would.
 import { mkdirSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { baueAppSeite } from '../../vandrel_konto/test/seite/hilfen.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
 import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { bilderOrdner } from '../bilder.js';
 
-const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'kopplung-lan');
+const BILDER = bilderOrdner('kopplung-lan');
 
 /** Finding a device nearby takes a search round or two, longer on a loaded machine. */
 const DAUER = 90_000;

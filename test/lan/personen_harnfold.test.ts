@@ -21,6 +21,7 @@ import {
   koppeleHarnfold,
   nimmInsKonto,
 } from './test_lan.js';
+import { bildPfad } from '../bilder.js';
 
 interface Start {
   port: number;
@@ -112,7 +113,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
     const pa = await zeige(a, 'personen');
     await oben(pa).getByText('Anna', { exact: true }).waitFor();
     await oben(pa).locator('.vk-zeile', { hasText: 'Handy' }).getByText('Online').waitFor();
-    await pa.screenshot({ path: '/tmp/vandrel-lan-personen-a.png' });
+    await pa.screenshot({ path: bildPfad('lan-personen-a.png') });
 
     // created and left on the member page: nothing
     await oben(pa).getByRole('button', { name: 'Gruppe erstellen' }).click();
@@ -142,7 +143,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
     await oben(pc)
       .getByText(/^Dabei sind: Max Laptop\./)
       .waitFor();
-    await pc.screenshot({ path: '/tmp/vandrel-lan-angebot-c.png' });
+    await pc.screenshot({ path: bildPfad('lan-angebot-c.png') });
     await oben(pc).getByRole('button', { name: 'Annehmen' }).click();
     await oben(pc).getByText('Du wurdest zu „Familie“ hinzugefügt').waitFor({ state: 'detached' });
 
@@ -157,7 +158,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
       gekoppelt: true,
       online: true,
     });
-    await pa.screenshot({ path: '/tmp/vandrel-lan-gruppe-a.png' });
+    await pa.screenshot({ path: bildPfad('lan-gruppe-a.png') });
   }, 120_000);
 
   it('the drive: the shared folder with its online state; a deletion on B is restored from A', async () => {
@@ -221,7 +222,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
       .getByText(/ von 5 GB$/)
       .waitFor();
     expect(await laufwerk(a)).toMatchObject({ grenze: 5_000_000_000, grenzeText: '5 GB' });
-    await pa.screenshot({ path: '/tmp/vandrel-lan-harnfold-a.png' });
+    await pa.screenshot({ path: bildPfad('lan-harnfold-a.png') });
     await rufe(a, 'harnfold.grenze', { bytes: null });
   }, 60_000);
 
@@ -239,6 +240,6 @@ beschreibeLan('the people and drive screens on three devices', () => {
       oben(pb).getByText('Fehlerbericht speichern').click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^vandrel-konto-fehlerbericht-.*\.txt$/);
-    await pb.screenshot({ path: '/tmp/vandrel-lan-einstellungen-b.png' });
+    await pb.screenshot({ path: bildPfad('lan-einstellungen-b.png') });
   }, 60_000);
 });

@@ -1,15 +1,15 @@
 // The whole app as a new user walks through it: three devices of the test LAN, each with its own
 // Chromium page on its own device's page. Each step is checked on the screen and on the disk.
 import { existsSync, mkdirSync, promises as fs, readFileSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { baueAppSeite } from '../../vandrel_konto/test/seite/hilfen.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
 import { beschreibeLan, type TestGeraet, TestLan } from './test_lan.js';
+import { bilderOrdner } from '../bilder.js';
 
-const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'rundgang');
+const BILDER = bilderOrdner('rundgang');
 const NAMEN = ['Laptop', 'Tablet', 'Handy'];
 const DAUER = 120_000;
 

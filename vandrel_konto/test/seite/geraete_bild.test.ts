@@ -5,6 +5,7 @@ import { expect, test } from 'vitest';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
 import { GeraeteFotos } from '../../services/profil_foto.js';
 import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
+import { bildPfad } from '../../../test/bilder.js';
 
 beschreibeImBrowser('GeraeteBild in the browser', () => {
   let u: TestUmgebung;
@@ -39,7 +40,7 @@ beschreibeImBrowser('GeraeteBild in the browser', () => {
     expect(await gross.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('50%');
     expect(await gross.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(240);
     await fotos.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `/tmp/vandrel-geraete-bild-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+    await page.screenshot({ path: bildPfad(`geraete-bild-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
     await page.close();
   });
 });

@@ -2,7 +2,6 @@
 // dialog, "Meine Geräte", the device menu and adding a device, light and dark, on a phone-sized
 // and a laptop-sized window, with the screenshots kept for a look.
 import { mkdirSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { AenderungsMelder } from 'vandrel_core';
@@ -12,8 +11,9 @@ import { BrueckenRegister } from '../../bruecke/bruecke.js';
 import '../../screens/konto_quelle.js';
 import type { EigenesGeraet, GruppenWahl } from '../../widgets/konto_protokoll.js';
 import { appSeiteImBrowser, beschreibeImBrowser, FENSTER, layoutFehler } from './hilfen.js';
+import { bilderOrdner } from '../../../test/bilder.js';
 
-const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'konto');
+const BILDER = bilderOrdner('konto');
 const FP = Array(32).fill('AB').join(':');
 
 class Drehbuch {

@@ -2,7 +2,6 @@
 // screen in light and dark, on a phone-sized and a laptop-sized window, with the screenshots kept
 // for a look, and checks that nothing is cut off or runs over the window.
 import { mkdirSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { AenderungsMelder } from 'vandrel_core';
@@ -18,8 +17,9 @@ import { AufrufFehler, BrueckenRegister } from '../../bruecke/bruecke.js';
 import '../../screens/konto_quelle.js';
 import '../../widgets/profil_quelle.js';
 import { appSeiteImBrowser, beschreibeImBrowser, FENSTER, layoutFehler } from './hilfen.js';
+import { bilderOrdner } from '../../../test/bilder.js';
 
-const BILDER = process.env.VANDREL_BILDER ?? path.join(os.tmpdir(), 'vandrel-bilder', 'kopplung');
+const BILDER = bilderOrdner('kopplung');
 const FP = Array(32).fill('AB').join(':');
 
 function fund(id: string, name: string, plattform: string) {

@@ -5,6 +5,7 @@ import { expect, test } from 'vitest';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
 import { ProfilFoto } from '../../services/profil_foto.js';
 import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
+import { bildPfad } from '../../../test/bilder.js';
 
 beschreibeImBrowser('the profile circle in the browser', () => {
   let u: TestUmgebung;
@@ -43,11 +44,11 @@ beschreibeImBrowser('the profile circle in the browser', () => {
       await profil.locator('.vk-profil-kreis img').first().waitFor();
       expect(await profil.locator('.vk-profil-kreis img').count()).toBe(2);
       await profil.scrollIntoViewIfNeeded();
-      await page.screenshot({ path: `/tmp/vandrel-profil-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+      await page.screenshot({ path: bildPfad(`profil-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
 
       await profil.getByRole('button', { name: 'Info' }).click();
       await page.getByText('Zweiter Absatz.').waitFor();
-      await page.screenshot({ path: `/tmp/vandrel-info-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+      await page.screenshot({ path: bildPfad(`info-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
       await page.close();
     },
   );

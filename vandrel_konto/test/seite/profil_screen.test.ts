@@ -16,8 +16,9 @@ import { Darstellung } from '../../services/darstellung.js';
 import { KontoUebersicht } from '../../services/konto_uebersicht.js';
 import { ProfilFoto } from '../../services/profil_foto.js';
 import { type Browser, baueAppSeite, beschreibeImBrowser, oeffneSeite, starteBrowser } from './hilfen.js';
+import { bilderOrdner } from '../../../test/bilder.js';
 
-const BILDER = process.env.VANDREL_BILDER ?? '/tmp';
+const BILDER = bilderOrdner();
 
 beschreibeImBrowser('the account screen in the browser', () => {
   let u: TestUmgebung;

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
+import { bildPfad } from '../../../test/bilder.js';
 
 beschreibeImBrowser('the kit in the browser', () => {
   const im = schaukastenImBrowser();
@@ -135,7 +136,7 @@ beschreibeImBrowser('the kit in the browser', () => {
     expect(m.passt).toBe(true);
     expect(m.left).toBeGreaterThanOrEqual(20);
     expect(m.right).toBeLessThanOrEqual(412 - 19);
-    await p.screenshot({ path: '/tmp/vandrel-anker-links.png' });
+    await p.screenshot({ path: bildPfad('anker-links.png') });
   });
 
   test('a page keeps a readable width, centred, on a wide window', async () => {

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { baueAppSeite, CHROMIUM, starteBrowser } from '../seite/hilfen.js';
 import { hole } from '../seite/verbindung.js';
+import { bildPfad } from '../../../test/bilder.js';
 
 type Core = typeof import('vandrel_core');
 type Start = typeof import('../../start.js');
@@ -149,7 +150,7 @@ describe('start-up', () => {
     await page.getByText('Nur dieses Gerät').waitFor();
     await page.getByText('Mit wem du teilst').waitFor();
     await page.screenshot({
-      path: path.join(process.env.VANDREL_BILDER ?? '/tmp', 'start-ohne-kern-412.png'),
+      path: bildPfad('start-ohne-kern-412.png'),
     });
   }, 120_000);
 
