@@ -49,9 +49,10 @@ describe('preparing the test machine', () => {
   it('without root names every missing package and installs nothing', () => {
     programm(bin, 'apt-get', `#!/bin/sh\n: > ${bin}/gerufen\n`);
     const zeilen: string[] = [];
-    const fehlt = bereiteVor({ suchpfad: bin, root: false, ausgabe: (z) => zeilen.push(z) });
+    const fehlt = bereiteVor({ suchpfad: bin, root: false, ohneLan: false, ausgabe: (z) => zeilen.push(z) });
     expect(fehlt.map((b) => b.paket)).toEqual(['iproute2', 'nftables', 'chromium', 'rclone', 'cadaver']);
     expect(zeilen).toEqual([
+      'not root: the test LAN needs root, so its tests fail with "test LAN needs root" (VANDREL_OHNE_LAN=1 leaves them out on purpose)',
       'missing for the test LAN: ip (apt-get install iproute2, as root)',
       'missing for the test LAN’s fault tests: nft (apt-get install nftables, as root)',
       'missing for the browser tests: chromium (apt-get install chromium, as root)',
@@ -59,5 +60,16 @@ describe('preparing the test machine', () => {
       'missing for the file broker’s client tests: cadaver (apt-get install cadaver, as root)',
     ]);
     expect(() => readFileSync(path.join(bin, 'gerufen'))).toThrow();
+  });
+
+  it.each([
+    [false, false, true],
+    [false, true, false],
+    [true, false, false],
+  ])('as root %s, without the LAN %s: says the LAN needs root: %s', (root, ohneLan, sagt) => {
+    for (const p of ['ip', 'nft', 'chromium', 'rclone', 'cadaver']) programm(bin, p);
+    const zeilen: string[] = [];
+    bereiteVor({ suchpfad: bin, root, ohneLan, ausgabe: (z) => zeilen.push(z) });
+    expect(zeilen.some((z) => z.includes('test LAN needs root'))).toBe(sagt);
   });
 });

@@ -43,6 +43,8 @@ export function fehlend(suchpfad = SUCHPFAD): Bedarf[] {
 export interface VorbereitenOptionen {
   suchpfad?: string;
   root?: boolean;
+  /** VANDREL_OHNE_LAN=1: the LAN tests are left out, so root is not asked for */
+  ohneLan?: boolean;
   ausgabe?: (zeile: string) => void;
 }
 
@@ -55,10 +57,15 @@ export function bereiteVor(opt: VorbereitenOptionen = {}): Bedarf[] {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, PATH: suchpfad, DEBIAN_FRONTEND: 'noninteractive' },
     }).status === 0;
+  const root = opt.root ?? process.getuid?.() === 0;
+  if (!root && !(opt.ohneLan ?? process.env.VANDREL_OHNE_LAN === '1'))
+    ausgabe(
+      'not root: the test LAN needs root, so its tests fail with "test LAN needs root" (VANDREL_OHNE_LAN=1 leaves them out on purpose)',
+    );
   let fehlt = fehlend(suchpfad);
   if (fehlt.length === 0) return fehlt;
   const pakete = fehlt.map((b) => b.paket);
-  if (opt.root ?? process.getuid?.() === 0) {
+  if (root) {
     ausgabe(`installing from Debian for the tests: ${pakete.join(' ')}`);
     if (!(apt(['update', '-qq']) && apt(['install', '-y', '-qq', ...pakete]))) ausgabe('apt-get failed');
     fehlt = fehlend(suchpfad);

@@ -51,8 +51,15 @@ export interface KontoOptionen {
   seitenVerzeichnis?: string;
   /** pass every log line on to the sink installed before the start as well (test drivers) */
   logWeiter?: boolean;
-  /** where the page's launch address is told (default stdout) */
+  /** where the page's launch address and what the user must know at start are told (default stdout) */
   ausgabe?: (zeile: string) => void;
+}
+
+export const KEIN_NETZ =
+  'Vandrel Konto: kein lokales Netzwerk (keine Schnittstelle außer 127.0.0.1): andere Geräte finden dieses erst, sobald es mit einem Netzwerk verbunden ist.';
+
+function sage(opt: KontoOptionen, zeile: string): void {
+  (opt.ausgabe ?? ((z: string) => process.stdout.write(`${z}\n`)))(zeile);
 }
 
 /** The error log: its hooks for uncaught errors first, then its file; from then on it takes every log line. */
@@ -98,6 +105,8 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     ConnectivityOrchestrator.passive = true;
     DiscoveryService.instance.aktiviereNaehe();
     const adresse = DiscoveryService.getBestIp();
+    // otherwise only the log would say why no device finds this one
+    if (adresse === '0.0.0.0') sage(opt, KEIN_NETZ);
     const routen = new Map<string, VandrelHandler>([
       // the drive's routes answer "startet" until its start has completed
       ['drive', Harnfold.instance.handler],

@@ -55,9 +55,10 @@ export async function starteSeite(opt: SeitenStartOptionen = {}): Promise<Seiten
   const chromium = opt.oeffnen === false ? null : findeChromium();
   if (chromium) {
     try {
-      await oeffneInChromium(chromium, server.adresse);
+      await oeffneInChromium(chromium, server.adresse, ausgabe);
     } catch (e) {
       debugLog(`VandrelKonto: Chromium nicht gestartet: ${fehlerText(e)}`);
+      ausgabe(nichtGeoeffnet(fehlerText(e), server.adresse));
     }
   }
   return { server, bruecke };
@@ -83,10 +84,38 @@ export async function schreibeStartDatei(
   return datei;
 }
 
-/** Opens the page in an app window. */
-async function oeffneInChromium(chromium: string, adresse: string): Promise<void> {
+export function nichtGeoeffnet(grund: string, adresse: string): string {
+  return `Vandrel Konto: die Seite konnte nicht geöffnet werden (${grund}). Öffne sie im Browser: ${adresse}`;
+}
+
+/**
+ * Opens the page in an app window. Without a display, or when Chromium fails, the user is told
+ * where the page is: Chromium itself says nothing, as its output goes nowhere.
+ */
+export async function oeffneInChromium(
+  chromium: string,
+  adresse: string,
+  ausgabe: (zeile: string) => void,
+  umgebung: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  if (!umgebung.DISPLAY && !umgebung.WAYLAND_DISPLAY) {
+    ausgabe(nichtGeoeffnet('kein Bildschirm: weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt', adresse));
+    return;
+  }
   const datei = await schreibeStartDatei(adresse);
-  const kind = spawn(chromium, [`--app=${pathToFileURL(datei).href}`], { detached: true, stdio: 'ignore' });
-  kind.on('error', (e) => debugLog(`VandrelKonto: Chromium: ${fehlerText(e)}`));
+  const kind = spawn(chromium, [`--app=${pathToFileURL(datei).href}`], {
+    detached: true,
+    stdio: 'ignore',
+    env: umgebung,
+  });
+  kind.on('error', (e) => {
+    debugLog(`VandrelKonto: Chromium: ${fehlerText(e)}`);
+    ausgabe(nichtGeoeffnet(fehlerText(e), adresse));
+  });
+  kind.on('exit', (code, signal) => {
+    if (code === 0) return;
+    debugLog(`VandrelKonto: Chromium endete mit ${code ?? signal}`);
+    ausgabe(nichtGeoeffnet(`Chromium endete mit ${code ?? signal}`, adresse));
+  });
   kind.unref();
 }

@@ -1,9 +1,15 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { setzeLogSenke } from 'vandrel_core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findeChromium, schreibeStartDatei, starteSeite } from '../../bruecke/seite_starten.js';
+import { AppVerzeichnis, setzeLogSenke } from 'vandrel_core';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  findeChromium,
+  nichtGeoeffnet,
+  oeffneInChromium,
+  schreibeStartDatei,
+  starteSeite,
+} from '../../bruecke/seite_starten.js';
 import { hole } from './verbindung.js';
 
 let basis: string;
@@ -51,6 +57,28 @@ describe('start of the page', () => {
       await server.stoppe();
       setzeLogSenke(null);
     }
+  });
+
+  test('a page that cannot be opened is told with its address: no display, or Chromium failing', async () => {
+    AppVerzeichnis.setze(path.join(basis, 'daten'), path.join(basis, 'bund.json'));
+    const bin = path.join(basis, 'scheitert');
+    mkdirSync(bin);
+    const chromium = path.join(bin, 'chromium');
+    const gerufen = path.join(bin, 'gerufen');
+    writeFileSync(chromium, `#!/bin/sh\n: > ${gerufen}\necho "Missing X server or $DISPLAY" >&2\nexit 1\n`);
+    chmodSync(chromium, 0o755);
+    const adresse = 'http://127.0.0.1:1/oeffnen';
+    const ohne: string[] = [];
+    await oeffneInChromium(chromium, adresse, (z) => ohne.push(z), { PATH: process.env.PATH });
+    expect(ohne).toEqual([
+      nichtGeoeffnet('kein Bildschirm: weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt', adresse),
+    ]);
+    expect(() => statSync(gerufen)).toThrow();
+
+    const mit: string[] = [];
+    await oeffneInChromium(chromium, adresse, (z) => mit.push(z), { PATH: process.env.PATH, DISPLAY: ':99' });
+    await vi.waitFor(() => expect(mit).toEqual([nichtGeoeffnet('Chromium endete mit 1', adresse)]));
+    expect(mit[0]).toContain(adresse);
   });
 
   test('the launch file is private to the user', async () => {

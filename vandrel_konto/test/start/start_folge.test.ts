@@ -154,6 +154,16 @@ describe('start-up', () => {
     });
   }, 120_000);
 
+  test('without a network to be found in, the start says so once', async () => {
+    const f = await neuerFall((c) => {
+      c.DiscoveryService.getBestIp = () => '0.0.0.0';
+    });
+    const zeilen: string[] = [];
+    const s = await f.start.starteKonto({ seite: false, ausgabe: (z) => zeilen.push(z) });
+    beende(f, s);
+    expect(zeilen).toEqual([f.start.KEIN_NETZ]);
+  });
+
   test('the hooks allow 49 paired devices and refuse the 50th; a drive switched off is on once it started', async () => {
     const f = await neuerFall(async (c) => {
       await c.Einstellungen.instance.setBool('harnfold_an', false);
