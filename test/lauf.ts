@@ -56,7 +56,11 @@ function raeumeVerwaisteLaeufe(tmp: string): void {
 }
 
 export default function setup(): () => void {
-  const tmp = os.tmpdir();
+  return beginneLauf(os.tmpdir());
+}
+
+/** Makes the run's folder below `tmp` and points the test processes at it; answers its end. */
+export function beginneLauf(tmp: string): () => void {
   raeumeVerwaisteLaeufe(tmp);
   const lauf = mkdtempSync(path.join(tmp, `${PRAEFIX}${process.pid.toString(36)}-`));
   const eigeneBilder = process.env.VANDREL_BILDER === undefined;
