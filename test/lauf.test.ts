@@ -7,11 +7,16 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { beginneLauf } from './lauf.js';
 
 let tmp: string;
-const vorher = { TMPDIR: process.env.TMPDIR, VANDREL_BILDER: process.env.VANDREL_BILDER };
+const vorher = {
+  TMPDIR: process.env.TMPDIR,
+  VANDREL_BILDER: process.env.VANDREL_BILDER,
+  VANDREL_OHNE_LAN: process.env.VANDREL_OHNE_LAN,
+};
 
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'lauf-test-'));
   delete process.env.VANDREL_BILDER;
+  delete process.env.VANDREL_OHNE_LAN;
 });
 afterEach(() => {
   for (const [k, v] of Object.entries(vorher))
