@@ -319,6 +319,7 @@ export class KopplungsBruecke {
       eigeneId: ds.id || null,
       funde: ds.services.map(alsFund),
       gekoppelte: PairingService.instance.pairedDevices.map(gekoppeltVon),
+      ...(darfKoppeln() ? {} : { voll: { text: vollText() } }),
     };
   }
 

@@ -204,6 +204,41 @@ describe('nearby list', () => {
     expect(screen.queryByText(/sichtbar, noch/)).toBeNull();
     expect(screen.getByText('Hotspot öffnen')).toBeTruthy();
   });
+  test('the countdown follows the end of the window, whether or not the switch shows visible yet', async () => {
+    g.setze('kopplung.geraete', geraete);
+    g.setze('kopplung.naehe', { sichtbar: false, sichtbarBis: T + 120_000, lage: 'offen', netz: 'wlan' });
+    await act(async () => {
+      void zeigeNaeheSeite(k, 'Person hinzufügen');
+    });
+    await fluss();
+    expect(screen.getByText('sichtbar, noch 2:00')).toBeTruthy();
+    g.setze('kopplung.naehe', { sichtbar: true, sichtbarBis: null, lage: 'offen', netz: 'wlan' });
+    await fluss();
+    expect(screen.queryByText(/sichtbar, noch/)).toBeNull();
+  });
+
+  test('a full device tells so at once: no waiting row, no request sent', async () => {
+    const fund = {
+      id: 'b',
+      name: 'Ben',
+      plattform: 'linux',
+      fingerprint: 'ff',
+      nimmtAnfragenAn: true,
+      koppelbereit: false,
+      erreichbar: true,
+    };
+    g.setze('kopplung.geraete', { ...geraete, funde: [fund], voll: { text: 'Schon 50 Geräte verbunden.' } });
+    g.setze('kopplung.naehe', { sichtbar: false, sichtbarBis: null, lage: 'offen', netz: 'wlan' });
+    await act(async () => {
+      void zeigeNaeheSeite(k, 'Person hinzufügen');
+    });
+    await fluss();
+    fireEvent.click(screen.getByText('Ben'));
+    await fluss();
+    expect(screen.getByText('Schon 50 Geräte verbunden.')).toBeTruthy();
+    expect(screen.queryByText(/Warte auf Antwort/)).toBeNull();
+    expect(g.gerufen('kopplung.anfrageSenden')).toEqual([]);
+  });
 });
 
 describe('request dialogs', () => {

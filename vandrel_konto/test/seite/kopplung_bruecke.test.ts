@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   type AktiverCode,
   CodeKopplung,
+  KopplungsHooks,
   type KopplungsUmfeld,
   PairingService,
   ServiceInfo,
@@ -292,6 +293,21 @@ describe('what the page holds, and what it is sent', () => {
     expect(geheimesFeld(f)).toBeNull();
     expect(geheimesFeld(k.geraeteStand)).toBeNull();
     expect(geheimesFeld(k.codeQuelle)).toBeNull();
+  });
+});
+
+describe('a full device', () => {
+  afterEach(() => {
+    KopplungsHooks.darfKoppeln = null;
+    KopplungsHooks.geraeteVollText = null;
+  });
+
+  test('the devices source says so, with the app text, so the list needs no round trip', () => {
+    expect(k.geraeteStand.voll).toBeUndefined();
+    KopplungsHooks.darfKoppeln = () => false;
+    expect(k.geraeteStand.voll).toEqual({ text: null });
+    KopplungsHooks.geraeteVollText = () => 'Schon 50 Geräte.';
+    expect(k.geraeteStand.voll).toEqual({ text: 'Schon 50 Geräte.' });
   });
 });
 

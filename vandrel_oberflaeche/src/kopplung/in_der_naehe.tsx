@@ -80,7 +80,7 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
 
   const naehe = naeheStand?.daten ?? OHNE_NAEHE;
   const jetzt = naeheStand ? geraeteJetzt(naeheStand) : 0;
-  const countdown = naehe.sichtbar ? countdownText(naehe.sichtbarBis, jetzt) : undefined;
+  const countdown = countdownText(naehe.sichtbarBis, jetzt);
   const kandidaten = geraete ? naeheKandidaten(geraete.daten) : [];
 
   // in front: the page is shown and the list's route is the top one (checked every second too)
@@ -106,6 +106,12 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
   };
 
   const einzeln = async (c: Fund) => {
+    // a full device says so at once, without first showing a waiting row
+    const voll = geraete?.daten.voll;
+    if (voll) {
+      meldeFehler(kontext, vollMeldung(voll.text));
+      return;
+    }
     const ab = new AbortController();
     abbruch.current = ab;
     setWartetAuf(c.id);
