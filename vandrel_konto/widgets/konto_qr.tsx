@@ -165,7 +165,7 @@ function KontoQrScanner({ kontext }: { kontext: Kontext }) {
         style={{ padding: '0 20px 24px', maxWidth: LESEBREITE, margin: '0 auto', boxSizing: 'border-box' }}
       >
         {AppStil.hinweis(
-          'Den QR-Code unter Konto › „Gerät hinzufügen“ auf dem anderen Gerät ins Bild halten.',
+          'Den QR-Code unter Konto › Meine Geräte › „Gerät hinzufügen“ auf dem anderen Gerät ins Bild halten.',
         )}
       </div>
     </SeitenRahmen>

@@ -141,7 +141,9 @@ describe('show-code page', () => {
     expect(g.gerufen('kopplung.zeigeCode')).toEqual([]);
     await vor(1000);
     expect(screen.getByText('Gilt noch 59 Sekunden')).toBeTruthy();
-    await vor(59_000);
+    await vor(58_000);
+    expect(screen.getByText('Gilt noch 1 Sekunde')).toBeTruthy();
+    await vor(1000);
     expect(screen.getByText('Gilt noch 0 Sekunden')).toBeTruthy();
 
     code({ aktiv: null, beigetreten: [] });

@@ -102,3 +102,15 @@ test('member rows: the first subtitle that applies, and what stands at their end
     expect(b === null ? null : b.disabled ? 'aus' : 'an').toBe(knopf);
   }
 });
+
+test('a group of this device alone counts it in the singular', () => {
+  const stand: PersonenStand = {
+    sichtbar: false,
+    personen: [],
+    gekoppelt: [],
+    inDerNaehe: [],
+    gruppen: [{ id: 'g', name: 'Familie', angenommen: true, mitglieder: [m('a', 'Laptop', { ich: true })] }],
+  };
+  zeige(() => <GruppenAbschnitt stand={stand} />);
+  expect(screen.getByText('1 Gerät', { exact: true })).toBeTruthy();
+});

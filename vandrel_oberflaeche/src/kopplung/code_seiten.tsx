@@ -20,6 +20,7 @@ import {
   codeAnzeigenHinweis,
   codeEingebenHinweis,
   codeKopplungsGrund,
+  mitAnzahl,
   NICHT_ZU_SEHEN,
   sekundenBis,
   symbolFuerPlattform,
@@ -50,7 +51,7 @@ export function CodeKarte({ code, sekunden, unter }: { code: string; sekunden: n
         className="vk-code-frist"
         style={{ fontSize: textGroesse(12), color: AppStil.schriftGedaempft, textAlign: 'center' }}
       >
-        {`Gilt noch ${sekunden} Sekunden`}
+        {`Gilt noch ${mitAnzahl(sekunden, 'Sekunde', 'Sekunden')}`}
       </div>
     </>
   );
