@@ -1,4 +1,7 @@
 // The own profile circle, the account id and the info page, as a user sees them.
+import { mkdtempSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import sharp from 'sharp';
 import { ProfilDienst } from 'vandrel_core';
 import { expect, test } from 'vitest';
@@ -8,6 +11,7 @@ import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
 
 beschreibeImBrowser('the profile circle in the browser', () => {
   let u: TestUmgebung;
+  const bilder = mkdtempSync(path.join(os.tmpdir(), 'vandrel-profil-'));
   const { oeffne } = schaukastenImBrowser({
     vorher: () => {
       u = neueUmgebung();
@@ -28,6 +32,16 @@ beschreibeImBrowser('the profile circle in the browser', () => {
       const profil = page.locator('[data-test=profil]');
       await profil.waitFor();
       expect(await profil.locator('.vk-profil-kreis').first().textContent()).toBe('AM');
+      // without a photo the page shows initials, and the browser reports no failed load
+      const fehler: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') fehler.push(m.text());
+      });
+      await page.reload();
+      await profil.waitFor();
+      expect(await profil.locator('.vk-profil-kreis').first().textContent()).toBe('AM');
+      await page.waitForTimeout(300);
+      expect(fehler).toEqual([]);
       expect(await profil.locator('.vk-profil-kreis').nth(1).locator('.vk-symbol').count()).toBe(1);
       const p = ProfilDienst.instance;
       p.id = '0123456789abcdef0123456789abcdef';
@@ -43,11 +57,11 @@ beschreibeImBrowser('the profile circle in the browser', () => {
       await profil.locator('.vk-profil-kreis img').first().waitFor();
       expect(await profil.locator('.vk-profil-kreis img').count()).toBe(2);
       await profil.scrollIntoViewIfNeeded();
-      await page.screenshot({ path: `/tmp/vandrel-profil-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+      await page.screenshot({ path: path.join(bilder, `profil-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
 
       await profil.getByRole('button', { name: 'Info' }).click();
       await page.getByText('Zweiter Absatz.').waitFor();
-      await page.screenshot({ path: `/tmp/vandrel-info-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+      await page.screenshot({ path: path.join(bilder, `info-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
       await page.close();
     },
   );
