@@ -2,6 +2,7 @@
 // page names a folder by the device or person it belongs to, never by a path.
 import { Harnfold, type PairedDevice, PairingService, VandrelSyncChannel } from 'vandrel_core';
 import type { HarnfoldPerson, HarnfoldStand } from '../screens/harnfold_quelle.js';
+import { eigenePlattform } from '../nativ/plattform.js';
 import { groesseText, SpeicherStand } from '../services/speicher_stand.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { Buendel } from './buendel.js';
@@ -47,6 +48,7 @@ export function harnfoldStand(): HarnfoldStand {
     voll: h.voll,
     imPapierkorb: h.imPapierkorb,
     eigenerName: h.eigenerName,
+    eigenePlattform: eigenePlattform(),
     eigene: geraete
       .filter((g) => g.isOwnDevice)
       .sort((a, b) => vergleiche(a.name, b.name))

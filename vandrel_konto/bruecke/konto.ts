@@ -20,6 +20,7 @@ import {
 } from 'vandrel_core';
 import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
 import { HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
+import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
@@ -181,7 +182,7 @@ export function registriereKonto(register: BrueckenRegister): void {
   const aufgenommen = new Set<string>();
 
   register
-    .quelle('konto.geraete', melder, () => ({ eigene: eigeneGeraete() }))
+    .quelle('konto.geraete', melder, () => ({ eigene: eigeneGeraete(), plattform: eigenePlattform() }))
     .aufruf(
       'konto.willkommenFaellig',
       () => null,

@@ -5,6 +5,7 @@ import { type Kontext, VandrelApp } from 'vandrel_oberflaeche';
 import { afterEach, expect, test } from 'vitest';
 import { GB } from '../../screens/harnfold_quelle.js';
 import { waehleGrenze } from '../../screens/harnfold_screen.js';
+import { MeineGeraeteListe } from '../../screens/meine_geraete.js';
 import type { GruppenMitglied, PersonenStand } from '../../screens/personen_quelle.js';
 import { GruppenAbschnitt } from '../../screens/personen_screen.js';
 
@@ -113,4 +114,10 @@ test('a group of this device alone counts it in the singular', () => {
   };
   zeige(() => <GruppenAbschnitt stand={stand} />);
   expect(screen.getByText('1 Gerät', { exact: true })).toBeTruthy();
+});
+
+test('"Meine Geräte" before the first snapshot: the progress ring, not a list without the own devices', () => {
+  zeige(() => <MeineGeraeteListe umbenennen={async () => {}} />);
+  expect(screen.getByRole('progressbar', { name: 'Wird geladen' })).toBeTruthy();
+  expect(screen.queryByText('Gerät hinzufügen')).toBeNull();
 });

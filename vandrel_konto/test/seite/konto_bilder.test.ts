@@ -76,7 +76,7 @@ class Drehbuch {
         anzeigename: this.person === '' ? null : `${this.person} Pixel 8`,
       }))
       .quelle('fotos', this.melder.profil, () => ({ eigen: 0, geraete: 0 }))
-      .quelle('konto.geraete', this.melder.konto, () => ({ eigene: this.eigene }))
+      .quelle('konto.geraete', this.melder.konto, () => ({ eigene: this.eigene, plattform: 'linux' }))
       .quelle('kopplung.geraete', this.melder.geraete, () => this.geraete)
       .quelle('kopplung.code', this.melder.code, () => this.code)
       // the account screen behind the dialogs
@@ -255,6 +255,10 @@ beschreibeImBrowser('the account screens in the browser', () => {
             'Gerät hinzufügen\nEin weiteres Gerät mit deinem Konto verbinden',
           ]);
           expect(await liste.getByRole('img', { name: 'verbunden' }).count()).toBe(1);
+          // this machine is drawn as what it is, a laptop here, not as the phone peers hear of
+          expect(await liste.locator('.vk-zeile .vk-symbol').first().textContent()).toBe(
+            String.fromCodePoint(0xe31e),
+          );
           await bild(p, `${art}-meine-geraete`);
 
           // the menu of a device in an accepted group: no invitation, its group named

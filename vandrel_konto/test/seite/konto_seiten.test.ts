@@ -37,6 +37,7 @@ const laufwerk = (): HarnfoldStand => ({
   voll: false,
   imPapierkorb: 2,
   eigenerName: 'Laptop',
+  eigenePlattform: 'linux',
   eigene: [{ id: 'b', name: 'Tablet', plattform: 'android', online: true }],
   personen: [{ schluessel: 'pa', name: 'Anna', online: true }],
   gemerkt: [{ id: 'alt', name: 'Altes Handy' }],
