@@ -237,6 +237,14 @@ beschreibeImBrowser('the account screens in the browser', () => {
           await sichtbar('Mit Konto verbinden').waitFor();
           await p.getByRole('button', { name: 'QR-Code scannen' }).waitFor();
           await bild(p, `${art}-verbinden`);
+          // this browser has no camera: the scanner says so and leads back to the code field
+          await p.getByRole('button', { name: 'QR-Code scannen' }).click();
+          await sichtbar('Keine Kamera gefunden.').waitFor();
+          expect(await p.locator('video').count()).toBe(0);
+          await bild(p, `${art}-ohne-kamera`);
+          await p.getByRole('button', { name: 'Code eintippen' }).click();
+          await sichtbar('Mit Konto verbinden').waitFor();
+          await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Code');
           await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
           await los.waitFor();
           expect(await los.isDisabled()).toBe(false);

@@ -254,7 +254,12 @@ export function CodeEingebenSeite({
   const scanne = async () => {
     if (!scanner) return;
     const r = await scanner(kontext);
-    if (!r || !gemountet.current) return;
+    if (!gemountet.current) return;
+    // back without a code (no camera, or the user left): the field is where it goes on
+    if (!r) {
+      feld.current?.focus();
+      return;
+    }
     const code = r.code.replace(/\D/g, '').slice(0, 6);
     setGewaehlt(r.id);
     setEingabe(code);
