@@ -244,7 +244,9 @@ beschreibeImBrowser('the account screens in the browser', () => {
           await bild(p, `${art}-ohne-kamera`);
           await p.getByRole('button', { name: 'Code eintippen' }).click();
           await sichtbar('Mit Konto verbinden').waitFor();
-          await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Code');
+          await expect
+            .poll(() => p.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+            .toBe('Code');
           await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
           await los.waitFor();
           expect(await los.isDisabled()).toBe(false);
