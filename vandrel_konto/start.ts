@@ -25,6 +25,7 @@ import {
 } from 'vandrel_core';
 import { type SeitenStart, starteSeite } from './bruecke/seite_starten.js';
 import { installiereNativ } from './nativ/kanaele.js';
+import { eigenePlattform } from './nativ/plattform.js';
 import { LinuxNativ } from './nativ/linux_nativ.js';
 import { Darstellung } from './services/darstellung.js';
 import { Grenzen } from './services/grenzen.js';
@@ -97,6 +98,8 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     KopplungsHooks.geraeteVollText = () => Grenzen.geraeteVoll;
     ConnectivityOrchestrator.passive = true;
     DiscoveryService.instance.aktiviereNaehe();
+    // people see what this machine is; peers keep hearing the protocol's value beside it
+    DiscoveryService.instance.system = eigenePlattform();
     const adresse = DiscoveryService.getBestIp();
     const routen = new Map<string, VandrelHandler>([
       // the drive's routes answer "startet" until its start has completed

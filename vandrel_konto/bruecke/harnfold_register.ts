@@ -6,6 +6,7 @@ import { eigenePlattform } from '../nativ/plattform.js';
 import { groesseText, SpeicherStand } from '../services/speicher_stand.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { Buendel } from './buendel.js';
+import { gezeigtePlattform } from './kopplung.js';
 
 const ID = /^[\x21-\x7e]{1,200}$/;
 const GROESSTE_GRENZE = 1e15;
@@ -55,7 +56,7 @@ export function harnfoldStand(): HarnfoldStand {
       .map((g) => ({
         id: g.id,
         name: Harnfold.eigenesGeraet(g.name),
-        plattform: g.plattform,
+        plattform: gezeigtePlattform(g.id, g.plattform),
         online: online.has(g.id),
       })),
     personen: drivePersonen(geraete, online),

@@ -24,7 +24,7 @@ import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
-import { KopplungsBruecke } from './kopplung.js';
+import { gezeigtePlattform, KopplungsBruecke } from './kopplung.js';
 import type { EigenesGeraet, GruppenStand, GruppenWahl, MenueGeraet } from '../widgets/konto_protokoll.js';
 import '../widgets/konto_protokoll.js';
 
@@ -63,7 +63,7 @@ export function eigeneGeraete(): EigenesGeraet[] {
     .map((d) => ({
       id: d.id,
       name: ohnePersonName(d.name),
-      plattform: d.plattform,
+      plattform: gezeigtePlattform(d.id, d.plattform),
       online: k.isConnectedTo(d.id),
       zuletzt: k.zuletztVerbunden(d.id)?.getTime() ?? null,
     }));
