@@ -25,6 +25,7 @@ import {
 } from 'vandrel_core';
 import { type SeitenStart, starteSeite } from './bruecke/seite_starten.js';
 import { installiereNativ } from './nativ/kanaele.js';
+import { eigenePlattform } from './nativ/plattform.js';
 import { LinuxNativ } from './nativ/linux_nativ.js';
 import { Darstellung } from './services/darstellung.js';
 import { Grenzen } from './services/grenzen.js';
@@ -104,6 +105,8 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
     KopplungsHooks.geraeteVollText = () => Grenzen.geraeteVoll;
     ConnectivityOrchestrator.passive = true;
     DiscoveryService.instance.aktiviereNaehe();
+    // people see what this machine is; peers keep hearing the protocol's value beside it
+    DiscoveryService.instance.system = eigenePlattform();
     const adresse = DiscoveryService.getBestIp();
     // otherwise only the log would say why no device finds this one
     if (adresse === '0.0.0.0') sage(opt, KEIN_NETZ);

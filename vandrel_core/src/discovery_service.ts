@@ -166,6 +166,11 @@ export class DiscoveryService extends AenderungsMelder {
   name: string | null = null;
   ip: string | null = null;
   port = 0;
+  /**
+   * The platform a person knows this machine by, told beside the protocol's fixed "platform"
+   * value (which peers and their files rely on) under "system"; null tells nothing more.
+   */
+  system: string | null = null;
 
   /** the certificate check of a resolved paired device; tests replace it */
   zertifikatsCheck: ZertifikatsCheck = tlsCheck;
@@ -494,6 +499,7 @@ export class DiscoveryService extends AenderungsMelder {
     const a: [string, string][] = [['id', this.id ?? '']];
     if (this.zeigtSichMitNamen) a.push(['device', this.name ?? 'Unknown Device']);
     a.push(['platform', 'android']);
+    if (this.system) a.push(['system', this.system]);
     const f = CertManager.fingerprint;
     if (f) a.push(['fingerprint', f]);
     if (this._koppelbereit) a.push(['koppeln', '1']);
@@ -745,6 +751,7 @@ export class DiscoveryService extends AenderungsMelder {
       id: this.id,
       name: this.name || 'Unknown Device',
       platform: 'android',
+      ...(this.system ? { system: this.system } : {}),
       port: this.port,
       fingerprint: f,
     };
@@ -800,6 +807,7 @@ export class DiscoveryService extends AenderungsMelder {
       id: this.id,
       name: this.name || 'Unknown Device',
       platform: 'android',
+      ...(this.system ? { system: this.system } : {}),
       port: this.port,
       fingerprint: f,
       sichtbarNoch,
@@ -907,6 +915,8 @@ export class DiscoveryService extends AenderungsMelder {
     const plattform = body.platform;
     if (typeof plattform === 'string' && plattform.length <= MAX_PLATTFORM)
       attribute.push(['platform', plattform]);
+    if (typeof body.system === 'string' && body.system.length <= MAX_PLATTFORM)
+      attribute.push(['system', body.system]);
     attribute.push(['ip', quelle]);
     this._fuegeEin(new ServiceInfo(id, `Gruss-${id}`, name, quelle, p, attribute, true));
     return true;

@@ -125,7 +125,7 @@ function alsFund(host: string, text: string, zertifikat: string | null): Service
   if (!istObjekt(o)) return null;
   const id = typeof o.id === 'string' ? o.id.trim() : '';
   const name = typeof o.name === 'string' ? o.name.trim() : '';
-  const { fingerprint, platform, port } = o;
+  const { fingerprint, platform, system, port } = o;
   if (id === '' || id.length > MAX_ID || STEUERZEICHEN.test(id) || name === '') return null;
   if (zertifikat === null || typeof fingerprint !== 'string') return null;
   if (fingerprint.toUpperCase() !== zertifikat.toUpperCase()) return null;
@@ -140,6 +140,7 @@ function alsFund(host: string, text: string, zertifikat: string | null): Service
   ];
   if (typeof platform === 'string' && platform.length <= MAX_PLATTFORM)
     attribute.push(['platform', platform]);
+  if (typeof system === 'string' && system.length <= MAX_PLATTFORM) attribute.push(['system', system]);
   attribute.push(['ip', host]);
   return new ServiceInfo(id, `Suche-${id}`, device, host, port, attribute, true);
 }

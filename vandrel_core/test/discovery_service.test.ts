@@ -218,6 +218,20 @@ describe('advertising', () => {
     expect(mdns.werbungen).toEqual([]);
   });
 
+  it('tells what this machine is beside the fixed platform value, when the app says so', async () => {
+    await Einstellungen.instance.setString('vandrel_device_uuid', 'eigen-id');
+    ds.aktiviereNaehe();
+    ds.system = 'linux';
+    await gestartet();
+    await ds.setzeKoppelbereit(true);
+    expect(mdns.werbungen[0]!.attribute.slice(1, 4)).toEqual([
+      ['device', 'Acme X1'],
+      ['platform', 'android'],
+      ['system', 'linux'],
+    ]);
+    expect(ds.steckbrief()).toMatchObject({ platform: 'android', system: 'linux' });
+  });
+
   it('advertises in a known network without the name, and never before the start', async () => {
     await bekanntesNetz();
     await c.vor(10);

@@ -116,8 +116,8 @@ describe('taking greetings', () => {
   it('lists a greeter for the seconds it announced, at most 300, and cuts a long name', async () => {
     await ds.werdeSichtbar();
     expect(gruss('1', { sichtbarNoch: 500, name: `  ${'n'.repeat(61)} ` })).toBe(true);
-    expect(gruss('2', { sichtbarNoch: 0.5, platform: 'p'.repeat(21) })).toBe(true);
-    expect(gruss('3', { sichtbarNoch: 30 })).toBe(true);
+    expect(gruss('2', { sichtbarNoch: 0.5, platform: 'p'.repeat(21), system: 's'.repeat(21) })).toBe(true);
+    expect(gruss('3', { sichtbarNoch: 30, system: 'linux' })).toBe(true);
     const g1 = ds.services.find((s) => s.id === 'peer-1')!;
     expect(g1.device).toBe('n'.repeat(60));
     expect([...g1.attributes]).toEqual([
@@ -129,6 +129,9 @@ describe('taking greetings', () => {
       ['ip', '10.0.0.11'],
     ]);
     expect(ds.services.find((s) => s.id === 'peer-2')!.attributes.has('platform')).toBe(false);
+    expect(ds.services.find((s) => s.id === 'peer-2')!.attributes.has('system')).toBe(false);
+    // what a person knows the greeter by, beside the protocol's value
+    expect(ds.services.find((s) => s.id === 'peer-3')!.attributes.get('system')).toBe('linux');
     expect(u.log).toContain('DiscoveryService: Gruss von 10.0.0.13 (Peer 3), sichtbar noch 30s');
 
     await c.vor(30_100);

@@ -308,13 +308,22 @@ describe('asking one address over TLS', () => {
       id: ' b ',
       name: `${'n'.repeat(70)}`,
       platform: 'android',
+      system: 'linux',
       port: 8445,
       fingerprint: fp.toLowerCase(),
     });
     expect(gesehen).toEqual([true]);
     expect(f?.serviceName).toBe('Suche-b');
     expect([f?.ip, f?.port, f?.device]).toEqual([HOST, 8445, 'n'.repeat(60)]);
-    expect([...f!.attributes.keys()]).toEqual(['id', 'device', 'anfrage', 'fingerprint', 'platform', 'ip']);
+    expect([...f!.attributes.keys()]).toEqual([
+      'id',
+      'device',
+      'anfrage',
+      'fingerprint',
+      'platform',
+      'system',
+      'ip',
+    ]);
     // kept as the certificate spells it, so the pin made from it matches
     expect(f?.attributes.get('fingerprint')).toBe(fp);
   });

@@ -2,9 +2,11 @@
 // page names a folder by the device or person it belongs to, never by a path.
 import { Harnfold, type PairedDevice, PairingService, VandrelSyncChannel } from 'vandrel_core';
 import type { HarnfoldPerson, HarnfoldStand } from '../screens/harnfold_quelle.js';
+import { eigenePlattform } from '../nativ/plattform.js';
 import { groesseText, SpeicherStand } from '../services/speicher_stand.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { Buendel } from './buendel.js';
+import { gezeigtePlattform } from './kopplung.js';
 
 const ID = /^[\x21-\x7e]{1,200}$/;
 const GROESSTE_GRENZE = 1e15;
@@ -47,13 +49,14 @@ export function harnfoldStand(): HarnfoldStand {
     voll: h.voll,
     imPapierkorb: h.imPapierkorb,
     eigenerName: h.eigenerName,
+    eigenePlattform: eigenePlattform(),
     eigene: geraete
       .filter((g) => g.isOwnDevice)
       .sort((a, b) => vergleiche(a.name, b.name))
       .map((g) => ({
         id: g.id,
         name: Harnfold.eigenesGeraet(g.name),
-        plattform: g.plattform,
+        plattform: gezeigtePlattform(g.id, g.plattform),
         online: online.has(g.id),
       })),
     personen: drivePersonen(geraete, online),

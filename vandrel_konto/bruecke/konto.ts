@@ -20,10 +20,11 @@ import {
 } from 'vandrel_core';
 import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
 import { HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
+import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
-import { KopplungsBruecke } from './kopplung.js';
+import { gezeigtePlattform, KopplungsBruecke } from './kopplung.js';
 import type { EigenesGeraet, GruppenStand, GruppenWahl, MenueGeraet } from '../widgets/konto_protokoll.js';
 import '../widgets/konto_protokoll.js';
 
@@ -62,7 +63,7 @@ export function eigeneGeraete(): EigenesGeraet[] {
     .map((d) => ({
       id: d.id,
       name: ohnePersonName(d.name),
-      plattform: d.plattform,
+      plattform: gezeigtePlattform(d.id, d.plattform),
       online: k.isConnectedTo(d.id),
       zuletzt: k.zuletztVerbunden(d.id)?.getTime() ?? null,
     }));
@@ -181,7 +182,7 @@ export function registriereKonto(register: BrueckenRegister): void {
   const aufgenommen = new Set<string>();
 
   register
-    .quelle('konto.geraete', melder, () => ({ eigene: eigeneGeraete() }))
+    .quelle('konto.geraete', melder, () => ({ eigene: eigeneGeraete(), plattform: eigenePlattform() }))
     .aufruf(
       'konto.willkommenFaellig',
       () => null,

@@ -119,11 +119,23 @@ function vollText(): string | null {
   }
 }
 
+/**
+ * The platform to draw for a known device: what its entry in the network tells people under
+ * "system", else the stored protocol value.
+ */
+export function gezeigtePlattform(id: string, gespeichert: string | null): string | null {
+  for (const s of DiscoveryService.instance.services) {
+    const system = s.id === id ? s.attributes.get('system') : undefined;
+    if (system) return system;
+  }
+  return gespeichert;
+}
+
 export function alsFund(s: ServiceInfo): Fund {
   return {
     id: s.id,
     name: s.device,
-    plattform: s.attributes.get('platform') ?? null,
+    plattform: s.attributes.get('system') || (s.attributes.get('platform') ?? null),
     fingerprint: s.fingerprint ?? '',
     nimmtAnfragenAn: s.nimmtAnfragenAn,
     koppelbereit: s.koppelbereit,
@@ -141,7 +153,7 @@ function gekoppeltVon(d: {
   return {
     id: d.id,
     name: d.name,
-    plattform: d.plattform,
+    plattform: gezeigtePlattform(d.id, d.plattform),
     adresse: !!d.lastKnownIp && d.lastKnownPort !== null && d.lastKnownPort > 0,
   };
 }
@@ -319,6 +331,7 @@ export class KopplungsBruecke {
       eigeneId: ds.id || null,
       funde: ds.services.map(alsFund),
       gekoppelte: PairingService.instance.pairedDevices.map(gekoppeltVon),
+      ...(darfKoppeln() ? {} : { voll: { text: vollText() } }),
     };
   }
 
@@ -397,7 +410,7 @@ export class KopplungsBruecke {
     this.dialog.value = {
       nr,
       name: naechste.name,
-      plattform: naechste.platform,
+      plattform: gezeigtePlattform(naechste.id, naechste.platform),
       gruppe: naechste.gruppeId !== null,
       gruppeName: naechste.gruppeName,
       sammel: naechste.sammel,

@@ -9,9 +9,11 @@ import {
   VandrelSyncChannel,
 } from 'vandrel_core';
 import { HOECHSTE_GRUPPEN, type PersonenStand } from '../screens/personen_quelle.js';
+import { eigenePlattform } from '../nativ/plattform.js';
 import { Personen } from '../services/personen.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { Buendel } from './buendel.js';
+import { gezeigtePlattform } from './kopplung.js';
 
 const ID = /^[\x21-\x7e]{1,200}$/;
 const NAME_LAENGE = 100;
@@ -66,7 +68,7 @@ export function personenStand(): PersonenStand {
         return {
           id: m.id,
           name: m.name,
-          plattform: m.platform,
+          plattform: id === ich ? eigenePlattform() : gezeigtePlattform(id, m.platform),
           angenommen: m.angenommen,
           ich: id === ich,
           gekoppelt: gekoppelt.has(id),

@@ -26,6 +26,8 @@ export interface HarnfoldStand {
   voll: boolean;
   imPapierkorb: number;
   eigenerName: string;
+  /** the platform of this device, as a person knows it */
+  eigenePlattform: string;
   eigene: HarnfoldEigenes[];
   personen: HarnfoldPerson[];
   /** own devices no longer paired whose last state the mirror keeps, by name */

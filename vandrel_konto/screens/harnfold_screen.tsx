@@ -222,7 +222,7 @@ function HarnfoldInhalt() {
 function ordnerReihen(stand: HarnfoldStand, tippe: (z: HarnfoldZiel) => () => void) {
   const pfeil = AppStil.weiterPfeil();
   return [
-    AppStil.menuZeile(tippe({}), symbolFuerPlattform('android'), stand.eigenerName, {
+    AppStil.menuZeile(tippe({}), symbolFuerPlattform(stand.eigenePlattform), stand.eigenerName, {
       unterzeile: 'Dieses Gerät',
       rechts: pfeil,
     }),

@@ -361,7 +361,7 @@ export function KontoBild({ name }: { name: string }) {
 // ---- joining and adding
 
 const VERBINDEN_HINWEIS =
-  'Auf dem Gerät mit dem richtigen Konto: Konto › „Gerät hinzufügen“ (das ＋ neben deinen Geräten). Den QR-Code scannen oder den Code, der dort steht, hier eintippen. Beide Geräte müssen im selben Netz sein.';
+  'Auf dem Gerät mit dem richtigen Konto: Konto › Meine Geräte › „Gerät hinzufügen“. Den QR-Code scannen oder den Code, der dort steht, hier eintippen. Beide Geräte müssen im selben Netz sein.';
 
 /** This device joins the account of the device whose code it types or scans. */
 export async function mitKontoVerbinden(

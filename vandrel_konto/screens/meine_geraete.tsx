@@ -6,6 +6,7 @@ import {
   geraeteJetzt,
   Knopf,
   type Kontext,
+  Kreisel,
   SymbolAnsicht,
   Symbole,
   symbolFuerPlattform,
@@ -77,11 +78,23 @@ export function MeineGeraeteListe({ umbenennen }: { umbenennen: () => Promise<vo
   const eigene = geraete?.daten.eigene ?? [];
   const jetzt = geraete ? geraeteJetzt(geraete) : Date.now();
   const label = profil?.daten.geraet ?? '';
+  // until the first snapshot the own devices are unknown, not absent
+  if (!geraete || !profil)
+    return (
+      <div
+        className="vk-meine-geraete-liste"
+        style={{ display: 'flex', justifyContent: 'center', padding: 24 }}
+      >
+        <Kreisel groesse={36} farbe={AppStil.akzent} titel="Wird geladen" />
+      </div>
+    );
   const zeilen: ReactNode[] = [
-    AppStil.menuZeile(() => void umbenennen(), Symbole.smartphone, label === '' ? 'Dieses Gerät' : label, {
-      unterzeile: 'Dieses Gerät',
-      einzeilig: true,
-    }),
+    AppStil.menuZeile(
+      () => void umbenennen(),
+      symbolFuerPlattform(geraete.daten.plattform),
+      label === '' ? 'Dieses Gerät' : label,
+      { unterzeile: 'Dieses Gerät', einzeilig: true },
+    ),
     ...eigene.map((g) => (
       <MitAnker
         key={g.id}

@@ -12,6 +12,7 @@ import {
   type Kontext,
   Meldungen,
   Menuepunkt,
+  mitAnzahl,
   SeitenBruecke,
   SymbolAnsicht,
   Symbole,
@@ -24,6 +25,7 @@ import {
   zeigeNaeheSeite,
 } from 'vandrel_oberflaeche';
 import { GeraeteBild, MitOnlinePunkt } from '../geraete_bild/geraete_bild.js';
+import { Grenzen } from '../services/grenzen.js';
 import { verbindeMitGruppenmitglied, zeigeGeraetMenue } from '../widgets/geraet_menue.js';
 import { frageNachNamen } from '../widgets/namen_fenster.js';
 import { infoKnopf, ProfilBild } from '../widgets/profil_kreis.js';
@@ -57,8 +59,6 @@ const S = {
 };
 
 const KEIN_GERAET = 'Gerade ist kein Gerät da, das in die Gruppe könnte — weder verbunden noch in der Nähe.';
-const ZU_VIELE =
-  'Mehr als 20 Gruppen gehen nicht. Nimm eine vorhandene, oder lösche eine über die drei Punkte daneben.';
 
 /**
  * What other screens bring to this one: the device menu, connecting a group member, the nearby
@@ -355,7 +355,7 @@ async function gruppeErstellen(k: Kontext, stand: PersonenStand): Promise<void> 
     return;
   }
   if (stand.gruppen.length >= HOECHSTE_GRUPPEN) {
-    melde(k, ZU_VIELE);
+    melde(k, Grenzen.gruppenVoll);
     return;
   }
   const name = await frageNachNamen(k, 'Neue Gruppe', { knopf: 'Erstellen' });
@@ -592,7 +592,7 @@ export function GruppenAbschnitt({ stand }: { stand: PersonenStand }) {
                 S.gruppe,
                 g.name,
                 {
-                  unterzeile: `${g.mitglieder.length} Geräte`,
+                  unterzeile: mitAnzahl(g.mitglieder.length, 'Gerät', 'Geräte'),
                   rechts: AppStil.kopfSymbol(
                     () => {
                       const neu = new Set(zu);

@@ -2,6 +2,7 @@
 // paired devices and the drive.
 import * as os from 'node:os';
 import { Harnfold, type PairedDevice, PairingService, VandrelSyncChannel } from 'vandrel_core';
+import { eigenePlattform } from '../nativ/plattform.js';
 import { zuletztText } from '../widgets/zuletzt_text.js';
 import { Fehlerprotokoll, lokalIso, VERSION } from './fehlerprotokoll.js';
 
@@ -51,6 +52,8 @@ export class Fehlerbericht {
   static drive: () => DriveZustand = driveZustand;
   /** the operating system's version text */
   static systemVersion: () => string = () => os.release();
+  /** the platform a person knows this machine by */
+  static plattform: () => string = () => eigenePlattform();
   static quellen: BerichtQuellen = ECHTE_BERICHTQUELLEN;
 
   private constructor() {}
@@ -81,7 +84,7 @@ export class Fehlerbericht {
       'Vandrel Konto – Fehlerbericht',
       `Erstellt: ${lokalIso(zeit).slice(0, 19)}`,
       `Version: ${VERSION}`,
-      `System: android ${Fehlerbericht.systemVersion()}`,
+      `System: ${Fehlerbericht.plattform()} ${Fehlerbericht.systemVersion()}`,
       '',
       `Gekoppelte Geräte: ${geraete.length}, davon verbunden: ${verbunden}`,
     ];

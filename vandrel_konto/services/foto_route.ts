@@ -27,6 +27,12 @@ function antworte(res: http.ServerResponse, kopf: Record<string, string>, status
   res.end(text);
 }
 
+/** No photo is no error: the page shows initials, and the browser logs nothing. */
+function keinFoto(res: http.ServerResponse, kopf: Record<string, string>) {
+  res.writeHead(204, { ...kopf, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
 function bild(
   res: http.ServerResponse,
   kopf: Record<string, string>,
@@ -69,7 +75,7 @@ export const fotoRoute: SeitenRoute = async (req, res, teile, kopf) => {
         b = null;
       }
       const art = b ? bildArt(b) : null;
-      if (!b || !art) return antworte(res, kopf, 404, 'Kein Foto.');
+      if (!b || !art) return keinFoto(res, kopf);
       return bild(res, kopf, art, b, head);
     }
     if (req.method === 'POST') {
@@ -106,7 +112,7 @@ export const fotoRoute: SeitenRoute = async (req, res, teile, kopf) => {
     if (id.length === 0 || id.length > 100) return antworte(res, kopf, 404, 'Kein Foto.');
     const b = await GeraeteFotos.instance.foto(id);
     // peers' photos reach the page as PNG only
-    if (!b || !istPng(b)) return antworte(res, kopf, 404, 'Kein Foto.');
+    if (!b || !istPng(b)) return keinFoto(res, kopf);
     return bild(res, kopf, 'image/png', b, head);
   } else return antworte(res, kopf, 404, 'Nicht gefunden.');
   antworte(res, kopf, 405, 'Nicht erlaubt.');

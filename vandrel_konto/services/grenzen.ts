@@ -4,6 +4,6 @@ export const Grenzen = {
     return 'Mehr als 51 Geräte gehen nicht, dieses mitgezählt. Entkopple eines im Konto unter „Meine Geräte“ oder „Personen“, dann ist wieder Platz.';
   },
   get gruppenVoll(): string {
-    return 'Mehr als 20 Gruppen gehen nicht. Nimm eine vorhandene, oder lösche eine über die drei Punkte daneben.';
+    return 'Mehr als 20 Gruppen gehen nicht. Nimm eine vorhandene, oder lösche eine: die Gruppe antippen und „Gruppe löschen“ wählen.';
   },
 };

@@ -43,7 +43,8 @@ export type { PairingRefusal };
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   interface BrueckenQuellen {
-    'konto.geraete': { eigene: EigenesGeraet[] };
+    /** the own devices, and the platform of this one as a person knows it */
+    'konto.geraete': { eigene: EigenesGeraet[]; plattform: string };
   }
   interface BrueckenAufrufe {
     'konto.willkommenFaellig': AufrufTyp<null, boolean>;

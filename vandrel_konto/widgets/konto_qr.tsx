@@ -2,8 +2,16 @@
 // the device that joins.
 import encodeQR from 'qr';
 import decodeQR from 'qr/decode.js';
-import { useEffect, useRef } from 'react';
-import { AppStil, type Kontext, LESEBREITE, SeitenRahmen } from 'vandrel_oberflaeche';
+import { useEffect, useRef, useState } from 'react';
+import {
+  AppStil,
+  Knopf,
+  type Kontext,
+  LESEBREITE,
+  SeitenRahmen,
+  SymbolAnsicht,
+  zeichen,
+} from 'vandrel_oberflaeche';
 
 export const KONTO_QR_PRAEFIX = 'vandrel-konto:1:';
 
@@ -75,10 +83,22 @@ export async function scanneKontoQr(kontext: Kontext): Promise<{ code: string; i
 /** The largest side of the frames handed to the decoder. */
 const PROBE = 640;
 const TAKT_MS = 150;
+const KEINE_KAMERA = zeichen(0xe04c);
+
+/** Why no picture comes: no camera at all, or one that would not open. */
+type KameraFehler = 'keine' | 'gesperrt';
+
+/** The camera's failure, by the name the browser gives it. */
+export function kameraFehler(name: string | undefined): KameraFehler {
+  return name === 'NotFoundError' || name === 'OverconstrainedError' || name === undefined
+    ? 'keine'
+    : 'gesperrt';
+}
 
 function KontoQrScanner({ kontext }: { kontext: Kontext }) {
   const video = useRef<HTMLVideoElement>(null);
   const fertig = useRef(false);
+  const [fehler, setFehler] = useState<KameraFehler | null>(null);
 
   useEffect(() => {
     let strom: MediaStream | null = null;
@@ -120,8 +140,12 @@ function KontoQrScanner({ kontext }: { kontext: Kontext }) {
       takt = setTimeout(schau, TAKT_MS);
     };
 
+    if (!navigator.mediaDevices?.getUserMedia) {
+      setFehler('keine');
+      return;
+    }
     navigator.mediaDevices
-      ?.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
       .then((s) => {
         if (weg) {
           for (const t of s.getTracks()) t.stop();
@@ -135,8 +159,10 @@ function KontoQrScanner({ kontext }: { kontext: Kontext }) {
         }
         schau();
       })
-      // a camera that cannot be opened leaves the page as it is
-      .catch(() => undefined);
+      // without a camera the page says so and leads back to typing the code
+      .catch((e: unknown) => {
+        if (!weg) setFehler(kameraFehler(e instanceof Error ? e.name : undefined));
+      });
 
     return () => {
       weg = true;
@@ -153,21 +179,60 @@ function KontoQrScanner({ kontext }: { kontext: Kontext }) {
         zurueck: () => kontext.route?.schliesse(undefined),
       })}
     >
-      <div style={{ flex: 1, minHeight: 0, position: 'relative', background: '#000000' }}>
-        <video
-          ref={video}
-          muted
-          playsInline
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      </div>
-      <div
-        style={{ padding: '0 20px 24px', maxWidth: LESEBREITE, margin: '0 auto', boxSizing: 'border-box' }}
-      >
-        {AppStil.hinweis(
-          'Den QR-Code unter Konto › „Gerät hinzufügen“ auf dem anderen Gerät ins Bild halten.',
-        )}
-      </div>
+      {fehler === null ? (
+        <>
+          <div style={{ flex: 1, minHeight: 0, position: 'relative', background: '#000000' }}>
+            <video
+              ref={video}
+              muted
+              playsInline
+              style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          </div>
+          <div
+            style={{
+              padding: '0 20px 24px',
+              maxWidth: LESEBREITE,
+              margin: '0 auto',
+              boxSizing: 'border-box',
+            }}
+          >
+            {AppStil.hinweis(
+              'Den QR-Code unter Konto › Meine Geräte › „Gerät hinzufügen“ auf dem anderen Gerät ins Bild halten.',
+            )}
+          </div>
+        </>
+      ) : (
+        <div
+          className="vk-ohne-kamera"
+          style={{
+            padding: '32px 20px 24px',
+            maxWidth: LESEBREITE,
+            width: '100%',
+            margin: '0 auto',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+            gap: 16,
+          }}
+        >
+          <SymbolAnsicht symbol={KEINE_KAMERA} groesse={48} farbe={AppStil.schriftGedaempft} />
+          <div role="status" style={{ ...AppStil.zeileTitel, color: AppStil.schrift }}>
+            {fehler === 'keine' ? 'Keine Kamera gefunden.' : 'Die Kamera ließ sich nicht öffnen.'}
+          </div>
+          <div style={{ ...AppStil.zeileUnterzeile }}>
+            Tippe stattdessen die sechs Ziffern ein, die auf dem anderen Gerät über dem QR-Code stehen.
+          </div>
+          <Knopf
+            art="gefuellt"
+            stil={AppStil.blauerKnopf}
+            onTap={() => kontext.route?.schliesse(undefined)}
+            kinder="Code eintippen"
+          />
+        </div>
+      )}
     </SeitenRahmen>
   );
 }

@@ -51,6 +51,7 @@ function NamenFenster({
           beschriftung={titel}
           ohneSichtbareBeschriftung
           hinweis={hinweis}
+          woerter
           autofokus
           beiFertig={fertig}
         />

@@ -141,7 +141,9 @@ describe('show-code page', () => {
     expect(g.gerufen('kopplung.zeigeCode')).toEqual([]);
     await vor(1000);
     expect(screen.getByText('Gilt noch 59 Sekunden')).toBeTruthy();
-    await vor(59_000);
+    await vor(58_000);
+    expect(screen.getByText('Gilt noch 1 Sekunde')).toBeTruthy();
+    await vor(1000);
     expect(screen.getByText('Gilt noch 0 Sekunden')).toBeTruthy();
 
     code({ aktiv: null, beigetreten: [] });
@@ -203,6 +205,41 @@ describe('nearby list', () => {
     await fluss();
     expect(screen.queryByText(/sichtbar, noch/)).toBeNull();
     expect(screen.getByText('Hotspot öffnen')).toBeTruthy();
+  });
+  test('the countdown follows the end of the window, whether or not the switch shows visible yet', async () => {
+    g.setze('kopplung.geraete', geraete);
+    g.setze('kopplung.naehe', { sichtbar: false, sichtbarBis: T + 120_000, lage: 'offen', netz: 'wlan' });
+    await act(async () => {
+      void zeigeNaeheSeite(k, 'Person hinzufügen');
+    });
+    await fluss();
+    expect(screen.getByText('sichtbar, noch 2:00')).toBeTruthy();
+    g.setze('kopplung.naehe', { sichtbar: true, sichtbarBis: null, lage: 'offen', netz: 'wlan' });
+    await fluss();
+    expect(screen.queryByText(/sichtbar, noch/)).toBeNull();
+  });
+
+  test('a full device tells so at once: no waiting row, no request sent', async () => {
+    const fund = {
+      id: 'b',
+      name: 'Ben',
+      plattform: 'linux',
+      fingerprint: 'ff',
+      nimmtAnfragenAn: true,
+      koppelbereit: false,
+      erreichbar: true,
+    };
+    g.setze('kopplung.geraete', { ...geraete, funde: [fund], voll: { text: 'Schon 50 Geräte verbunden.' } });
+    g.setze('kopplung.naehe', { sichtbar: false, sichtbarBis: null, lage: 'offen', netz: 'wlan' });
+    await act(async () => {
+      void zeigeNaeheSeite(k, 'Person hinzufügen');
+    });
+    await fluss();
+    fireEvent.click(screen.getByText('Ben'));
+    await fluss();
+    expect(screen.getByText('Schon 50 Geräte verbunden.')).toBeTruthy();
+    expect(screen.queryByText(/Warte auf Antwort/)).toBeNull();
+    expect(g.gerufen('kopplung.anfrageSenden')).toEqual([]);
   });
 });
 

@@ -30,7 +30,7 @@ import { Symbole } from '../src/widgets/symbole.js';
 describe('refused signed requests', () => {
   test.each([
     [{ grund: 'lockedOut' }, 'Zu viele Fehlversuche. Tab lässt es in 15 Minuten wieder zu.'],
-    [{ grund: 'lockedOut', minuten: 1 }, 'Zu viele Fehlversuche. Tab lässt es in 1 Minuten wieder zu.'],
+    [{ grund: 'lockedOut', minuten: 1 }, 'Zu viele Fehlversuche. Tab lässt es in 1 Minute wieder zu.'],
     [{ grund: 'lockedOut', minuten: 7.9 }, 'Zu viele Fehlversuche. Tab lässt es in 7 Minuten wieder zu.'],
     [{ grund: 'busy' }, 'Tab ist gerade mit einer anderen Verbindung beschäftigt. Gleich nochmal versuchen.'],
     [{ grund: 'alreadyPaired' }, 'Mit Tab bist du schon verbunden.'],
@@ -195,7 +195,7 @@ describe('code pages', () => {
       'Auf Tab öffnet sich gerade das Feld für den Code. Dort diesen Code eintippen — oder ihn Tab schicken, etwa per SMS.\n\nDer Code gilt eine Minute und nur für eine Verbindung. Ein fremdes Gerät, das sich nur so nennt, kennt ihn nicht.',
     );
     expect(codeEingebenHinweis({ ohneKandidaten: true })).toBe(
-      'Noch kein Gerät zeigt einen Code. Auf dem anderen Gerät „Gerät koppeln“ öffnen und „Code anzeigen" wählen. Beide Geräte müssen im selben Netz sein.',
+      'Noch kein Gerät zeigt einen Code. Auf dem anderen Gerät einen Code anzeigen lassen: unter Konto › Meine Geräte › „Gerät hinzufügen“. Beide Geräte müssen im selben Netz sein.',
     );
     expect(codeEingebenHinweis({ ohneKandidaten: true, hinweis: 'Eigener.' })).toBe(
       'Noch kein Gerät zeigt einen Code. Eigener.',

@@ -223,7 +223,8 @@ describe('the error report', () => {
         'Vandrel Konto – Fehlerbericht',
         'Erstellt: 2026-03-05T14:07:09',
         'Version: 0.1.0',
-        `System: android ${os.release()}`,
+        // the machine's own platform, not the value peers hear
+        `System: linux ${os.release()}`,
         '',
         'Gekoppelte Geräte: 4, davon verbunden: 1',
         '  - Laptop (eigenes): verbunden',

@@ -5,6 +5,7 @@ import { type Kontext, VandrelApp } from 'vandrel_oberflaeche';
 import { afterEach, expect, test } from 'vitest';
 import { GB } from '../../screens/harnfold_quelle.js';
 import { waehleGrenze } from '../../screens/harnfold_screen.js';
+import { MeineGeraeteListe } from '../../screens/meine_geraete.js';
 import type { GruppenMitglied, PersonenStand } from '../../screens/personen_quelle.js';
 import { GruppenAbschnitt } from '../../screens/personen_screen.js';
 
@@ -101,4 +102,22 @@ test('member rows: the first subtitle that applies, and what stands at their end
     const b = within(z).queryByRole('button', { name: 'Verbinden' }) as HTMLButtonElement | null;
     expect(b === null ? null : b.disabled ? 'aus' : 'an').toBe(knopf);
   }
+});
+
+test('a group of this device alone counts it in the singular', () => {
+  const stand: PersonenStand = {
+    sichtbar: false,
+    personen: [],
+    gekoppelt: [],
+    inDerNaehe: [],
+    gruppen: [{ id: 'g', name: 'Familie', angenommen: true, mitglieder: [m('a', 'Laptop', { ich: true })] }],
+  };
+  zeige(() => <GruppenAbschnitt stand={stand} />);
+  expect(screen.getByText('1 Gerät', { exact: true })).toBeTruthy();
+});
+
+test('"Meine Geräte" before the first snapshot: the progress ring, not a list without the own devices', () => {
+  zeige(() => <MeineGeraeteListe umbenennen={async () => {}} />);
+  expect(screen.getByRole('progressbar', { name: 'Wird geladen' })).toBeTruthy();
+  expect(screen.queryByText('Gerät hinzufügen')).toBeNull();
 });

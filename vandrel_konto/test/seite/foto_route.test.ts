@@ -75,7 +75,9 @@ describe('the photo route', () => {
     ]);
     expect(r.kopf['content-security-policy']).toContain(`img-src ${server.herkunft}/fotos/;`);
     expect((await hole(server.port, '/fotos/eigen', eigen(), 'DELETE')).status).toBe(204);
-    expect((await hole(server.port, '/fotos/eigen', eigen())).status).toBe(404);
+    // no photo is not an error: nothing to show, nothing for the browser to log
+    const leer = await hole(server.port, '/fotos/eigen', eigen());
+    expect([leer.status, leer.kopf['content-type']]).toEqual([204, undefined]);
   });
 
   test.each([
@@ -91,13 +93,13 @@ describe('the photo route', () => {
 
   test('a peer photo is served as PNG only', async () => {
     await GeraeteFotos.instance.nimmAn('p', { foto: Buffer.from('<html>').toString('base64') });
-    expect((await hole(server.port, '/fotos/geraet/p', eigen())).status).toBe(404);
+    expect((await hole(server.port, '/fotos/geraet/p', eigen())).status).toBe(204);
     const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
       .png()
       .toBuffer();
     await GeraeteFotos.instance.nimmAn('p', { foto: png.toString('base64') });
     const r = await hole(server.port, '/fotos/geraet/p', eigen());
     expect([r.status, r.kopf['content-type']]).toEqual([200, 'image/png']);
-    expect((await hole(server.port, '/fotos/geraet/%2e%2e%2fx', eigen())).status).toBe(404);
+    expect((await hole(server.port, '/fotos/geraet/%2e%2e%2fx', eigen())).status).toBe(204);
   });
 });

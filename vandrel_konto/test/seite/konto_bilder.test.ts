@@ -76,7 +76,7 @@ class Drehbuch {
         anzeigename: this.person === '' ? null : `${this.person} Pixel 8`,
       }))
       .quelle('fotos', this.melder.profil, () => ({ eigen: 0, geraete: 0 }))
-      .quelle('konto.geraete', this.melder.konto, () => ({ eigene: this.eigene }))
+      .quelle('konto.geraete', this.melder.konto, () => ({ eigene: this.eigene, plattform: 'linux' }))
       .quelle('kopplung.geraete', this.melder.geraete, () => this.geraete)
       .quelle('kopplung.code', this.melder.code, () => this.code)
       // the account screen behind the dialogs
@@ -237,6 +237,16 @@ beschreibeImBrowser('the account screens in the browser', () => {
           await sichtbar('Mit Konto verbinden').waitFor();
           await p.getByRole('button', { name: 'QR-Code scannen' }).waitFor();
           await bild(p, `${art}-verbinden`);
+          // this browser has no camera: the scanner says so and leads back to the code field
+          await p.getByRole('button', { name: 'QR-Code scannen' }).click();
+          await sichtbar('Keine Kamera gefunden.').waitFor();
+          expect(await p.locator('video').count()).toBe(0);
+          await bild(p, `${art}-ohne-kamera`);
+          await p.getByRole('button', { name: 'Code eintippen' }).click();
+          await sichtbar('Mit Konto verbinden').waitFor();
+          await expect
+            .poll(() => p.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+            .toBe('Code');
           await p.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
           await los.waitFor();
           expect(await los.isDisabled()).toBe(false);
@@ -255,6 +265,10 @@ beschreibeImBrowser('the account screens in the browser', () => {
             'Gerät hinzufügen\nEin weiteres Gerät mit deinem Konto verbinden',
           ]);
           expect(await liste.getByRole('img', { name: 'verbunden' }).count()).toBe(1);
+          // this machine is drawn as what it is, a laptop here, not as the phone peers hear of
+          expect(await liste.locator('.vk-zeile .vk-symbol').first().textContent()).toBe(
+            String.fromCodePoint(0xe31e),
+          );
           await bild(p, `${art}-meine-geraete`);
 
           // the menu of a device in an accepted group: no invitation, its group named

@@ -1,5 +1,8 @@
 // The drive screen, the settings page and the people screen as a user sees them, on scripted
 // sources: what they show, the dialogs and menus they open, and the calls they make.
+import { mkdtempSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { AenderungsMelder, MethodenKanaele } from 'vandrel_core';
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, test } from 'vitest';
@@ -38,6 +41,7 @@ const laufwerk = (): HarnfoldStand => ({
   voll: false,
   imPapierkorb: 2,
   eigenerName: 'Laptop',
+  eigenePlattform: 'linux',
   eigene: [{ id: 'b', name: 'Tablet', plattform: 'android', online: true }],
   personen: [{ schluessel: 'pa', name: 'Anna', online: true }],
   gemerkt: [{ id: 'alt', name: 'Altes Handy' }],
@@ -447,8 +451,25 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     await page.getByRole('button', { name: 'Gruppe erstellen' }).click();
     // the newest name dialog: the first one may still be fading out
     const zweites = page.getByRole('dialog', { name: 'Neue Gruppe' }).last();
-    await zweites.getByRole('textbox').fill('Familie 2');
+    const lang = 'Familie Müller-Lüdenscheidt aus Bremen';
+    await zweites.getByRole('textbox').fill(lang);
     await zweites.getByRole('button', { name: 'Erstellen', exact: true }).click();
+    // a long group name stands whole in the page's title, on as many lines as it needs
+    const titel = page.locator('.vk-kopfzeile').last().getByText(`Wer gehört zu „${lang}“?`);
+    await titel.waitFor();
+    expect(await titel.evaluate((e) => e.scrollWidth <= e.clientWidth && e.clientHeight > 30)).toBe(true);
+    for (const [dunkel, w, h] of [
+      [false, 412, 915],
+      [true, 412, 915],
+      [false, 1280, 800],
+      [true, 1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.emulateMedia({ colorScheme: dunkel ? 'dark' : 'light' });
+      await bild(page, 'personen-wahl-titel', dunkel, w);
+    }
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.emulateMedia({ colorScheme: 'light' });
     await oben(page).getByText('Anna Handy', { exact: true }).click();
     await oben(page).getByText('In der Nähe — bekommen eine Einladung').waitFor();
     await oben(page).getByText('Neues Handy', { exact: true }).click();
@@ -456,7 +477,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     await page.getByRole('button', { name: 'Übernehmen' }).click();
     await expect
       .poll(() => gerufen('erstelle'))
-      .toEqual([{ name: 'Familie 2', geraete: ['c'], naehe: ['n1'] }]);
+      .toEqual([{ name: 'Familie Müller-Lüdenscheidt aus Bremen', geraete: ['c'], naehe: ['n1'] }]);
     await page.close();
   });
 

@@ -252,6 +252,10 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
           await p.getByText('Ben', { exact: true }).filter({ visible: true }).click();
           await p.getByText('Einzeln verbinden').click();
           await p.getByText('Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+          // the other two rows cannot be tapped meanwhile, and say so
+          expect(
+            await p.locator('.vk-naehe-liste [aria-disabled=true]').filter({ visible: true }).count(),
+          ).toBe(2);
           await bild(p, `${art}-wartet`);
           d.antwort?.('angenommen');
           await p.getByText('Ben hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.').waitFor();

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   type AktiverCode,
   CodeKopplung,
+  DiscoveryService,
+  KopplungsHooks,
   type KopplungsUmfeld,
   PairingService,
   ServiceInfo,
@@ -23,6 +25,7 @@ import {
   alsFund,
   type AnfragenDienst,
   type EingehendeAnfrageSicht,
+  gezeigtePlattform,
   KopplungsBruecke,
   type RundeSicht,
   registriereKopplung,
@@ -292,6 +295,42 @@ describe('what the page holds, and what it is sent', () => {
     expect(geheimesFeld(f)).toBeNull();
     expect(geheimesFeld(k.geraeteStand)).toBeNull();
     expect(geheimesFeld(k.codeQuelle)).toBeNull();
+  });
+});
+
+describe('a full device', () => {
+  afterEach(() => {
+    KopplungsHooks.darfKoppeln = null;
+    KopplungsHooks.geraeteVollText = null;
+  });
+
+  test('the devices source says so, with the app text, so the list needs no round trip', () => {
+    expect(k.geraeteStand.voll).toBeUndefined();
+    KopplungsHooks.darfKoppeln = () => false;
+    expect(k.geraeteStand.voll).toEqual({ text: null });
+    KopplungsHooks.geraeteVollText = () => 'Schon 50 Geräte.';
+    expect(k.geraeteStand.voll).toEqual({ text: 'Schon 50 Geräte.' });
+  });
+});
+
+describe('the platform a person sees', () => {
+  test('what a device tells people under "system" wins over the protocol value and the stored one', async () => {
+    await DiscoveryService.zuruecksetzen();
+    const gefunden = (id: string, attribute: [string, string][]) =>
+      (DiscoveryService.instance as unknown as { _fuegeEin(i: ServiceInfo): void })._fuegeEin(
+        new ServiceInfo(id, `Gruss-${id}`, id, '127.0.0.9', 8445, [['id', id], ...attribute]),
+      );
+    gefunden('l', [
+      ['platform', 'android'],
+      ['system', 'linux'],
+    ]);
+    gefunden('t', [['platform', 'android']]);
+    expect(DiscoveryService.instance.services.map((s) => alsFund(s).plattform)).toEqual(['linux', 'android']);
+    expect([
+      gezeigtePlattform('l', 'android'),
+      gezeigtePlattform('t', 'android'),
+      gezeigtePlattform('x', null),
+    ]).toEqual(['linux', 'android', null]);
   });
 });
 

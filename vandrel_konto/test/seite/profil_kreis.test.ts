@@ -1,4 +1,7 @@
 // The own profile circle, the account id and the info page, as a user sees them.
+import { mkdtempSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import sharp from 'sharp';
 import { ProfilDienst } from 'vandrel_core';
 import { expect, test } from 'vitest';
@@ -29,6 +32,16 @@ beschreibeImBrowser('the profile circle in the browser', () => {
       const profil = page.locator('[data-test=profil]');
       await profil.waitFor();
       expect(await profil.locator('.vk-profil-kreis').first().textContent()).toBe('AM');
+      // without a photo the page shows initials, and the browser reports no failed load
+      const fehler: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') fehler.push(m.text());
+      });
+      await page.reload();
+      await profil.waitFor();
+      expect(await profil.locator('.vk-profil-kreis').first().textContent()).toBe('AM');
+      await page.waitForTimeout(300);
+      expect(fehler).toEqual([]);
       expect(await profil.locator('.vk-profil-kreis').nth(1).locator('.vk-symbol').count()).toBe(1);
       const p = ProfilDienst.instance;
       p.id = '0123456789abcdef0123456789abcdef';

@@ -39,6 +39,8 @@ describe('frageNachNamen', () => {
     });
     expect(screen.getByRole('dialog', { name: 'Neue Gruppe' })).toBeTruthy();
     expect(feld().placeholder).toBe('z. B. Familie');
+    // names are typed with a capital on each word, like the welcome's field
+    expect(feld().getAttribute('autocapitalize')).toBe('words');
     expect(document.activeElement).toBe(feld());
     fireEvent.change(feld(), { target: { value: eingabe } });
     fireEvent.click(screen.getByText('Speichern'));

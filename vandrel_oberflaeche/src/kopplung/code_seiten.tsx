@@ -20,6 +20,7 @@ import {
   codeAnzeigenHinweis,
   codeEingebenHinweis,
   codeKopplungsGrund,
+  mitAnzahl,
   NICHT_ZU_SEHEN,
   sekundenBis,
   symbolFuerPlattform,
@@ -50,7 +51,7 @@ export function CodeKarte({ code, sekunden, unter }: { code: string; sekunden: n
         className="vk-code-frist"
         style={{ fontSize: textGroesse(12), color: AppStil.schriftGedaempft, textAlign: 'center' }}
       >
-        {`Gilt noch ${sekunden} Sekunden`}
+        {`Gilt noch ${mitAnzahl(sekunden, 'Sekunde', 'Sekunden')}`}
       </div>
     </>
   );
@@ -253,7 +254,12 @@ export function CodeEingebenSeite({
   const scanne = async () => {
     if (!scanner) return;
     const r = await scanner(kontext);
-    if (!r || !gemountet.current) return;
+    if (!gemountet.current) return;
+    // back without a code (no camera, or the user left): the field is where it goes on
+    if (!r) {
+      feld.current?.focus();
+      return;
+    }
     const code = r.code.replace(/\D/g, '').slice(0, 6);
     setGewaehlt(r.id);
     setEingabe(code);

@@ -80,7 +80,7 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
 
   const naehe = naeheStand?.daten ?? OHNE_NAEHE;
   const jetzt = naeheStand ? geraeteJetzt(naeheStand) : 0;
-  const countdown = naehe.sichtbar ? countdownText(naehe.sichtbarBis, jetzt) : undefined;
+  const countdown = countdownText(naehe.sichtbarBis, jetzt);
   const kandidaten = geraete ? naeheKandidaten(geraete.daten) : [];
 
   // in front: the page is shown and the list's route is the top one (checked every second too)
@@ -106,6 +106,12 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
   };
 
   const einzeln = async (c: Fund) => {
+    // a full device says so at once, without first showing a waiting row
+    const voll = geraete?.daten.voll;
+    if (voll) {
+      meldeFehler(kontext, vollMeldung(voll.text));
+      return;
+    }
     const ab = new AbortController();
     abbruch.current = ab;
     setWartetAuf(c.id);
@@ -260,7 +266,7 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
         {AppStil.karteListe(kandidaten.length, (i) => {
           const c = kandidaten[i]!;
           const wartet = wartetAuf === c.id;
-          return AppStil.menuZeile(
+          const zeile = AppStil.menuZeile(
             wartet
               ? () => abbruch.current?.abort()
               : wartetAuf === null
@@ -269,10 +275,18 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
             symbolFuerPlattform(c.plattform),
             anzeigeName(c.name),
             {
-              einzeilig: true,
+              // the waiting row's hint is the only way to cancel: it wraps rather than being cut
+              einzeilig: !wartet,
               unterzeile: wartet ? 'Warte auf Antwort … Tippen zum Abbrechen' : 'Tippen zum Verbinden',
               rechts: wartet ? <Kreisel farbe={AppStil.blau} titel="Warte auf Antwort" /> : undefined,
             },
+          );
+          if (wartetAuf === null || wartet) return zeile;
+          // while a request runs the other rows cannot be tapped, and look so
+          return (
+            <div className="vk-inaktiv" aria-disabled="true" style={{ opacity: 0.5 }}>
+              {zeile}
+            </div>
           );
         })}
       </div>
@@ -296,7 +310,7 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
         {AppStil.abschnitt('In der Nähe')}
         {AppStil.karteListe(1, () =>
           AppStil.menuZeile(() => schalte(!naehe.sichtbar), netz.symbol, 'Für andere sichtbar', {
-            einzeilig: true,
+            // the hint wraps on narrow screens: it says what the switch is for
             unterzeile:
               countdown !== undefined ? `Sichtbar, noch ${countdown}` : 'Damit dich jemand hinzufügen kann',
             vorne: (

@@ -29,6 +29,8 @@ export interface GeraeteStand {
   eigeneId: string | null;
   funde: Fund[];
   gekoppelte: Gekoppelt[];
+  /** present while this device may pair no further device, with the app's text for it */
+  voll?: { text: string | null };
 }
 
 /** A code this device shows; `lauf` names it, so a page knows the codes it showed. */

@@ -68,7 +68,7 @@ export function kopplungsGrund(ablehnung: Ablehnung, name: string): string {
     case 'lockedOut': {
       const m = ablehnung.minuten;
       const minuten = typeof m === 'number' && Number.isFinite(m) ? Math.trunc(m) : 15;
-      return `Zu viele Fehlversuche. ${n} lässt es in ${minuten} Minuten wieder zu.`;
+      return `Zu viele Fehlversuche. ${n} lässt es in ${mitAnzahl(minuten, 'Minute', 'Minuten')} wieder zu.`;
     }
     case 'busy':
       return `${n} ist gerade mit einer anderen Verbindung beschäftigt. Gleich nochmal versuchen.`;
@@ -275,7 +275,7 @@ export function codeEingebenHinweis(opt: {
     return `Tippe den Code ein, den ${anzeigeName(opt.dienstName)} für „${anzeigeName(opt.gruppenName)}“ zeigt. Danach bist du in der Gruppe und mit allen darin verbunden.`;
   if (opt.dienstName !== undefined)
     return `${anzeigeName(opt.dienstName)} hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.`;
-  return `${keiner}Auf dem anderen Gerät „Gerät koppeln“ öffnen und „Code anzeigen" wählen. Beide Geräte müssen im selben Netz sein.`;
+  return `${keiner}Auf dem anderen Gerät einen Code anzeigen lassen: unter Konto › Meine Geräte › „Gerät hinzufügen“. Beide Geräte müssen im selben Netz sein.`;
 }
 
 // ---- the group code page
@@ -328,6 +328,11 @@ export function naeheHinweis(lage: NaeheLage, sichtbar: boolean): string {
   );
 }
 
+/** A count with its noun, in the singular for exactly one: "1 Gerät", "2 Geräte". */
+export function mitAnzahl(anzahl: number, einzahl: string, mehrzahl: string): string {
+  return `${anzahl} ${anzahl === 1 ? einzahl : mehrzahl}`;
+}
+
 export function verbindenKnopf(anzahl: number): string {
-  return anzahl === 1 ? '1 Gerät verbinden' : `${anzahl} Geräte verbinden`;
+  return `${mitAnzahl(anzahl, 'Gerät', 'Geräte')} verbinden`;
 }

@@ -64,6 +64,7 @@ function hatKasten(el: Element | null): el is Element {
 }
 
 const einzeilig: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const umbrechend: CSSProperties = { overflowWrap: 'anywhere', paddingBlock: 8 };
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the one place every screen takes its look from
 export class AppStil {
@@ -325,12 +326,13 @@ export class AppStil {
         // the first page is never popped
         kontext.navigator.pop();
       });
+    // a long title (a group's name in it) wraps: it is what the page is about
     const titel =
       opt.untertitel === undefined ? (
-        <div style={{ ...AppStil.kopfTitel, ...einzeilig }}>{title}</div>
+        <div style={{ ...AppStil.kopfTitel, ...umbrechend }}>{title}</div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
-          <div style={{ ...AppStil.kopfTitel, ...einzeilig, maxWidth: '100%' }}>{title}</div>
+          <div style={{ ...AppStil.kopfTitel, ...umbrechend, maxWidth: '100%' }}>{title}</div>
           <div style={{ ...AppStil._kopfUntertitel, ...einzeilig, maxWidth: '100%' }}>{opt.untertitel}</div>
         </div>
       );
@@ -338,7 +340,7 @@ export class AppStil {
       <header
         className="vk-kopfzeile"
         style={{
-          height: hoehe,
+          minHeight: hoehe,
           flexShrink: 0,
           boxSizing: 'border-box',
           background: AppStil.flaeche,
