@@ -1,4 +1,5 @@
 // The two-line storage row: a list row, and below it a bar of the used share and a status line.
+// 113 high at the normal text size; it grows with larger text rather than cut its lines.
 import type { ReactNode } from 'react';
 import { AppStil, type Bildzeichen, textGroesse } from 'vandrel_oberflaeche';
 
@@ -25,7 +26,7 @@ export function doppelZeile({
   const breite = anteil === null ? 0 : Math.max(0, Math.min(1, anteil));
   return AppStil.tippbar(
     onTap,
-    <div style={{ height: HOEHE, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+    <div style={{ minHeight: HOEHE, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
       {AppStil.menuZeile(undefined, symbol, titel, { unterzeile, einzeilig: true })}
       <div
         style={{

@@ -293,11 +293,15 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
   test('folders: the folder names its owner, never a path; missing folder, missing file manager, no access', async () => {
     const page = await oeffne(false, 412, 915, 'harnfold');
     await oben(page).getByText('Gemeinsam mit Anna · online').click();
-    await page.locator('.vk-meldung').getByText('Der Ordner kommt mit dem ersten Abgleich.').waitFor();
+    const unten = page.locator('.vk-snackbar');
+    await unten.getByText('Der Ordner kommt mit dem ersten Abgleich.').waitFor();
+    // the drive answers in the snack bar at the bottom, not in the banner on top
+    expect((await unten.boundingBox())!.y).toBeGreaterThan(915 / 2);
+    expect(await page.locator('.vk-meldung').count()).toBe(0);
     ordnerAntwort = { pfad: '/home/max/Harnfold/Tablet', geoeffnet: false };
     await oben(page).getByText('Tablet', { exact: true }).click();
     await page
-      .locator('.vk-meldung')
+      .locator('.vk-snackbar')
       .getByText('Kein Dateimanager gefunden. Der Ordner liegt in /home/max/Harnfold/Tablet')
       .waitFor();
     expect(gerufen('oeffne')).toEqual([{ person: 'pa' }, { geraet: 'b' }]);
@@ -306,6 +310,8 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     await oben(page).getByText('Zugriff erlauben').waitFor();
     await oben(page).getByText('Dieses Gerät').click();
     const frage = page.getByRole('dialog', { name: 'Ordner Harnfold anlegen' });
+    // the empty line between the two paragraphs stays
+    expect(await frage.locator('.vk-dialog-text').innerText()).toContain('abgleichen.\n\nDamit');
     await frage.getByText('Erlauben', { exact: true }).click();
     await expect.poll(() => gerufen('zugriff').length).toBe(1);
     expect(gerufen('oeffne')).toHaveLength(2);
@@ -369,7 +375,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       ]);
       expect(download.suggestedFilename()).toBe('vandrel-konto-fehlerbericht-test.txt');
       await page
-        .locator('.vk-meldung')
+        .locator('.vk-snackbar')
         .getByText(/^Fehlerbericht gespeichert\./)
         .waitFor();
 

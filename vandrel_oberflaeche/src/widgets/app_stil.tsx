@@ -162,9 +162,23 @@ export class AppStil {
   static tippbar(
     onTap: (() => void) | undefined,
     kind: ReactNode,
-    { kreis = false, rundung = ecken(16) }: { kreis?: boolean; rundung?: Ecken } = {},
+    {
+      kreis = false,
+      rundung = ecken(16),
+      titel,
+      fokussierbar,
+    }: { kreis?: boolean; rundung?: Ecken; titel?: string; fokussierbar?: boolean } = {},
   ): ReactNode {
-    return <Tippbar onTap={onTap} kreis={kreis} rundung={rundung} kinder={kind} />;
+    return (
+      <Tippbar
+        onTap={onTap}
+        kreis={kreis}
+        rundung={rundung}
+        titel={titel}
+        fokussierbar={fokussierbar}
+        kinder={kind}
+      />
+    );
   }
 
   static menuZeile(
@@ -303,6 +317,15 @@ export class AppStil {
     );
   }
 
+  /** The line above a list of check boxes that says that more than one may be ticked. */
+  static auswahlHinweis(text: string): ReactNode {
+    return (
+      <div className="vk-auswahl-hinweis" style={{ ...AppStil._hinweisStil, padding: '0 0 8px 12px' }}>
+        {text}
+      </div>
+    );
+  }
+
   static weiterPfeil(): ReactNode {
     return <SymbolAnsicht symbol={Symbole.weiter} groesse={32} farbe={AppStil.schriftGedaempft} />;
   }
@@ -343,28 +366,33 @@ export class AppStil {
           boxSizing: 'border-box',
           background: AppStil.flaeche,
           display: 'flex',
-          alignItems: 'center',
+          justifyContent: 'center',
         }}
       >
-        {!opt.ohneZurueck && (
-          <div className="vk-kopf-vorne" style={{ width: 68, flexShrink: 0 }}>
-            {AppStil.zurueckPfeil(zurueck)}
-          </div>
-        )}
         <div
-          className="vk-kopf-titel"
-          style={{ flex: 1, minWidth: 0, paddingLeft: opt.ohneZurueck ? 20 : 12 }}
+          className="vk-kopf-reihe"
+          style={{ display: 'flex', alignItems: 'center', width: '100%', maxWidth: LESEBREITE, minWidth: 0 }}
         >
-          {titel}
-        </div>
-        {aktionen.length > 0 && (
+          {!opt.ohneZurueck && (
+            <div className="vk-kopf-vorne" style={{ width: 68, flexShrink: 0 }}>
+              {AppStil.zurueckPfeil(zurueck)}
+            </div>
+          )}
           <div
-            className="vk-kopf-aktionen"
-            style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}
+            className="vk-kopf-titel"
+            style={{ flex: 1, minWidth: 0, paddingLeft: opt.ohneZurueck ? 20 : 12 }}
           >
-            {Children.toArray(aktionen)}
+            {titel}
           </div>
-        )}
+          {aktionen.length > 0 && (
+            <div
+              className="vk-kopf-aktionen"
+              style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}
+            >
+              {Children.toArray(aktionen)}
+            </div>
+          )}
+        </div>
       </header>
     );
   }
@@ -455,7 +483,7 @@ export class AppStil {
     return AppStil.seite<T>(
       kontext,
       (k) => (
-        <div style={{ padding: '16px 20px 24px' }}>
+        <div style={{ padding: '0 20px 24px' }}>
           {AppStil.karteListe(entries.length, (i) => {
             const e = entries[i]!;
             return AppStil.menuZeile(() => k.route?.schliesse(e.wert), e.icon, e.title, {
@@ -554,14 +582,7 @@ export class AppStil {
             ) : (
               <div style={{ padding: '8px 0' }}>
                 {titel}
-                <div
-                  style={{
-                    fontSize: textGroesse(12),
-                    color: gefaehrlich ? AppStil.rot : AppStil.schriftGedaempft,
-                  }}
-                >
-                  {unterzeile}
-                </div>
+                <div style={{ fontSize: textGroesse(12), color: AppStil.schriftGedaempft }}>{unterzeile}</div>
               </div>
             )}
           </div>
@@ -635,15 +656,31 @@ export class AppStil {
   }
 }
 
-/** The most a screen's content spreads on a wide window. */
+/** The most a screen's content spreads on a wide window; the header's row keeps to it as well. */
 export const LESEBREITE = 720;
+
+/** Space between a page's header and its first content, the same on every page. */
+export const SEITEN_ABSTAND = 8;
+
+/**
+ * In dark mode shadows vanish and menus, dialogs and the page share one colour: a faint light
+ * edge tells the surfaces apart.
+ */
+export const DUNKLE_KANTE = '0 0 0 1px rgba(255, 255, 255, 0.16)';
 
 /** Keeps a screen's content at a readable width, centred on a wide window. */
 export function LeseSpalte({ kinder, children }: { kinder?: ReactNode; children?: ReactNode }) {
   return (
     <div
       className="vk-lesespalte"
-      style={{ position: 'relative', maxWidth: LESEBREITE, minHeight: '100%', margin: '0 auto' }}
+      style={{
+        position: 'relative',
+        maxWidth: LESEBREITE,
+        minHeight: '100%',
+        margin: '0 auto',
+        paddingTop: SEITEN_ABSTAND,
+        boxSizing: 'border-box',
+      }}
     >
       {kinder ?? children}
     </div>
@@ -809,7 +846,9 @@ function AnkerKarte({
         boxSizing: 'border-box',
         background: AppStil.flaeche,
         borderRadius: 16,
-        boxShadow: '0 0 16px rgba(0, 0, 0, 0.161), 0 6px 12px rgba(0, 0, 0, 0.12)',
+        boxShadow: AppStil.dunkel
+          ? `${DUNKLE_KANTE}, 0 0 16px rgba(0, 0, 0, 0.161), 0 6px 12px rgba(0, 0, 0, 0.12)`
+          : '0 0 16px rgba(0, 0, 0, 0.161), 0 6px 12px rgba(0, 0, 0, 0.12)',
         padding: '4px 0',
         display: 'flex',
         flexDirection: 'column',
