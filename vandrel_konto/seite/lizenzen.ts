@@ -85,7 +85,12 @@ export function lesbarerLizenztext(roh: string): string {
     for (const z of zeilen) {
       const zeile = ohneMarkdown(z);
       if (absatz === '') absatz = zeile;
-      else if (LISTENPUNKT.test(z) || COPYRIGHT.test(z) || COPYRIGHT.test(vorige) || vorige.length < KURZE_ZEILE)
+      else if (
+        LISTENPUNKT.test(z) ||
+        COPYRIGHT.test(z) ||
+        COPYRIGHT.test(vorige) ||
+        vorige.length < KURZE_ZEILE
+      )
         absatz += `\n${zeile}`;
       else absatz += ` ${zeile}`;
       vorige = z;

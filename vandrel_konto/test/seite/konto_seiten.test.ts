@@ -340,6 +340,11 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       await oben(page).getByText('Konto-Kennung').waitFor();
       await oben(page).getByText('0.1.0 (Vorschau)').waitFor();
       await oben(page).getByText('Wie das System').waitFor();
+      // only rows that open a page carry the chevron; the appearance opens a dialog
+      const pfeile = (t: string) =>
+        oben(page).locator('.vk-zeile', { hasText: t }).locator('.vk-symbol', { hasText: '\ue5cc' }).count();
+      expect(await pfeile('Darstellung')).toBe(0);
+      expect(await pfeile('Datenschutz')).toBe(1);
       await bild(page, 'einstellungen', dunkel, w);
 
       // the appearance dialog: the current mode marked, the chosen one taken at once
@@ -456,6 +461,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     await zweites.getByRole('button', { name: 'Erstellen', exact: true }).click();
     await oben(page).getByText('Anna Handy', { exact: true }).click();
     await oben(page).getByText('In der Nähe — bekommen eine Einladung').waitFor();
+    await oben(page).getByText('Du kannst mehrere Geräte auswählen.').waitFor();
     await oben(page).getByText('Neues Handy', { exact: true }).click();
     await bild(page, 'personen-wahl', false, 412);
     await page.getByRole('button', { name: 'Übernehmen' }).click();

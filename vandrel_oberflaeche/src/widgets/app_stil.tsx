@@ -821,7 +821,13 @@ function AnkerKarte({
     const el = ref.current;
     const ebene = kontext.navigator.ebene;
     if (!el || !ebene || breiter) return;
-    const noetig = el.scrollWidth;
+    // rows clip what overflows them, so the card alone does not see a word that sticks out
+    const zeilen = [...el.querySelectorAll<HTMLElement>('.vk-tippbar')];
+    // (an overflowing row also wants its right padding of 32 back)
+    const noetig = Math.max(
+      el.scrollWidth,
+      ...zeilen.map((z) => (z.scrollWidth > z.clientWidth + 1 ? z.scrollWidth + 32 : z.scrollWidth)),
+    );
     if (noetig <= el.clientWidth + 1) return;
     const fenster = ebene.getBoundingClientRect().width;
     const breite = Math.min(noetig, Math.max(0, fenster - 40));
