@@ -2,7 +2,9 @@
 import { MethodenKanaele } from 'vandrel_core';
 import { afterEach, expect, test } from 'vitest';
 import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
-import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
+import { beschreibeImBrowser, bilderOrdner, schaukastenImBrowser } from './hilfen.js';
+
+const BILDER = bilderOrdner('apps');
 
 beschreibeImBrowser('the apps page and the text pages', () => {
   const { oeffne } = schaukastenImBrowser();
@@ -22,7 +24,7 @@ beschreibeImBrowser('the apps page and the text pages', () => {
     await notizen.waitFor();
     await page.getByText('nicht installiert', { exact: true }).waitFor();
     expect(await page.getByText('bald', { exact: true }).count()).toBe(2);
-    await page.screenshot({ path: `/tmp/vandrel-apps-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+    await page.screenshot({ path: `${BILDER}/apps-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
 
     await page.getByRole('button', { name: 'Fotos, Kommt bald' }).click();
     await page.locator('.vk-snackbar').getByText('Fotos kommt bald.').waitFor();
@@ -62,7 +64,7 @@ beschreibeImBrowser('the apps page and the text pages', () => {
       await page.getByText('lizenzen', { exact: true }).click();
       await page.getByText('MIT', { exact: true }).waitFor();
       expect(await page.getByText(/react-dom \d/).count()).toBeGreaterThan(0);
-      await page.screenshot({ path: `/tmp/vandrel-lizenzen-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+      await page.screenshot({ path: `${BILDER}/lizenzen-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
       await page.getByText('Alle Lizenztexte anzeigen', { exact: true }).click();
       await page
         .getByText(/Permission is hereby granted/)
@@ -72,7 +74,7 @@ beschreibeImBrowser('the apps page and the text pages', () => {
       await page.goBack();
       await page.getByText('hilfe', { exact: true }).click();
       await page.getByText('Meine Geräte gleichen nicht ab').waitFor();
-      await page.screenshot({ path: `/tmp/vandrel-hilfe-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+      await page.screenshot({ path: `${BILDER}/hilfe-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
       await page.close();
     },
   );

@@ -2,17 +2,12 @@
 // text fields, the gap below the header, the header on the reading column, the snack bar, the
 // licence texts, at both window sizes, light and dark, at the normal and at 160 % text size.
 // The screenshots are kept in a folder of the run for a look.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { beschreibeImBrowser, FENSTER, layoutFehler, schaukastenImBrowser } from './hilfen.js';
+import { beschreibeImBrowser, bilderOrdner, FENSTER, layoutFehler, schaukastenImBrowser } from './hilfen.js';
 
-const BILDER = process.env.VANDREL_BILDER
-  ? path.join(process.env.VANDREL_BILDER, 'aussehen')
-  : mkdtempSync(path.join(os.tmpdir(), 'vandrel-aussehen-'));
-mkdirSync(BILDER, { recursive: true });
+const BILDER = bilderOrdner('aussehen');
 
 const ROT = 'rgb(244, 67, 54)';
 const KANTE = 'rgba(255, 255, 255, 0.16)';

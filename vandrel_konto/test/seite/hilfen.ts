@@ -1,7 +1,7 @@
 // Helpers of the page tests: the show page built once per content (cached), a page server with
 // test services, and Debian's Chromium driven by playwright-core.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, promises as fs, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fs, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -266,6 +266,18 @@ export function appSeiteImBrowser(register: () => BrueckenRegister): {
     await im.server?.stoppe();
   });
   return im;
+}
+
+/**
+ * The folder a test file keeps its screenshots in, for a look: `name` under $VANDREL_BILDER when
+ * that is set, else a new temporary folder of this run.
+ */
+export function bilderOrdner(name: string): string {
+  const wurzel = process.env.VANDREL_BILDER;
+  if (!wurzel) return mkdtempSync(path.join(os.tmpdir(), `vandrel-${name}-`));
+  const ordner = path.join(wurzel, name);
+  mkdirSync(ordner, { recursive: true });
+  return ordner;
 }
 
 /** The two window sizes the screens are looked at in: a phone and a laptop. */

@@ -9,7 +9,9 @@ import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
 import { Darstellung } from '../../services/darstellung.js';
 import type { HarnfoldStand } from '../../screens/harnfold_quelle.js';
 import type { GruppenEintrag, PersonenStand } from '../../screens/personen_quelle.js';
-import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
+import { beschreibeImBrowser, bilderOrdner, schaukastenImBrowser } from './hilfen.js';
+
+const BILDER = bilderOrdner('seiten');
 
 // each screen in light and dark at both window sizes
 const GROESSEN: [boolean, number, number][] = [
@@ -233,7 +235,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     return page;
   }
   const bild = (page: Page, name: string, dunkel: boolean, w: number) =>
-    page.screenshot({ path: `/tmp/vandrel-${name}-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+    page.screenshot({ path: `${BILDER}/${name}-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
   /** the top page, where the screen under test is */
   const oben = (page: Page) => page.locator('.vk-seite').last();
   const gerufen = (name: string) => aufrufe.filter(([n]) => n === name).map(([, a]) => a);

@@ -1,7 +1,8 @@
 // The kit as a user sees it, in Debian's Chromium.
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
-import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
+import { beschreibeImBrowser, bilderOrdner, schaukastenImBrowser } from './hilfen.js';
 
 beschreibeImBrowser('the kit in the browser', () => {
   const im = schaukastenImBrowser();
@@ -135,7 +136,7 @@ beschreibeImBrowser('the kit in the browser', () => {
     expect(m.passt).toBe(true);
     expect(m.left).toBeGreaterThanOrEqual(20);
     expect(m.right).toBeLessThanOrEqual(412 - 19);
-    await p.screenshot({ path: '/tmp/vandrel-anker-links.png' });
+    await p.screenshot({ path: path.join(bilderOrdner('schaukasten'), 'anker-links.png') });
   });
 
   test('a page keeps a readable width, centred, on a wide window', async () => {
