@@ -1,5 +1,6 @@
 // The two-line storage row: a list row, and below it a bar of the used share and a status line.
-// 113 high at the normal text size; it grows with larger text rather than cut its lines.
+// 113 high at the normal text size; with larger text its title wraps and the row grows rather
+// than cut a line.
 import type { ReactNode } from 'react';
 import { AppStil, type Bildzeichen, textGroesse } from 'vandrel_oberflaeche';
 
@@ -27,7 +28,7 @@ export function doppelZeile({
   return AppStil.tippbar(
     onTap,
     <div style={{ minHeight: HOEHE, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
-      {AppStil.menuZeile(undefined, symbol, titel, { unterzeile, einzeilig: true })}
+      {AppStil.menuZeile(undefined, symbol, titel, { unterzeile })}
       <div
         style={{
           flex: 1,

@@ -288,6 +288,17 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       await oben(page).getByText('Leer', { exact: true }).click();
       await page.waitForTimeout(200);
       expect(await page.getByRole('dialog').count()).toBe(0);
+
+      // at 160 % text the storage row grows with its lines instead of cutting them
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '160%';
+      });
+      const speicher = oben(page).locator('.vk-karte', { hasText: 'Speicherplatz' });
+      await expect.poll(async () => (await speicher.boundingBox())!.height).toBeGreaterThan(113);
+      const status = (await oben(page).getByText('Antippen zum Ändern').boundingBox())!;
+      const karte = (await speicher.boundingBox())!;
+      expect(status.y + status.height).toBeLessThanOrEqual(karte.y + karte.height);
+      await bild(page, 'harnfold-160', dunkel, w);
       await page.close();
     },
   );
