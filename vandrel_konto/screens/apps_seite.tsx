@@ -4,10 +4,11 @@ import {
   AppStil,
   type Bildzeichen,
   type Kontext,
-  Meldungen,
   SeitenBruecke,
+  SnackBar,
   SymbolAnsicht,
   Tippbar,
+  textGroesse,
   useKontext,
   zeichen,
 } from 'vandrel_oberflaeche';
@@ -43,7 +44,7 @@ function unterzeile(app: VandrelAppEintrag, installiert: ReadonlySet<string> | n
 }
 
 async function tippe(k: Kontext, app: VandrelAppEintrag): Promise<void> {
-  const banner = (text: string) => Meldungen.of(k).showSnackBar(AppStil.meldung(text, app.symbol));
+  const banner = (text: string) => SnackBar.of(k).zeige(AppStil.meldung(text, app.symbol));
   if (!app.paket) {
     banner(`${app.name} kommt bald.`);
     return;
@@ -95,7 +96,7 @@ function Kachel({ app, installiert }: { app: VandrelAppEintrag; installiert: Rea
             <div
               style={{
                 marginTop: 8,
-                fontSize: 12,
+                fontSize: textGroesse(12),
                 textAlign: 'center',
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
@@ -107,7 +108,13 @@ function Kachel({ app, installiert }: { app: VandrelAppEintrag; installiert: Rea
               {app.name}
             </div>
             <div
-              style={{ fontSize: 11, color: AppStil.schriftGedaempft, minHeight: 14, textAlign: 'center' }}
+              style={{
+                fontSize: textGroesse(11),
+                lineHeight: 1.3,
+                color: AppStil.schriftGedaempft,
+                minHeight: '1.3em',
+                textAlign: 'center',
+              }}
             >
               {klein}
             </div>
@@ -118,7 +125,8 @@ function Kachel({ app, installiert }: { app: VandrelAppEintrag; installiert: Rea
   );
 }
 
-function AppsInhalt() {
+/** The apps page's content, below its header. */
+export function AppsSeite() {
   const [installiert, setInstalliert] = useState<ReadonlySet<string> | null>(null);
   useEffect(() => {
     let da = true;
@@ -149,7 +157,7 @@ function AppsInhalt() {
 
 /** Opens the apps page. */
 export function zeigeApps(kontext: Kontext): Promise<void> {
-  return AppStil.seite<void>(kontext, () => <AppsInhalt />, 'Apps', {
+  return AppStil.seite<void>(kontext, () => <AppsSeite />, 'Apps', {
     aktionen: (k) => [infoKnopf(k, INFO, 'Apps')],
   }).then(() => undefined);
 }

@@ -72,7 +72,8 @@ export function waehleDarstellung(
   );
 }
 
-function EinstellungenInhalt() {
+/** The settings page's content, below its header. */
+export function EinstellungenSeite() {
   const k = useKontext();
   const modus = useQuelle('darstellung')?.daten.modus ?? 'system';
   const hg = useQuelle('hintergrund')?.daten;
@@ -122,7 +123,6 @@ function EinstellungenInhalt() {
       {AppStil.karte(
         AppStil.menuZeile(() => nebenher(darstellungWaehlen()), S.darstellung, 'Darstellung', {
           unterzeile: MODUS_TEXT[modus],
-          rechts: pfeil,
         }),
         { abstand: 0 },
       )}
@@ -149,5 +149,5 @@ function KennungZeile() {
 
 /** Opens the settings page. */
 export function zeigeEinstellungen(kontext: Kontext): Promise<void> {
-  return AppStil.seite<void>(kontext, () => <EinstellungenInhalt />, 'Einstellungen').then(() => undefined);
+  return AppStil.seite<void>(kontext, () => <EinstellungenSeite />, 'Einstellungen').then(() => undefined);
 }

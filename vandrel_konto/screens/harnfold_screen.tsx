@@ -4,9 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import {
   AppStil,
   type Kontext,
-  Meldungen,
   Menuepunkt,
   SeitenBruecke,
+  SnackBar,
   Symbole,
   symbolFuerPlattform,
   useKontext,
@@ -43,8 +43,7 @@ export const HARNFOLD_INFO = [
 ];
 
 const bruecke = () => SeitenBruecke.instance;
-const banner = (k: Kontext, text: string) =>
-  Meldungen.of(k).showSnackBar(AppStil.meldung(text, Symbole.info));
+const snackBar = (k: Kontext, text: string) => SnackBar.of(k).zeige(AppStil.meldung(text, Symbole.info));
 
 /** Asks for the drive folder; on "Erlauben" the native side opens its access settings. */
 export async function frageHarnfoldZugriff(kontext: Kontext): Promise<void> {
@@ -115,8 +114,8 @@ function HarnfoldInhalt() {
     }
     const { pfad, geoeffnet } = await bruecke().rufe('harnfold.oeffne', z);
     if (!da.current) return;
-    if (pfad === null) banner(k, 'Der Ordner kommt mit dem ersten Abgleich.');
-    else if (!geoeffnet) banner(k, `Kein Dateimanager gefunden. Der Ordner liegt in ${pfad}`);
+    if (pfad === null) snackBar(k, 'Der Ordner kommt mit dem ersten Abgleich.');
+    else if (!geoeffnet) snackBar(k, `Kein Dateimanager gefunden. Der Ordner liegt in ${pfad}`);
   };
   const fehlerFrei = (f: () => Promise<unknown>) => () => {
     f().catch((e) => protokolliere('Harnfold', e));

@@ -13,6 +13,7 @@ import {
   SymbolAnsicht,
   Symbole,
   Textfeld,
+  textGroesse,
   useKontext,
   useQuelle,
   zeichen,
@@ -69,7 +70,14 @@ function Punkt({ symbol, text, dunkel }: { symbol: Bildzeichen; text: string; du
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, margin: '10px 0' }}>
       <SymbolAnsicht symbol={symbol} groesse={22} farbe={akzent(dunkel)} stil={{ flexShrink: 0 }} />
-      <div style={{ ...AppStil.zeileUnterzeile, color: AppStil.schrift, fontSize: 14, lineHeight: 1.4 }}>
+      <div
+        style={{
+          ...AppStil.zeileUnterzeile,
+          color: AppStil.schrift,
+          fontSize: textGroesse(14),
+          lineHeight: 1.4,
+        }}
+      >
         {text}
       </div>
     </div>

@@ -17,6 +17,7 @@ import {
   SymbolAnsicht,
   Symbole,
   symbolFuerPlattform,
+  textGroesse,
   uhr,
   useKontext,
   useQuelle,
@@ -129,8 +130,15 @@ function Schritt({
         )}
       </div>
       <div style={{ flex: 1, minWidth: 0, paddingLeft: 12, paddingTop: 7 }}>
-        <div style={{ fontSize: 14, color: AppStil.schrift }}>{`${nr}. ${titel}`}</div>
-        <div style={{ marginTop: 4, fontSize: 12, lineHeight: 1.45, color: AppStil.schriftGedaempft }}>
+        <div style={{ fontSize: textGroesse(14), color: AppStil.schrift }}>{`${nr}. ${titel}`}</div>
+        <div
+          style={{
+            marginTop: 4,
+            fontSize: textGroesse(12),
+            lineHeight: 1.45,
+            color: AppStil.schriftGedaempft,
+          }}
+        >
           {text}
         </div>
       </div>
@@ -171,7 +179,7 @@ export function Anleitung() {
       <div style={{ height: 16 }} />
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
         <SymbolAnsicht symbol={S.hinweis} groesse={18} farbe={AppStil.blau} />
-        <div style={{ flex: 1, fontSize: 12, lineHeight: 1.4, color: AppStil.schriftGedaempft }}>
+        <div style={{ flex: 1, fontSize: textGroesse(12), lineHeight: 1.4, color: AppStil.schriftGedaempft }}>
           Seid ihr ohnehin im selben WLAN, brauchst du keinen Hotspot — dann geht es sofort mit Schritt 3 los.
         </div>
       </div>
@@ -276,6 +284,7 @@ function MitgliederWahl({ stand, wahl }: { stand: PersonenStand; wahl: Wahl }) {
   const naehe = stand.inDerNaehe;
   return (
     <div style={{ padding: '0 20px 24px' }}>
+      {AppStil.auswahlHinweis('Du kannst mehrere Geräte auswählen.')}
       {stand.gekoppelt.length > 0 && (
         <>
           {AppStil.abschnitt('Verbunden')}
@@ -374,8 +383,12 @@ function OfferKarte({ g }: { g: GruppenEintrag }) {
       : `Dabei sind: ${andere.join(', ')}. Nimmst du an, können sich diese Geräte mit einem Tipp mit dir verbinden — auch die, die du noch nicht kennst.`;
   return AppStil.karte(
     <div data-test="gruppen-angebot">
-      <div style={{ fontSize: 14, color: AppStil.schrift }}>{`Du wurdest zu „${g.name}“ hinzugefügt`}</div>
-      <div style={{ marginTop: 8, fontSize: 12, lineHeight: 1.4, color: AppStil.schriftGedaempft }}>
+      <div
+        style={{ fontSize: textGroesse(14), color: AppStil.schrift }}
+      >{`Du wurdest zu „${g.name}“ hinzugefügt`}</div>
+      <div
+        style={{ marginTop: 8, fontSize: textGroesse(12), lineHeight: 1.4, color: AppStil.schriftGedaempft }}
+      >
         {text}
       </div>
       <div style={{ marginTop: 16, display: 'flex', justifyContent: 'flex-end', gap: 8 }}>

@@ -31,7 +31,7 @@ const BILD = zeichen(0xe3f4);
 const LOESCHEN = zeichen(0xe872);
 const PERSONEN = zeichen(0xe7ef);
 
-/** The card beside the photo is this high. */
+/** The card beside the photo is this high at the normal text size; larger text makes it grow. */
 export const KARTE_HOEHE = 113;
 /** Below this width the photo circle is small. */
 export const SCHMAL = 400;
@@ -172,10 +172,13 @@ function FotoBereich({ kontext, person, fotoDa }: { kontext: Kontext; person: st
   const kreis = kreisFuer(useBreite());
   const abzeichen = Math.round(kreis / 3);
   const tippe = () => void fotoMenue(kontext, fotoDa).catch((e) => meldeSeite('Foto', e));
+  // circle and badge are one action: one name, one stop for Tab
+  const name = fotoDa ? 'Foto ändern' : 'Foto wählen';
   return (
     <div data-test="foto" style={{ position: 'relative', width: kreis, height: kreis, flexShrink: 0 }}>
       {AppStil.tippbar(tippe, <ProfilKreis durchmesser={kreis} name={person} fuellung={AppStil.flaeche} />, {
         kreis: true,
+        titel: name,
       })}
       <div style={{ position: 'absolute', right: -2, bottom: -2 }}>
         {AppStil.tippbar(
@@ -196,7 +199,7 @@ function FotoBereich({ kontext, person, fotoDa }: { kontext: Kontext; person: st
           >
             <SymbolAnsicht symbol={KAMERA} groesse={18} farbe={AppStil.schriftGedaempft} />
           </div>,
-          { kreis: true },
+          { kreis: true, titel: name, fokussierbar: false },
         )}
       </div>
     </div>
@@ -279,12 +282,12 @@ export function ProfilScreen({
       <Kreisel groesse={36} farbe={AppStil.akzent} titel="Wird geladen" />
     </div>
   ) : (
-    <div style={{ padding: '8px 20px 24px' }}>
+    <div style={{ padding: '0 20px 24px' }}>
       {naehe && <div style={{ marginBottom: 20 }}>{naehe(k)}</div>}
       <Abschnitt
         titel="Dein Konto"
         kinder={AppStil.karte(
-          <div style={{ display: 'flex', alignItems: 'center', height: KARTE_HOEHE, gap: 4 }}>
+          <div style={{ display: 'flex', alignItems: 'center', minHeight: KARTE_HOEHE, gap: 4 }}>
             <div style={{ paddingLeft: 16, display: 'flex' }}>
               <FotoBereich kontext={k} person={person} fotoDa={stand.fotoDa} />
             </div>

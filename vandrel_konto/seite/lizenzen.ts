@@ -41,13 +41,63 @@ function lizenzText(ordner: string): string | null {
     .sort()
     .map((n) => {
       try {
-        return readFileSync(path.join(ordner, n), 'utf8').trim();
+        return lesbarerLizenztext(readFileSync(path.join(ordner, n), 'utf8'));
       } catch {
         return '';
       }
     })
     .filter((t) => t.length > 0);
   return teile.length > 0 ? teile.join('\n\n') : null;
+}
+
+// a list item and a copyright line each stand on a line of their own
+const LISTENPUNKT = /^([-*+•]\s|\(?[0-9a-z]{1,3}[.)]\s)/i;
+const COPYRIGHT = /^(Copyright\b|©)/;
+/** Below this a line was not wrapped by its author's editor but ended on purpose. */
+const KURZE_ZEILE = 40;
+
+function ohneMarkdown(zeile: string): string {
+  return zeile
+    .replace(/^#{1,6}\s+/, '')
+    .replace(/!?\[([^\]]*)\]\(([^)\s]+)\)/g, (_, text: string, ziel: string) =>
+      text && text !== ziel ? `${text} (${ziel})` : ziel,
+    )
+    .replace(/<(https?:\/\/[^>\s]+)>/g, '$1')
+    .replace(/(\*\*|__)(\S(?:.*?\S)?)\1/g, '$2')
+    .replace(/`([^`]+)`/g, '$1');
+}
+
+/**
+ * A licence text as a page shows it: lines that an editor wrapped at a fixed width run on again,
+ * Markdown marks are taken out, paragraphs stay apart by an empty line and list items, short
+ * lines and copyright lines keep their own line.
+ */
+export function lesbarerLizenztext(roh: string): string {
+  const absaetze: string[] = [];
+  for (const block of roh.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/)) {
+    const zeilen = block
+      .split('\n')
+      .map((z) => z.trim())
+      // rules and the underlines of headings
+      .filter((z) => z.length > 0 && !/^([=\-*_~])\1{2,}$/.test(z) && !/^```/.test(z));
+    let absatz = '';
+    let vorige = '';
+    for (const z of zeilen) {
+      const zeile = ohneMarkdown(z);
+      if (absatz === '') absatz = zeile;
+      else if (
+        LISTENPUNKT.test(z) ||
+        COPYRIGHT.test(z) ||
+        COPYRIGHT.test(vorige) ||
+        vorige.length < KURZE_ZEILE
+      )
+        absatz += `\n${zeile}`;
+      else absatz += ` ${zeile}`;
+      vorige = z;
+    }
+    if (absatz !== '') absaetze.push(absatz);
+  }
+  return absaetze.join('\n\n');
 }
 
 export function sammleLizenzen(wurzel: string): Lizenzen {

@@ -1,4 +1,6 @@
 // The two-line storage row: a list row, and below it a bar of the used share and a status line.
+// 113 high at the normal text size; with larger text its title wraps and the row grows rather
+// than cut a line.
 import type { ReactNode } from 'react';
 import { AppStil, type Bildzeichen, textGroesse } from 'vandrel_oberflaeche';
 
@@ -25,8 +27,8 @@ export function doppelZeile({
   const breite = anteil === null ? 0 : Math.max(0, Math.min(1, anteil));
   return AppStil.tippbar(
     onTap,
-    <div style={{ height: HOEHE, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
-      {AppStil.menuZeile(undefined, symbol, titel, { unterzeile, einzeilig: true })}
+    <div style={{ minHeight: HOEHE, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+      {AppStil.menuZeile(undefined, symbol, titel, { unterzeile })}
       <div
         style={{
           flex: 1,

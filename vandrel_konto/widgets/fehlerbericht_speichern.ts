@@ -1,6 +1,6 @@
 // Saves the error report as a text file: the page offers it as a download, which the browser
 // saves, or asks where to, as the user has set it up.
-import { AppStil, type Kontext, Meldungen, SeitenBruecke, Symbole } from 'vandrel_oberflaeche';
+import { AppStil, type Kontext, SeitenBruecke, SnackBar, Symbole } from 'vandrel_oberflaeche';
 
 export const GESPEICHERT =
   'Fehlerbericht gespeichert. Er enthält Gerätenamen, aber keine Dateien und keine Schlüssel.';
@@ -19,15 +19,15 @@ function alsDownload(dateiname: string, text: string): void {
 }
 
 export async function speichereFehlerbericht(kontext: Kontext): Promise<void> {
-  const meldungen = Meldungen.of(kontext);
+  const meldungen = SnackBar.of(kontext);
   try {
     const { dateiname, text } = await SeitenBruecke.instance.rufe('fehlerbericht.erstelle', null);
     alsDownload(dateiname, text);
   } catch (e) {
-    meldungen.showSnackBar(
+    meldungen.zeige(
       AppStil.fehlerMeldung(`Speichern ging nicht: ${e instanceof Error ? e.message : String(e)}`),
     );
     return;
   }
-  meldungen.showSnackBar(AppStil.meldung(GESPEICHERT, Symbole.hakenImKreis));
+  meldungen.zeige(AppStil.meldung(GESPEICHERT, Symbole.hakenImKreis));
 }

@@ -7,6 +7,7 @@ import {
   SeitenBruecke,
   SymbolAnsicht,
   Symbole,
+  textGroesse,
   useQuelle,
 } from 'vandrel_oberflaeche';
 import { eigenesFotoAdresse } from '../geraete_bild/fotos_quelle.js';
@@ -119,7 +120,7 @@ export function zeigeInfo(
           AppStil.karte(
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
               {absaetze.map((a) => (
-                <div key={a} style={{ fontSize: 16, color: AppStil.schrift, lineHeight: 1.4 }}>
+                <div key={a} style={{ fontSize: textGroesse(16), color: AppStil.schrift, lineHeight: 1.4 }}>
                   {a}
                 </div>
               ))}

@@ -1,6 +1,6 @@
 // A text page's sections in one card; the text can be selected and copied.
 import { Fragment } from 'react';
-import { AppStil } from 'vandrel_oberflaeche';
+import { AppStil, textGroesse } from 'vandrel_oberflaeche';
 import type { RechtsAbschnitt } from '../rechtstexte/rechtstexte.js';
 
 export function RechtstextAnsicht({ abschnitte }: { abschnitte: readonly RechtsAbschnitt[] }) {
@@ -11,13 +11,15 @@ export function RechtstextAnsicht({ abschnitte }: { abschnitte: readonly RechtsA
           {i > 0 && <div style={{ height: 20 }} />}
           {s.titel !== null && (
             <>
-              <div style={{ fontSize: 16, color: AppStil.schrift, overflowWrap: 'anywhere' }}>{s.titel}</div>
+              <div style={{ fontSize: textGroesse(16), color: AppStil.schrift, overflowWrap: 'anywhere' }}>
+                {s.titel}
+              </div>
               <div style={{ height: 8 }} />
             </>
           )}
           <div
             style={{
-              fontSize: 12,
+              fontSize: textGroesse(12),
               lineHeight: 1.5,
               color: AppStil.schrift,
               whiteSpace: 'pre-wrap',

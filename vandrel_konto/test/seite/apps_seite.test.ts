@@ -26,10 +26,10 @@ beschreibeImBrowser('the apps page and the text pages', () => {
     await page.screenshot({ path: bildPfad(`apps-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
 
     await page.getByRole('button', { name: 'Fotos, Kommt bald' }).click();
-    await page.locator('.vk-meldung').getByText('Fotos kommt bald.').waitFor();
+    await page.locator('.vk-snackbar').getByText('Fotos kommt bald.').waitFor();
     expect(nativ.aufrufe.filter((a) => a.methode === 'oeffneApp')).toEqual([]);
     await notizen.click();
-    await page.locator('.vk-meldung').getByText('Notizen ist auf diesem Gerät nicht installiert.').waitFor();
+    await page.locator('.vk-snackbar').getByText('Notizen ist auf diesem Gerät nicht installiert.').waitFor();
     expect(nativ.aufrufe.filter((a) => a.methode === 'oeffneApp').map((a) => a.argumente)).toEqual([
       { paket: 'de.vandrel.notizen' },
     ]);

@@ -268,6 +268,8 @@ export function appSeiteImBrowser(register: () => BrueckenRegister): {
   return im;
 }
 
+export { bilderOrdner } from '../../../test/bilder.js';
+
 /** The two window sizes the screens are looked at in: a phone and a laptop. */
 export const FENSTER = [
   { name: 'handy', width: 412, height: 915 },

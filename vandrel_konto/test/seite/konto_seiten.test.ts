@@ -1,8 +1,3 @@
-// The drive screen, the settings page and the people screen as a user sees them, on scripted
-// sources: what they show, the dialogs and menus they open, and the calls they make.
-import { mkdtempSync } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { AenderungsMelder, MethodenKanaele } from 'vandrel_core';
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, test } from 'vitest';
@@ -291,6 +286,17 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       await oben(page).getByText('Leer', { exact: true }).click();
       await page.waitForTimeout(200);
       expect(await page.getByRole('dialog').count()).toBe(0);
+
+      // at 160 % text the storage row grows with its lines instead of cutting them
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '160%';
+      });
+      const speicher = oben(page).locator('.vk-karte', { hasText: 'Speicherplatz' });
+      await expect.poll(async () => (await speicher.boundingBox())!.height).toBeGreaterThan(113);
+      const status = (await oben(page).getByText('Antippen zum Ändern').boundingBox())!;
+      const karte = (await speicher.boundingBox())!;
+      expect(status.y + status.height).toBeLessThanOrEqual(karte.y + karte.height);
+      await bild(page, 'harnfold-160', dunkel, w);
       await page.close();
     },
   );
@@ -298,11 +304,15 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
   test('folders: the folder names its owner, never a path; missing folder, missing file manager, no access', async () => {
     const page = await oeffne(false, 412, 915, 'harnfold');
     await oben(page).getByText('Gemeinsam mit Anna · online').click();
-    await page.locator('.vk-meldung').getByText('Der Ordner kommt mit dem ersten Abgleich.').waitFor();
+    const unten = page.locator('.vk-snackbar');
+    await unten.getByText('Der Ordner kommt mit dem ersten Abgleich.').waitFor();
+    // the drive answers in the snack bar at the bottom, not in the banner on top
+    expect((await unten.boundingBox())!.y).toBeGreaterThan(915 / 2);
+    expect(await page.locator('.vk-meldung').count()).toBe(0);
     ordnerAntwort = { pfad: '/home/max/Harnfold/Tablet', geoeffnet: false };
     await oben(page).getByText('Tablet', { exact: true }).click();
     await page
-      .locator('.vk-meldung')
+      .locator('.vk-snackbar')
       .getByText('Kein Dateimanager gefunden. Der Ordner liegt in /home/max/Harnfold/Tablet')
       .waitFor();
     expect(gerufen('oeffne')).toEqual([{ person: 'pa' }, { geraet: 'b' }]);
@@ -311,6 +321,8 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     await oben(page).getByText('Zugriff erlauben').waitFor();
     await oben(page).getByText('Dieses Gerät').click();
     const frage = page.getByRole('dialog', { name: 'Ordner Harnfold anlegen' });
+    // the empty line between the two paragraphs stays
+    expect(await frage.locator('.vk-dialog-text').innerText()).toContain('abgleichen.\n\nDamit');
     await frage.getByText('Erlauben', { exact: true }).click();
     await expect.poll(() => gerufen('zugriff').length).toBe(1);
     expect(gerufen('oeffne')).toHaveLength(2);
@@ -339,6 +351,11 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       await oben(page).getByText('Konto-Kennung').waitFor();
       await oben(page).getByText('0.1.0 (Vorschau)').waitFor();
       await oben(page).getByText('Wie das System').waitFor();
+      // only rows that open a page carry the chevron; the appearance opens a dialog
+      const pfeile = (t: string) =>
+        oben(page).locator('.vk-zeile', { hasText: t }).locator('.vk-symbol', { hasText: '\ue5cc' }).count();
+      expect(await pfeile('Darstellung')).toBe(0);
+      expect(await pfeile('Datenschutz')).toBe(1);
       await bild(page, 'einstellungen', dunkel, w);
 
       // the appearance dialog: the current mode marked, the chosen one taken at once
@@ -374,7 +391,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       ]);
       expect(download.suggestedFilename()).toBe('vandrel-konto-fehlerbericht-test.txt');
       await page
-        .locator('.vk-meldung')
+        .locator('.vk-snackbar')
         .getByText(/^Fehlerbericht gespeichert\./)
         .waitFor();
 
@@ -472,6 +489,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await oben(page).getByText('Anna Handy', { exact: true }).click();
     await oben(page).getByText('In der Nähe — bekommen eine Einladung').waitFor();
+    await oben(page).getByText('Du kannst mehrere Geräte auswählen.').waitFor();
     await oben(page).getByText('Neues Handy', { exact: true }).click();
     await bild(page, 'personen-wahl', false, 412);
     await page.getByRole('button', { name: 'Übernehmen' }).click();

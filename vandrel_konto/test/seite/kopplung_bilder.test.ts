@@ -239,6 +239,7 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
           await bild(p, `${art}-wahl`);
           await p.getByText('Mehrere auswählen').click();
           await p.getByText('Das sind alles meine Geräte').waitFor();
+          await p.getByText('Du kannst mehrere Geräte auswählen.').filter({ visible: true }).waitFor();
           await p.getByText('Annas Telefon').filter({ visible: true }).click();
           await p.getByText('Das sind alles meine Geräte').click();
           await bild(p, `${art}-auswahl`);

@@ -1,7 +1,3 @@
-// The own profile circle, the account id and the info page, as a user sees them.
-import { mkdtempSync } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import sharp from 'sharp';
 import { ProfilDienst } from 'vandrel_core';
 import { expect, test } from 'vitest';

@@ -15,7 +15,14 @@ import { fotoRoute } from '../../services/foto_route.js';
 import { Darstellung } from '../../services/darstellung.js';
 import { KontoUebersicht } from '../../services/konto_uebersicht.js';
 import { ProfilFoto } from '../../services/profil_foto.js';
-import { type Browser, baueAppSeite, beschreibeImBrowser, oeffneSeite, starteBrowser } from './hilfen.js';
+import {
+  type Browser,
+  baueAppSeite,
+  beschreibeImBrowser,
+  FENSTER,
+  oeffneSeite,
+  starteBrowser,
+} from './hilfen.js';
 import { bilderOrdner } from '../../../test/bilder.js';
 
 const BILDER = bilderOrdner();
@@ -221,6 +228,46 @@ beschreibeImBrowser('the account screen in the browser', () => {
     expect(await page.title()).toBe('Vandrel Konto');
     await page.close();
   });
+
+  test('the photo circle and its badge are one named stop for Tab', async () => {
+    const page = await oeffne(412, 915);
+    const foto = page.locator('[data-test=foto]').getByRole('button', { name: 'Foto wählen' });
+    expect(await foto.count()).toBe(2);
+    expect(await foto.evaluateAll((els) => els.map((e) => e.getAttribute('tabindex')))).toEqual(['0', '-1']);
+    await page.close();
+  });
+
+  test.each(FENSTER.flatMap((f) => [false, true].map((dunkel) => ({ ...f, dunkel }))))(
+    '$name, dark=$dunkel, at 160 % text: the profile card and the storage row grow and cut nothing',
+    async ({ name, width, height, dunkel }) => {
+      const page = await oeffne(width, height, dunkel);
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '160%';
+      });
+      await page.getByText('0 B in Harnfold · 40 GB frei').waitFor();
+      // every line of the two cards lies inside its card, below the text above it
+      const lage = await page.locator('.vk-karte').evaluateAll((karten) =>
+        karten.slice(0, 3).map((k) => {
+          const r = k.getBoundingClientRect();
+          const texte = [...k.querySelectorAll<HTMLElement>('div')]
+            .filter((d) => d.children.length === 0 && d.textContent)
+            .map((d) => d.getBoundingClientRect());
+          return {
+            hoehe: r.height,
+            drin: texte.every((t) => t.top >= r.top - 0.5 && t.bottom <= r.bottom + 0.5),
+          };
+        }),
+      );
+      // the profile card, the people row and the storage row
+      expect(lage.map((l) => l.drin)).toEqual([true, true, true]);
+      expect(lage[0]!.hoehe).toBeGreaterThan(113);
+      expect(lage[2]!.hoehe).toBeGreaterThan(113);
+      await page.screenshot({
+        path: path.join(BILDER, `konto-160-${name}-${dunkel ? 'dark' : 'light'}.png`),
+      });
+      await page.close();
+    },
+  );
 
   test('the info page, the apps page and back; screenshots light and dark', async () => {
     for (const [b, h] of [

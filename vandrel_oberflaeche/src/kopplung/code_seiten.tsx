@@ -26,7 +26,7 @@ import {
   symbolFuerPlattform,
 } from './texte.js';
 
-const LISTE = { padding: '16px 20px 24px' } as const;
+const LISTE = { padding: '0 20px 24px' } as const;
 
 /** The six digits as the pages show them, and the seconds left below. */
 export function CodeKarte({ code, sekunden, unter }: { code: string; sekunden: number; unter?: ReactNode }) {

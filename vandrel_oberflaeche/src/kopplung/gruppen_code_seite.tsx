@@ -55,7 +55,7 @@ export function GruppenCodeSeite() {
   const geraete = runde?.geraete ?? [];
   const gruppe = runde !== null && runde.gruppeId !== null;
   return (
-    <div className="vk-gruppen-code" style={{ padding: '16px 20px 24px' }}>
+    <div className="vk-gruppen-code" style={{ padding: '0 20px 24px' }}>
       {AppStil.karte(
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           {code && codeStand ? (

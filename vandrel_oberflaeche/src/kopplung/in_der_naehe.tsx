@@ -60,7 +60,7 @@ export function zeigeNaeheSeite(kontext: Kontext, titel: string): Promise<undefi
 
 export function NaeheSeite({ kontext }: { kontext: Kontext }) {
   return (
-    <div className="vk-naehe-seite" style={{ padding: '16px 20px 24px' }}>
+    <div className="vk-naehe-seite" style={{ padding: '0 20px 24px' }}>
       <InDerNaehe kontext={kontext} />
     </div>
   );
@@ -202,6 +202,7 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
       const n = auswahl.size;
       return (
         <div className="vk-naehe-auswahl">
+          {AppStil.auswahlHinweis('Du kannst mehrere Geräte auswählen.')}
           {AppStil.karteListe(kandidaten.length, (i) => {
             const c = kandidaten[i]!;
             return (

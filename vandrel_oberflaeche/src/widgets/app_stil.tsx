@@ -163,9 +163,23 @@ export class AppStil {
   static tippbar(
     onTap: (() => void) | undefined,
     kind: ReactNode,
-    { kreis = false, rundung = ecken(16) }: { kreis?: boolean; rundung?: Ecken } = {},
+    {
+      kreis = false,
+      rundung = ecken(16),
+      titel,
+      fokussierbar,
+    }: { kreis?: boolean; rundung?: Ecken; titel?: string; fokussierbar?: boolean } = {},
   ): ReactNode {
-    return <Tippbar onTap={onTap} kreis={kreis} rundung={rundung} kinder={kind} />;
+    return (
+      <Tippbar
+        onTap={onTap}
+        kreis={kreis}
+        rundung={rundung}
+        titel={titel}
+        fokussierbar={fokussierbar}
+        kinder={kind}
+      />
+    );
   }
 
   static menuZeile(
@@ -304,6 +318,15 @@ export class AppStil {
     );
   }
 
+  /** The line above a list of check boxes that says that more than one may be ticked. */
+  static auswahlHinweis(text: string): ReactNode {
+    return (
+      <div className="vk-auswahl-hinweis" style={{ ...AppStil._hinweisStil, padding: '0 0 8px 12px' }}>
+        {text}
+      </div>
+    );
+  }
+
   static weiterPfeil(): ReactNode {
     return <SymbolAnsicht symbol={Symbole.weiter} groesse={32} farbe={AppStil.schriftGedaempft} />;
   }
@@ -345,28 +368,33 @@ export class AppStil {
           boxSizing: 'border-box',
           background: AppStil.flaeche,
           display: 'flex',
-          alignItems: 'center',
+          justifyContent: 'center',
         }}
       >
-        {!opt.ohneZurueck && (
-          <div className="vk-kopf-vorne" style={{ width: 68, flexShrink: 0 }}>
-            {AppStil.zurueckPfeil(zurueck)}
-          </div>
-        )}
         <div
-          className="vk-kopf-titel"
-          style={{ flex: 1, minWidth: 0, paddingLeft: opt.ohneZurueck ? 20 : 12 }}
+          className="vk-kopf-reihe"
+          style={{ display: 'flex', alignItems: 'center', width: '100%', maxWidth: LESEBREITE, minWidth: 0 }}
         >
-          {titel}
-        </div>
-        {aktionen.length > 0 && (
+          {!opt.ohneZurueck && (
+            <div className="vk-kopf-vorne" style={{ width: 68, flexShrink: 0 }}>
+              {AppStil.zurueckPfeil(zurueck)}
+            </div>
+          )}
           <div
-            className="vk-kopf-aktionen"
-            style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}
+            className="vk-kopf-titel"
+            style={{ flex: 1, minWidth: 0, paddingLeft: opt.ohneZurueck ? 20 : 12 }}
           >
-            {Children.toArray(aktionen)}
+            {titel}
           </div>
-        )}
+          {aktionen.length > 0 && (
+            <div
+              className="vk-kopf-aktionen"
+              style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}
+            >
+              {Children.toArray(aktionen)}
+            </div>
+          )}
+        </div>
       </header>
     );
   }
@@ -457,7 +485,7 @@ export class AppStil {
     return AppStil.seite<T>(
       kontext,
       (k) => (
-        <div style={{ padding: '16px 20px 24px' }}>
+        <div style={{ padding: '0 20px 24px' }}>
           {AppStil.karteListe(entries.length, (i) => {
             const e = entries[i]!;
             return AppStil.menuZeile(() => k.route?.schliesse(e.wert), e.icon, e.title, {
@@ -556,14 +584,7 @@ export class AppStil {
             ) : (
               <div style={{ padding: '8px 0' }}>
                 {titel}
-                <div
-                  style={{
-                    fontSize: textGroesse(12),
-                    color: gefaehrlich ? AppStil.rot : AppStil.schriftGedaempft,
-                  }}
-                >
-                  {unterzeile}
-                </div>
+                <div style={{ fontSize: textGroesse(12), color: AppStil.schriftGedaempft }}>{unterzeile}</div>
               </div>
             )}
           </div>
@@ -637,15 +658,31 @@ export class AppStil {
   }
 }
 
-/** The most a screen's content spreads on a wide window. */
+/** The most a screen's content spreads on a wide window; the header's row keeps to it as well. */
 export const LESEBREITE = 720;
+
+/** Space between a page's header and its first content, the same on every page. */
+export const SEITEN_ABSTAND = 8;
+
+/**
+ * In dark mode shadows vanish and menus, dialogs and the page share one colour: a faint light
+ * edge tells the surfaces apart.
+ */
+export const DUNKLE_KANTE = '0 0 0 1px rgba(255, 255, 255, 0.16)';
 
 /** Keeps a screen's content at a readable width, centred on a wide window. */
 export function LeseSpalte({ kinder, children }: { kinder?: ReactNode; children?: ReactNode }) {
   return (
     <div
       className="vk-lesespalte"
-      style={{ position: 'relative', maxWidth: LESEBREITE, minHeight: '100%', margin: '0 auto' }}
+      style={{
+        position: 'relative',
+        maxWidth: LESEBREITE,
+        minHeight: '100%',
+        margin: '0 auto',
+        paddingTop: SEITEN_ABSTAND,
+        boxSizing: 'border-box',
+      }}
     >
       {kinder ?? children}
     </div>
@@ -786,7 +823,13 @@ function AnkerKarte({
     const el = ref.current;
     const ebene = kontext.navigator.ebene;
     if (!el || !ebene || breiter) return;
-    const noetig = el.scrollWidth;
+    // rows clip what overflows them, so the card alone does not see a word that sticks out
+    const zeilen = [...el.querySelectorAll<HTMLElement>('.vk-tippbar')];
+    // (an overflowing row also wants its right padding of 32 back)
+    const noetig = Math.max(
+      el.scrollWidth,
+      ...zeilen.map((z) => (z.scrollWidth > z.clientWidth + 1 ? z.scrollWidth + 32 : z.scrollWidth)),
+    );
     if (noetig <= el.clientWidth + 1) return;
     const fenster = ebene.getBoundingClientRect().width;
     const breite = Math.min(noetig, Math.max(0, fenster - 40));
@@ -811,7 +854,9 @@ function AnkerKarte({
         boxSizing: 'border-box',
         background: AppStil.flaeche,
         borderRadius: 16,
-        boxShadow: '0 0 16px rgba(0, 0, 0, 0.161), 0 6px 12px rgba(0, 0, 0, 0.12)',
+        boxShadow: AppStil.dunkel
+          ? `${DUNKLE_KANTE}, 0 0 16px rgba(0, 0, 0, 0.161), 0 6px 12px rgba(0, 0, 0, 0.12)`
+          : '0 0 16px rgba(0, 0, 0, 0.161), 0 6px 12px rgba(0, 0, 0, 0.12)',
         padding: '4px 0',
         display: 'flex',
         flexDirection: 'column',

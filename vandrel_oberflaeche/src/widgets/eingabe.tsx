@@ -1,6 +1,6 @@
 // The text field and the general dialog frame the screens share.
 import { type ReactNode, useEffect, useRef } from 'react';
-import { AppStil } from './app_stil.js';
+import { AppStil, DUNKLE_KANTE } from './app_stil.js';
 import type { Kontext } from './navigator.js';
 import type { Bildzeichen } from './symbole.js';
 import { SymbolAnsicht } from './teile.js';
@@ -77,7 +77,8 @@ export function Textfeld({
           minHeight: 48,
           padding: '10px 12px',
           borderRadius: 12,
-          border: `1px solid ${rand}`,
+          // the border is drawn by the style sheet, which marks the focused field
+          ['--vk-rand' as string]: rand,
           background: AppStil.karteGrund,
           color: AppStil.schrift,
           font: 'inherit',
@@ -139,6 +140,7 @@ export function DialogKasten({
           pointerEvents: 'auto',
           background: d.grund,
           borderRadius: d.rundung,
+          boxShadow: kontext.dunkel ? DUNKLE_KANTE : undefined,
           maxHeight: '100%',
           boxSizing: 'border-box',
           ...stil,
@@ -171,7 +173,10 @@ export function FensterRahmen({
         </div>
       )}
       <div style={{ ...d.titel, marginBottom: 16, textAlign: symbol ? 'center' : undefined }}>{titel}</div>
-      <div style={d.text}>{inhalt}</div>
+      {/* a text keeps its line breaks and empty lines */}
+      <div className={typeof inhalt === 'string' ? 'vk-dialog-text' : undefined} style={d.text}>
+        {inhalt}
+      </div>
       {knoepfe.length > 0 && (
         <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 }}>
           {knoepfe}

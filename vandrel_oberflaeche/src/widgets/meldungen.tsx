@@ -1,6 +1,6 @@
 // The top banner: one at a time app-wide, sliding in above everything, gone after 4 s or an
-// upward swipe; a newer banner removes an older one at once.
-import { type PointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
+// upward swipe; a newer banner removes an older one at once. Below, the standard snack bar.
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { uhr, type Zeitgeber } from '../uhr.js';
 import { textGroesse } from './farbe.js';
 import { type Kontext, OverlayEintrag, type OverlayZustand, useKontext } from './navigator.js';
@@ -179,6 +179,94 @@ function MeldungAnsicht({ meldung, fertig }: { meldung: Meldung; fertig: () => v
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+          <MeldungsInhalt
+            text={meldung.text}
+            symbol={meldung.symbol}
+            farbe={f.onInverseSurface ?? f.surface}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The toolkit's standard snack bar at the bottom of the screen, for the few screens that answer
+ * down there: one at a time app-wide, gone after 4 s; a newer one replaces the older at once.
+ */
+export class SnackBar {
+  /** The snack bar now shown, app-wide. */
+  static _aktuell: OverlayEintrag | null = null;
+
+  private constructor(private readonly _overlay: OverlayZustand) {}
+
+  static of(kontext: Kontext): SnackBar {
+    return new SnackBar(kontext.overlay);
+  }
+
+  zeige(meldung: Meldung): void {
+    const alt = SnackBar._aktuell;
+    if (alt?.eingefuegt) alt.entfernen();
+    const eintrag: OverlayEintrag = new OverlayEintrag(() => (
+      <SnackBarAnsicht
+        meldung={meldung}
+        fertig={() => {
+          if (eintrag.eingefuegt) eintrag.entfernen();
+          if (SnackBar._aktuell === eintrag) SnackBar._aktuell = null;
+        }}
+      />
+    ));
+    SnackBar._aktuell = eintrag;
+    this._overlay.einfuegen(eintrag);
+  }
+}
+
+function SnackBarAnsicht({ meldung, fertig }: { meldung: Meldung; fertig: () => void }) {
+  const { thema } = useKontext();
+  const [geht, setGeht] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: armed once, when the snack bar starts
+  useEffect(() => {
+    let lauf: Zeitgeber | null = null;
+    const zeit = uhr.get().nach(MELDUNG_DAUER_MS, () => {
+      setGeht(true);
+      lauf = uhr.get().nach(MELDUNG_LAUF_MS, fertig);
+    });
+    return () => {
+      zeit.abbrechen();
+      lauf?.abbrechen();
+    };
+  }, []);
+  const f = thema.farben;
+  return (
+    <div
+      className="vk-snackbar-ort"
+      style={{
+        position: 'fixed',
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        left: 'calc(env(safe-area-inset-left, 0px) + 20px)',
+        right: 'calc(env(safe-area-inset-right, 0px) + 20px)',
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        zIndex: 10,
+      }}
+    >
+      <div
+        role="status"
+        className={geht ? 'vk-snackbar vk-ausblenden' : 'vk-snackbar vk-einblenden'}
+        style={{
+          pointerEvents: 'auto',
+          width: '100%',
+          maxWidth: 560,
+          boxSizing: 'border-box',
+          borderRadius: 4,
+          background: f.inverseSurface ?? f.onSurface,
+          boxShadow:
+            '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14), 0 1px 18px rgba(0, 0, 0, 0.12)',
+          padding: '6px 16px',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', minHeight: 36 }}>
           <MeldungsInhalt
             text={meldung.text}
             symbol={meldung.symbol}

@@ -1,7 +1,14 @@
 // Navigation as the screens expect it: a stack of routes whose push completes with the value
 // the route is closed with; lower pages stay mounted (hidden); pages appear without transition;
 // modal dialogs and anchored menus sit above them; an overlay above all carries the banner.
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+} from 'react';
 import { uhr } from '../uhr.js';
 import type { Farbe } from './farbe.js';
 import type { VandrelThema } from './thema.js';
@@ -227,6 +234,14 @@ export function NavigatorAnsicht({
 }) {
   const routen = useSyncExternalStore(zustand.abonniere, () => zustand.routen);
   useEffect(() => (verlauf ? zustand.verbindeVerlauf(window) : undefined), [zustand, verlauf]);
+  // one callback for the navigator's life: a new one on every build would clear `ebene` while
+  // the routes' layout effects run, and a new menu could not measure itself against it
+  const setzeEbene = useCallback(
+    (el: HTMLDivElement | null) => {
+      zustand.ebene = el;
+    },
+    [zustand],
+  );
   useEffect(() => {
     const taste = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
@@ -247,9 +262,7 @@ export function NavigatorAnsicht({
   return (
     <div
       className="vk-navigator"
-      ref={(el) => {
-        zustand.ebene = el;
-      }}
+      ref={setzeEbene}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     >
       {routen.map((r, i) => (

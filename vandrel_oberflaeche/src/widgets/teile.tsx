@@ -48,6 +48,8 @@ export interface TippbarOptionen {
   rolle?: string;
   /** For a check box: whether it is ticked. */
   angekreuzt?: boolean;
+  /** false for a second surface of the same action: tappable, but no stop of its own for Tab */
+  fokussierbar?: boolean;
   kinder: ReactNode;
 }
 
@@ -61,6 +63,7 @@ export function Tippbar({
   titel,
   rolle,
   angekreuzt,
+  fokussierbar = true,
   kinder,
 }: TippbarOptionen) {
   const lang = useRef<Zeitgeber | null>(null);
@@ -82,7 +85,7 @@ export function Tippbar({
     <div
       className={aktiv ? 'vk-tippbar vk-aktiv' : 'vk-tippbar'}
       role={aktiv ? (rolle ?? 'button') : undefined}
-      tabIndex={onTap ? 0 : undefined}
+      tabIndex={onTap ? (fokussierbar ? 0 : -1) : undefined}
       title={titel}
       aria-label={titel}
       aria-checked={angekreuzt}

@@ -127,7 +127,13 @@ export function VandrelApp({
   return (
     <KontextReact.Provider value={kontext}>
       <div
-        className={dunkel ? 'vk-app vk-dunkel' : 'vk-app vk-hell'}
+        className={[
+          'vk-app',
+          dunkel ? 'vk-dunkel' : 'vk-hell',
+          thema.textfeld.hinweisKursiv ? 'vk-hinweis-kursiv' : '',
+        ]
+          .join(' ')
+          .trim()}
         style={{
           position: 'fixed',
           inset: 0,

@@ -50,7 +50,7 @@ function Zaehlerseite() {
 const punkte = [
   new Menuepunkt('eins', 'Erster Eintrag', Symbole.smartphone),
   new Menuepunkt('zwei', 'Zweiter Eintrag', Symbole.laptop, 'mit Unterzeile'),
-  new Menuepunkt('drei', 'Entfernen', Symbole.fehler, undefined, true),
+  new Menuepunkt('drei', 'Entfernen', Symbole.fehler, 'Nicht rückgängig zu machen', true),
 ];
 
 const langePunkte = [new Menuepunkt('lang', 'Donaudampfschifffahrtsgesellschaftskapitän', Symbole.laptop)];
@@ -61,7 +61,15 @@ function FensterInhalt() {
   return (
     <>
       <div style={{ marginBottom: 12 }}>Sechs Ziffern, bitte.</div>
-      <Textfeld wert={text} beiAenderung={setText} beschriftung="Code" ziffern maxLaenge={6} autofokus />
+      <Textfeld
+        wert={text}
+        beiAenderung={setText}
+        beschriftung="Code"
+        hinweis="z. B. 123456"
+        ziffern
+        maxLaenge={6}
+        autofokus
+      />
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
         <Knopf art="gefuellt" onTap={() => k.route?.schliesse(text)} kinder="OK" />
       </div>
