@@ -174,6 +174,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   readonly bereit = new Wert<boolean>(true);
   private _eigenesLaufwerk: Laufwerk | null = null;
   ordnenKette: Promise<void> = Promise.resolve();
+  /** starts and halts of running, one after another */
+  private _anpassKette: Promise<void> = Promise.resolve();
 
   /** folder pairs still under way, by base file: one run per peer and folder at a time */
   private readonly _paare = new Map<string, Promise<void>>();
@@ -306,7 +308,17 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     nebenbei(this.gleicheAb(), 'Harnfold');
   }
 
-  async _anpassen(): Promise<void> {
+  /**
+   * Starts or halts running to match `an`. Calls run one after another, each on the state the
+   * one before left, so the later switch wins and no two brokers ever run.
+   */
+  _anpassen(): Promise<void> {
+    const diese = this._anpassKette.then(() => this._passeAn());
+    this._anpassKette = diese.catch(() => {});
+    return diese;
+  }
+
+  private async _passeAn(): Promise<void> {
     try {
       if (this.an && !this.laeuft) {
         this.laeuft = true;
@@ -320,10 +332,20 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         }
         await this._leereAlle();
         await this._zaehlePapierkorb();
+        // switched off while it started: nothing more is started
+        if (!this.an) {
+          await this._halte();
+          return;
+        }
         const mach = Harnfold.machVermittler;
         if (mach) {
           const v = mach(this);
           await v.start();
+          if (!this.an) {
+            await v.stop();
+            await this._halte();
+            return;
+          }
           this.vermittler = v;
         }
         if (Harnfold.mitSammlungen) {
@@ -602,8 +624,12 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     const vorher = this.wurzelOrt;
     await this._bestimmeWurzel();
     if (this.wurzelOrt !== vorher) {
-      if (this.laeuft) await this._halte();
-      this._lassEigenen();
+      const halt = this._anpassKette.then(async () => {
+        if (this.laeuft) await this._halte();
+        this._lassEigenen();
+      });
+      this._anpassKette = halt.catch(() => {});
+      await halt;
       await this._anpassen();
     }
     await this._zaehlePapierkorb();

@@ -440,6 +440,49 @@ describe('switch and native side', () => {
     expect([h().hatOrdner, h().wurzelOrt]).toEqual([false, null]);
   });
 
+  it('switched off and on while it starts: the later switch wins, and one broker runs at most', async () => {
+    let n = 0;
+    const laufend = new Set<string>();
+    Harnfold.machVermittler = () => {
+      const adresse = `http://127.0.0.1:${4100 + ++n}`;
+      return {
+        adresse,
+        start: async () => void laufend.add(adresse),
+        stop: async () => void laufend.delete(adresse),
+      };
+    };
+    const zustand = () => nativ.filter((c) => c.methode === 'zustand').at(-1)?.args;
+    try {
+      // the layout waits, so the switches come while running starts
+      for (const [schalten, an] of [
+        [[false], false],
+        [[false, true], true],
+      ] as const) {
+        await Harnfold.zuruecksetzen();
+        laufend.clear();
+        let weiter = () => {};
+        h().ordnenKette = new Promise<void>((r) => {
+          weiter = r;
+        });
+        const start = h().start();
+        await warteBis(() => h().laeuft);
+        for (const b of schalten) h().bereit.value = b;
+        weiter();
+        await start;
+        await warteBis(() => zustand() !== undefined && (zustand() as { an: boolean }).an === an);
+        await h()._anpassen();
+        expect([h().laeuft, laufend.size, h().abgleichTakt !== null]).toEqual([an, an ? 1 : 0, an]);
+        expect(zustand()).toEqual({ an, adresse: an ? [...laufend][0] : null });
+      }
+      // switched on again after all that: still the one broker
+      h().bereit.value = true;
+      await h()._anpassen();
+      expect(laufend.size).toBe(1);
+    } finally {
+      Harnfold.machVermittler = null;
+    }
+  });
+
   it('a root granted while away: on return the mirror stops, the layout and sync runs start, a new broker', async () => {
     let n = 0;
     const gestoppt: string[] = [];
