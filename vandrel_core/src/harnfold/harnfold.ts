@@ -31,7 +31,7 @@ import {
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
 import { Laufwerk } from './laufwerk.js';
-import { OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
+import { istPlatteVoll, OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
 import { ordnerObenAus, spiegleEigene } from './spiegeln.js';
@@ -123,7 +123,16 @@ interface Paar {
   platz: ((extra: number) => boolean) | null;
   /** log words: "Abgleich mit " or a collection's word and " mit " */
   wort: string;
+  /** what the pairs of one run found, said once at its end */
+  lauf: LaufStand;
 }
+
+interface LaufStand {
+  platteVoll: boolean;
+}
+
+/** The log line of a run that found the disk full. */
+const PLATTE_VOLL = 'Harnfold: Gerätespeicher voll, Neues wartet auf Platz';
 
 export class Harnfold extends AenderungsMelder implements DriveDienst {
   private static _instanz: Harnfold | null = null;
@@ -181,6 +190,9 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private readonly _paare = new Map<string, Promise<void>>();
   /** per device: its pairs that outlasted their deadline and still go on; the device waits meanwhile */
   private readonly _haengend = new Map<string, number>();
+  /** by base file: the "not there" a pair last logged, so a state that stays is logged once */
+  private readonly _gemeldetFehlt = new Map<string, string>();
+  private _platteVoll = false;
   private _start: Promise<void> | null = null;
   private _belegt: { bytes: number; um: number } | null = null;
   private readonly _speicherKanal = new MethodenKanal('vandrel/speicher');
@@ -216,6 +228,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
 
   get imPapierkorb(): number {
     return this._imPapierkorb;
+  }
+
+  /** the last sync run found the disk full */
+  get platteVoll(): boolean {
+    return this._platteVoll;
   }
 
   get mitSammlungen(): boolean {
@@ -871,6 +888,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         };
       }
       const bericht: LaufBericht = { abgeglichen: 0, fehlgeschlagen: 0, verweigert: null };
+      const lauf: LaufStand = { platteVoll: false };
       const personen = this._personenOrdner();
       const zaehle = (ok: boolean) => {
         if (ok) bericht.abgeglichen++;
@@ -884,6 +902,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           papierkorb: wurzel,
           platz,
           wort: 'Abgleich mit ',
+          lauf,
         };
         if (!d.isOwnDevice) {
           const f = personen.get(personVon(d));
@@ -920,6 +939,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       }
       await this._zaehlePapierkorb();
       if (grenzeStand === this._grenzeStand) this._voll = voll;
+      if (lauf.platteVoll) debugLog(PLATTE_VOLL);
+      this._platteVoll = lauf.platteVoll;
       return bericht;
     } finally {
       this.notifyListeners();
@@ -969,12 +990,22 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     })().then(
       () => {
         ergebnis = true;
+        this._gemeldetFehlt.delete(p.basisDatei);
+        if (abgleich.bericht.platteVoll) p.lauf.platteVoll = true;
       },
       (e) => {
         ergebnis = false;
-        debugLog(
-          `Harnfold: ${p.wort}${p.geraet.name}: ${e instanceof VerbindungsFehler ? e.meldung : fehlerText(e)}`,
-        );
+        if (abgleich.bericht.platteVoll || istPlatteVoll(e)) {
+          p.lauf.platteVoll = true;
+          return;
+        }
+        const text = e instanceof VerbindungsFehler ? e.meldung : fehlerText(e);
+        // a folder that is not there stays so for a while: said once until it changes
+        if (text.startsWith('Das gibt es ')) {
+          if (this._gemeldetFehlt.get(p.basisDatei) === text) return;
+          this._gemeldetFehlt.set(p.basisDatei, text);
+        } else this._gemeldetFehlt.delete(p.basisDatei);
+        debugLog(`Harnfold: ${p.wort}${p.geraet.name}: ${text}`);
       },
     );
     let abgehaengt = false;
@@ -1018,6 +1049,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private async _sammlungsLauf(): Promise<void> {
     const verbunden = new Set(Harnfold.verbundene());
     const basis = path.join(this.supportPfad!, 'Vandrel-Abgleich');
+    const lauf: LaufStand = { platteVoll: false };
     for (const art of PIM_ARTEN) {
       const ort = await this.sammlungOrt(art);
       for (const d of [...PairingService.instance.pairedDevices]) {
@@ -1031,9 +1063,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           papierkorb: ort,
           platz: null,
           wort: `${art} mit `,
+          lauf,
         });
       }
     }
+    if (lauf.platteVoll) debugLog(PLATTE_VOLL);
   }
 
   /** The broker's top folders, from the state of the moment. */

@@ -94,6 +94,14 @@ export interface AbgleichBericht {
   aufgeraeumt: number;
   /** nothing changed on either side since the last run that found nothing to do */
   unveraendert: boolean;
+  /** a local write found the disk full (the caller says so once per run) */
+  platteVoll: boolean;
+}
+
+/** A failure of the disk being full (or the user's quota spent). */
+export function istPlatteVoll(e: unknown): boolean {
+  const c = (e as NodeJS.ErrnoException | null)?.code;
+  return c === 'ENOSPC' || c === 'EDQUOT';
 }
 
 /** A peer's folder as last listed: its version and its entries. */
@@ -160,6 +168,7 @@ function neuerBericht(): AbgleichBericht {
     fehlerPfade: [],
     aufgeraeumt: 0,
     unveraendert: false,
+    platteVoll: false,
   };
 }
 
@@ -356,6 +365,11 @@ export class OrdnerAbgleich {
   private _fehler(p: string, was: string, e: unknown): void {
     this.bericht.fehlgeschlagen++;
     if (this.bericht.fehlerPfade.length < FEHLER_PFADE_MAX) this.bericht.fehlerPfade.push(p);
+    // a full disk refuses every file alike: the run says it once, not per file
+    if (istPlatteVoll(e)) {
+      this.bericht.platteVoll = true;
+      return;
+    }
     const text = typeof e === 'string' ? e : fehlerText(e);
     const schluessel = `${this.lokal.abs}\0${p}\0${was}\0${text}`;
     if (gemeldet.has(schluessel)) return;

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CertManager } from '../../src/cert_manager.js';
 import { CertPinning } from '../../src/cert_pinning.js';
 import {
@@ -15,6 +15,7 @@ import {
   Ort,
   PAAR_FRIST_MS,
   schliesseVerbindungen,
+  VerbindungsFehler,
 } from '../../src/harnfold/index.js';
 import {
   DiscoveryService,
@@ -387,6 +388,64 @@ describe('runs', () => {
     rmSync(W(), { recursive: true, force: true });
     await h()._ordne();
     expect(existsSync(W())).toBe(false);
+  });
+});
+
+describe('faults said once', () => {
+  const seit = (n: number, muster: RegExp) => env.log.slice(n).filter((z) => muster.test(z));
+
+  it('a full disk: the run says it once, not per file, and the screen flag follows the runs', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    for (const n of ['a', 'b', 'c']) leg(peerOrdner('T1'), `${n}.txt`, n);
+    leg(peerOrdner('T1'), 'gross.bin', Buffer.alloc(3 << 20, 1));
+    const voll = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const klein = vi.spyOn(DateiAblage.prototype, 'schreibeJetzt').mockImplementation(() => {
+      throw voll();
+    });
+    const gross = vi.spyOn(DateiAblage.prototype, 'schreibe').mockRejectedValue(voll());
+    try {
+      for (let lauf = 0; lauf < 2; lauf++) {
+        const n = env.log.length;
+        await uhrT.vor(ABGLEICH_TAKT_MS);
+        await h().gleicheAb();
+        expect(h().platteVoll).toBe(true);
+        expect(seit(n, /Gerätespeicher voll/)).toEqual([
+          'Harnfold: Gerätespeicher voll, Neues wartet auf Platz',
+        ]);
+        expect(seit(n, /ENOSPC/)).toEqual([]);
+      }
+    } finally {
+      klein.mockRestore();
+      gross.mockRestore();
+    }
+    await uhrT.vor(ABGLEICH_TAKT_MS);
+    await h().gleicheAb();
+    expect([h().platteVoll, inhalt(W('Tablet'), 'b.txt')]).toEqual([false, 'b']);
+  });
+
+  it('a folder the peer no longer has is logged once per pair and state, not every run', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    let fehler: Error | null = null;
+    const weg = new VerbindungsFehler('Das gibt es auf Tablet nicht mehr.');
+    const zu = new VerbindungsFehler('Tablet lässt das nicht zu.');
+    const n = env.log.length;
+    for (const f of [weg, weg, weg, zu, weg, weg, null, weg]) {
+      fehler = f;
+      if (f === null) stumm.delete('T1');
+      else if (!stumm.has('T1')) stumm.set('T1', new StoerQuelle(() => fehler!));
+      await uhrT.vor(ABGLEICH_TAKT_MS);
+      await h().gleicheAb();
+    }
+    expect(seit(n, /^Harnfold: Abgleich mit Tablet/)).toEqual([
+      'Harnfold: Abgleich mit Tablet: Das gibt es auf Tablet nicht mehr.',
+      'Harnfold: Abgleich mit Tablet: Tablet lässt das nicht zu.',
+      'Harnfold: Abgleich mit Tablet: Das gibt es auf Tablet nicht mehr.',
+      'Harnfold: Abgleich mit Tablet: Das gibt es auf Tablet nicht mehr.',
+    ]);
   });
 });
 

@@ -1,5 +1,8 @@
 // The drive screen, the settings page and the people screen as a user sees them, on scripted
 // sources: what they show, the dialogs and menus they open, and the calls they make.
+import { mkdtempSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { AenderungsMelder, MethodenKanaele } from 'vandrel_core';
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, test } from 'vitest';
@@ -10,6 +13,9 @@ import { Darstellung } from '../../services/darstellung.js';
 import type { HarnfoldStand } from '../../screens/harnfold_quelle.js';
 import type { GruppenEintrag, PersonenStand } from '../../screens/personen_quelle.js';
 import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
+
+/** screenshots of this run, to look at */
+const BILDER = mkdtempSync(path.join(os.tmpdir(), 'vandrel-konto-seiten-'));
 
 // each screen in light and dark at both window sizes
 const GROESSEN: [boolean, number, number][] = [
@@ -35,6 +41,7 @@ const laufwerk = (): HarnfoldStand => ({
   grenze: null,
   grenzeText: null,
   voll: false,
+  platteVoll: false,
   imPapierkorb: 2,
   eigenerName: 'Laptop',
   eigene: [{ id: 'b', name: 'Tablet', plattform: 'android', online: true }],
@@ -233,7 +240,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     return page;
   }
   const bild = (page: Page, name: string, dunkel: boolean, w: number) =>
-    page.screenshot({ path: `/tmp/vandrel-${name}-${dunkel ? 'dunkel' : 'hell'}-${w}.png` });
+    page.screenshot({ path: path.join(BILDER, `${name}-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
   /** the top page, where the screen under test is */
   const oben = (page: Page) => page.locator('.vk-seite').last();
   const gerufen = (name: string) => aufrufe.filter(([n]) => n === name).map(([, a]) => a);
@@ -286,6 +293,13 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       await oben(page).getByText('Leer', { exact: true }).click();
       await page.waitForTimeout(200);
       expect(await page.getByRole('dialog').count()).toBe(0);
+
+      // a full disk is told before a reached limit
+      harnfold.setze({ voll: true, platteVoll: true });
+      await oben(page).getByText('Gerätespeicher voll — Neues wartet auf Platz').waitFor();
+      await bild(page, 'harnfold-platte-voll', dunkel, w);
+      harnfold.setze({ platteVoll: false });
+      await oben(page).getByText('Voll — Neues wartet, bis wieder Platz ist', { exact: true }).waitFor();
       await page.close();
     },
   );
