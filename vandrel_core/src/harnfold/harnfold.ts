@@ -30,6 +30,7 @@ import {
 } from './faecher.js';
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
+import { LaufZuGross } from './lauf_grenze.js';
 import { Laufwerk } from './laufwerk.js';
 import { istPlatteVoll, OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
@@ -47,8 +48,13 @@ export const ABGLEICH_TAKT_MS = 10_000;
 export const SPIEGEL_TAKT_MS = 30_000;
 export const SAMMLUNG_TAKT_MS = 10_000;
 const LEERUNG_MS = 3_600_000;
-/** a folder pair that takes longer no longer holds its run; it finishes on its own */
+/**
+ * A folder pair that moved no byte for this long no longer holds its run; it finishes on its
+ * own. One that still moves bytes holds it, up to PAAR_LAENGSTENS_MS.
+ */
 export const PAAR_FRIST_MS = 20_000;
+/** the longest a pair holds its run, however it moves */
+export const PAAR_LAENGSTENS_MS = 30 * 60_000;
 /** a count of the bytes in use younger than this serves the peers' pushes */
 const BELEGT_FRISCH_MS = 10_000;
 
@@ -190,7 +196,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private readonly _paare = new Map<string, Promise<void>>();
   /** per device: its pairs that outlasted their deadline and still go on; the device waits meanwhile */
   private readonly _haengend = new Map<string, number>();
-  /** by base file: the "not there" a pair last logged, so a state that stays is logged once */
+  /** by base file: the lasting failure a pair last logged, so a state that stays is logged once */
   private readonly _gemeldetFehlt = new Map<string, string>();
   private _platteVoll = false;
   private _start: Promise<void> | null = null;
@@ -975,10 +981,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private async _gleichePaar(p: Paar): Promise<boolean> {
     const id = p.geraet.id;
     if (this._paare.has(p.basisDatei) || (this._haengend.get(id) ?? 0) > 0) return false;
+    const quelle = Harnfold.machQuelle(p.geraet, p.zusatz, p.handlerName);
     const abgleich = new OrdnerAbgleich(
       p.platz,
       p.lokal,
-      Harnfold.machQuelle(p.geraet, p.zusatz, p.handlerName),
+      quelle,
       p.basisDatei,
       this.eigenerName,
       p.papierkorb,
@@ -1000,8 +1007,9 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           return;
         }
         const text = e instanceof VerbindungsFehler ? e.meldung : fehlerText(e);
-        // a folder that is not there stays so for a while: said once until it changes
-        if (text.startsWith('Das gibt es ')) {
+        // a folder that is not there, or a peer that lists past the bounds, stays so for a
+        // while: said once until it changes
+        if (text.startsWith('Das gibt es ') || e instanceof LaufZuGross) {
           if (this._gemeldetFehlt.get(p.basisDatei) === text) return;
           this._gemeldetFehlt.set(p.basisDatei, text);
         } else this._gemeldetFehlt.delete(p.basisDatei);
@@ -1017,9 +1025,19 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       else this._haengend.delete(id);
     });
     this._paare.set(p.basisDatei, fertig);
+    const beginn = uhr.get().jetzt();
     let frist: Zeitgeber | null = null;
     const abgelaufen = new Promise<void>((r) => {
-      frist = uhr.get().nach(PAAR_FRIST_MS, r);
+      // a slow link makes slow progress: each period that moved bytes earns another
+      let zuletzt = quelle.bewegt;
+      const pruefe = () => {
+        const jetzt = quelle.bewegt;
+        const rest = beginn + PAAR_LAENGSTENS_MS - uhr.get().jetzt();
+        if (jetzt === zuletzt || rest <= 0) return r();
+        zuletzt = jetzt;
+        frist = uhr.get().nach(Math.min(PAAR_FRIST_MS, rest), pruefe);
+      };
+      frist = uhr.get().nach(PAAR_FRIST_MS, pruefe);
     });
     await Promise.race([fertig, abgelaufen]);
     (frist as Zeitgeber | null)?.abbrechen();
@@ -1027,8 +1045,9 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       // it goes on by itself and ends with its own failure; the device waits until then
       abgehaengt = true;
       this._haengend.set(id, (this._haengend.get(id) ?? 0) + 1);
+      const s = Math.round((uhr.get().jetzt() - beginn) / 1000);
       debugLog(
-        `Harnfold: ${p.wort}${p.geraet.name}: nach ${PAAR_FRIST_MS / 1000} s nicht fertig, der Lauf geht ohne das Gerät weiter`,
+        `Harnfold: ${p.wort}${p.geraet.name}: nach ${s} s nicht fertig, der Lauf geht ohne das Gerät weiter`,
       );
       return false;
     }

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CertManager } from '../../src/cert_manager.js';
 import { CertPinning } from '../../src/cert_pinning.js';
 import {
@@ -13,7 +13,10 @@ import {
   Harnfold,
   LokaleQuelle,
   Ort,
+  LAUF_GRENZEN,
+  OrdnerAbgleich,
   PAAR_FRIST_MS,
+  PAAR_LAENGSTENS_MS,
   schliesseVerbindungen,
   VerbindungsFehler,
 } from '../../src/harnfold/index.js';
@@ -333,6 +336,54 @@ describe('runs', () => {
     expect((await h().laufenderAbgleich)?.abgeglichen).toBe(2);
     expect(inhalt(W('Handy'), 'b.txt')).toBe('zwei');
     expect(still.aufrufe).toBe(1);
+  });
+
+  it('a pair that still moves bytes holds the run; one that moved none for 20 s, or ran 30 min, does not', async () => {
+    class Langsam extends StoerQuelle {
+      bytes = 0;
+      override get bewegt(): number {
+        return this.bytes;
+      }
+    }
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    const frist = (z: string) => /^Harnfold: Abgleich mit Tablet: nach (\d+) s nicht fertig/.exec(z)?.[1];
+    // the listing that never comes would end the walk at its own bound first
+    OrdnerAbgleich.grenzen = { ...LAUF_GRENZEN, ms: 2 * PAAR_LAENGSTENS_MS };
+    onTestFinished(() => {
+      OrdnerAbgleich.grenzen = LAUF_GRENZEN;
+    });
+    // bytes every 15 s until `bis` s, then none; ends 20 s after the first period without any
+    for (const [bis, ende] of [
+      [45, 80],
+      [PAAR_LAENGSTENS_MS / 1000, PAAR_LAENGSTENS_MS / 1000],
+    ]) {
+      await Harnfold.zuruecksetzen();
+      await h().start();
+      const q = new Langsam();
+      stumm.set('T1', q);
+      const n = env.log.length;
+      let ergebnis: unknown = null;
+      void h()
+        .gleicheAb()
+        .then((b) => {
+          ergebnis = b;
+        });
+      await warteBis(() => q.aufrufe > 0);
+      for (let t = 0; t < ende; t += 5) {
+        expect([t, ergebnis]).toEqual([t, null]);
+        if (t % 15 === 0 && t > 0 && t <= bis!) q.bytes += 100;
+        await uhrT.vor(5000);
+      }
+      await warteBis(() => ergebnis !== null);
+      expect(
+        env.log
+          .slice(n)
+          .map(frist)
+          .filter((x) => x !== undefined),
+      ).toEqual([String(ende)]);
+    }
   });
 
   it('"abgleichen" answers true only when a run reconciled', async () => {
