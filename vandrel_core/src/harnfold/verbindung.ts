@@ -41,7 +41,7 @@ const VERBINDEN_MS = 8_000;
 export const STILLE_MS = 30_000;
 /** a kept connection unused this long is closed */
 const FREI_MS = 4_000;
-const LISTE_MAX = 256 << 20;
+const LISTE_MAX = 64 << 20;
 const ANTWORT_MAX = 16 << 20;
 /** what a listing's version may look like */
 const STAND = /^[0-9A-Za-z._-]{1,100}$/;

@@ -386,6 +386,47 @@ describe('runs', () => {
     }
   });
 
+  it('the sync timer runs every 10 s, not a moment sooner', async () => {
+    expect(ABGLEICH_TAKT_MS).toBe(10_000);
+    await koppele('T1', 'Tablet', true);
+    verbunden.add('T1');
+    await h().start();
+    await h().laufenderAbgleich;
+    leg(peerOrdner('T1'), 'spaeter.txt', 'x');
+    await uhrT.vor(9_999);
+    await h().laufenderAbgleich;
+    expect(inhalt(W('Tablet'), 'spaeter.txt')).toBeNull();
+    await uhrT.vor(1);
+    await h().laufenderAbgleich;
+    expect(inhalt(W('Tablet'), 'spaeter.txt')).toBe('x');
+  });
+
+  it('with no device connected a run only purges, more than an hour apart, and leaves "voll" and the listeners', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    // a run that refused a download: the drive is full
+    verbunden.add('T1');
+    leg(peerOrdner('T1'), 'a.bin', Buffer.alloc(6_000));
+    await h().setzeGrenze(1_000);
+    await h().gleicheAb();
+    expect(h().voll).toBe(true);
+    verbunden.clear();
+    let gemeldet = 0;
+    h().addListener(() => gemeldet++);
+    const alt = () => existsSync(W('.papierkorb/2025-01-01'));
+    for (const [vorStunden, weg] of [
+      [3_600_000, false],
+      [3_600_001, true],
+    ] as const) {
+      leg(W('.papierkorb/2025-01-01'), 'alt.txt', 'alt');
+      h().letzteLeerung = uhr.get().jetzt() - vorStunden;
+      expect(await h().gleicheAb()).toEqual({ abgeglichen: 0, fehlgeschlagen: 0, verweigert: null });
+      expect(alt()).toBe(!weg);
+    }
+    expect(h().letzteLeerung).toBe(uhr.get().jetzt());
+    expect([h().voll, gemeldet]).toEqual([true, 0]);
+  });
+
   it('"abgleichen" answers true only when a run reconciled', async () => {
     await koppele('T1', 'Tablet', true);
     await h().start();
@@ -520,6 +561,25 @@ describe('size limit', () => {
     expect(Object.keys(await bild(W('Tablet'))).sort()).toEqual(['a.bin', 'b.bin']);
   });
 
+  it('a download that just fills the limit passes; one byte more does not', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    leg(W('Laptop'), 'schon.bin', Buffer.alloc(4_000));
+    await h().laufenderAbgleich;
+    leg(peerOrdner('T1'), 'a.bin', Buffer.alloc(6_000));
+    const belegt = await h().belegt();
+    expect(belegt).toBeGreaterThanOrEqual(4_000);
+    for (const [grenze, da] of [
+      [belegt + 6_000 - 1, false],
+      [belegt + 6_000, true],
+    ] as const) {
+      await h().setzeGrenze(grenze);
+      await h().gleicheAb();
+      expect([inhalt(W('Tablet'), 'a.bin') !== null, h().voll]).toEqual([da, !da]);
+    }
+  });
+
   it('a conflict download counts the local copy it keeps', async () => {
     await koppele('T1', 'Tablet', true);
     await h().start();
@@ -628,12 +688,22 @@ describe('switch and native side', () => {
     expect(await h().ordnerPfad('', null)).toBe(W('Laptop'));
     expect(await h().oeffneImDateimanager(W('Anna'))).toBe(true);
     expect(nativ.filter((c) => c.methode === 'oeffne').at(-1)?.args).toEqual({ rel: 'Anna' });
+    // the root itself, also as ".", is the empty path
+    for (const p of [W(), path.join(W(), '.')]) {
+      await h().oeffneImDateimanager(p);
+      expect(nativ.filter((c) => c.methode === 'oeffne').at(-1)?.args).toEqual({ rel: '' });
+    }
     // a peer's delete in the person folder lands in that folder's trash: counted and restored
     leg(W('Anna/.papierkorb/2025-03-05'), 'weg.txt', 'weg');
     await h().zurueckInDerApp();
     expect(h().imPapierkorb).toBe(1);
     await h().holeZurueck();
     expect([inhalt(W('Anna'), 'weg.txt'), h().imPapierkorb]).toEqual(['weg', 0]);
+    // switched off, no folder has a path, though each is there
+    h().bereit.value = false;
+    expect(await h().ordnerPfad(null, PERSON_C)).toBeNull();
+    expect(await h().ordnerPfad('', null)).toBeNull();
+    h().bereit.value = true;
     leg(W('Tablet'), 'a.txt', 'a');
     await PairingService.instance.removeDevice('T1');
     await h().vergissGeraet('T1');
