@@ -47,6 +47,7 @@ export function harnfoldStand(): HarnfoldStand {
     grenze: h.grenze,
     grenzeText: h.grenze === null ? null : groesseText(h.grenze),
     voll: h.voll,
+    platteVoll: h.platteVoll,
     imPapierkorb: h.imPapierkorb,
     eigenerName: h.eigenerName,
     eigenePlattform: eigenePlattform(),

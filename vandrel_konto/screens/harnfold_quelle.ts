@@ -24,6 +24,8 @@ export interface HarnfoldStand {
   /** the limit for people ("5 GB"), or null without one */
   grenzeText: string | null;
   voll: boolean;
+  /** the last run found the device's disk full */
+  platteVoll: boolean;
   imPapierkorb: number;
   eigenerName: string;
   /** the platform of this device, as a person knows it */
@@ -86,6 +88,13 @@ export function grenzAngebote(gesamt: number, grenze: number | null): GrenzAngeb
     if (gesamt === 0 || n * GB < gesamt)
       aus.push({ wert: n, titel: `Höchstens ${n} GB`, gewaehlt: grenze === n * GB });
   return aus;
+}
+
+/** The storage row's status: a full disk before a reached limit. */
+export function speicherStatus(stand: Pick<HarnfoldStand, 'voll' | 'platteVoll'>): string {
+  if (stand.platteVoll) return 'Gerätespeicher voll — Neues wartet auf Platz';
+  if (stand.voll) return 'Voll — Neues wartet, bis wieder Platz ist';
+  return 'Antippen zum Ändern';
 }
 
 export function papierkorbText(n: number): string {

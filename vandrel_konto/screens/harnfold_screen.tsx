@@ -20,6 +20,7 @@ import {
   type HarnfoldStand,
   type HarnfoldZiel,
   papierkorbText,
+  speicherStatus,
 } from './harnfold_quelle.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
 import { infoKnopf } from '../widgets/profil_kreis.js';
@@ -178,7 +179,7 @@ function HarnfoldInhalt() {
           titel,
           unterzeile: speicher === null ? 'Speicher wird gelesen …' : speicher.text,
           anteil: speicher === null ? null : speicher.anteil,
-          stand: stand.voll ? 'Voll — Neues wartet, bis wieder Platz ist' : 'Antippen zum Ändern',
+          stand: speicherStatus(stand),
           onTap: fehlerFrei(grenzeWaehlen),
         }),
         { abstand: 0 },

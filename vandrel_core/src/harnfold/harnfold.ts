@@ -30,8 +30,9 @@ import {
 } from './faecher.js';
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
+import { LaufZuGross } from './lauf_grenze.js';
 import { Laufwerk } from './laufwerk.js';
-import { OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
+import { istPlatteVoll, OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
 import { ordnerObenAus, spiegleEigene } from './spiegeln.js';
@@ -47,8 +48,13 @@ export const ABGLEICH_TAKT_MS = 10_000;
 export const SPIEGEL_TAKT_MS = 30_000;
 export const SAMMLUNG_TAKT_MS = 10_000;
 const LEERUNG_MS = 3_600_000;
-/** a folder pair that takes longer no longer holds its run; it finishes on its own */
+/**
+ * A folder pair that moved no byte for this long no longer holds its run; it finishes on its
+ * own. One that still moves bytes holds it, up to PAAR_LAENGSTENS_MS.
+ */
 export const PAAR_FRIST_MS = 20_000;
+/** the longest a pair holds its run, however it moves */
+export const PAAR_LAENGSTENS_MS = 30 * 60_000;
 /** a count of the bytes in use younger than this serves the peers' pushes */
 const BELEGT_FRISCH_MS = 10_000;
 
@@ -123,7 +129,16 @@ interface Paar {
   platz: ((extra: number) => boolean) | null;
   /** log words: "Abgleich mit " or a collection's word and " mit " */
   wort: string;
+  /** what the pairs of one run found, said once at its end */
+  lauf: LaufStand;
 }
+
+interface LaufStand {
+  platteVoll: boolean;
+}
+
+/** The log line of a run that found the disk full. */
+const PLATTE_VOLL = 'Harnfold: Gerätespeicher voll, Neues wartet auf Platz';
 
 export class Harnfold extends AenderungsMelder implements DriveDienst {
   private static _instanz: Harnfold | null = null;
@@ -174,11 +189,16 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   readonly bereit = new Wert<boolean>(true);
   private _eigenesLaufwerk: Laufwerk | null = null;
   ordnenKette: Promise<void> = Promise.resolve();
+  /** starts and halts of running, one after another */
+  private _anpassKette: Promise<void> = Promise.resolve();
 
   /** folder pairs still under way, by base file: one run per peer and folder at a time */
   private readonly _paare = new Map<string, Promise<void>>();
   /** per device: its pairs that outlasted their deadline and still go on; the device waits meanwhile */
   private readonly _haengend = new Map<string, number>();
+  /** by base file: the lasting failure a pair last logged, so a state that stays is logged once */
+  private readonly _gemeldetFehlt = new Map<string, string>();
+  private _platteVoll = false;
   private _start: Promise<void> | null = null;
   private _belegt: { bytes: number; um: number } | null = null;
   private readonly _speicherKanal = new MethodenKanal('vandrel/speicher');
@@ -214,6 +234,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
 
   get imPapierkorb(): number {
     return this._imPapierkorb;
+  }
+
+  /** the last sync run found the disk full */
+  get platteVoll(): boolean {
+    return this._platteVoll;
   }
 
   get mitSammlungen(): boolean {
@@ -306,7 +331,17 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     nebenbei(this.gleicheAb(), 'Harnfold');
   }
 
-  async _anpassen(): Promise<void> {
+  /**
+   * Starts or halts running to match `an`. Calls run one after another, each on the state the
+   * one before left, so the later switch wins and no two brokers ever run.
+   */
+  _anpassen(): Promise<void> {
+    const diese = this._anpassKette.then(() => this._passeAn());
+    this._anpassKette = diese.catch(() => {});
+    return diese;
+  }
+
+  private async _passeAn(): Promise<void> {
     try {
       if (this.an && !this.laeuft) {
         this.laeuft = true;
@@ -320,10 +355,20 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         }
         await this._leereAlle();
         await this._zaehlePapierkorb();
+        // switched off while it started: nothing more is started
+        if (!this.an) {
+          await this._halte();
+          return;
+        }
         const mach = Harnfold.machVermittler;
         if (mach) {
           const v = mach(this);
           await v.start();
+          if (!this.an) {
+            await v.stop();
+            await this._halte();
+            return;
+          }
           this.vermittler = v;
         }
         if (Harnfold.mitSammlungen) {
@@ -602,8 +647,12 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     const vorher = this.wurzelOrt;
     await this._bestimmeWurzel();
     if (this.wurzelOrt !== vorher) {
-      if (this.laeuft) await this._halte();
-      this._lassEigenen();
+      const halt = this._anpassKette.then(async () => {
+        if (this.laeuft) await this._halte();
+        this._lassEigenen();
+      });
+      this._anpassKette = halt.catch(() => {});
+      await halt;
       await this._anpassen();
     }
     await this._zaehlePapierkorb();
@@ -845,6 +894,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         };
       }
       const bericht: LaufBericht = { abgeglichen: 0, fehlgeschlagen: 0, verweigert: null };
+      const lauf: LaufStand = { platteVoll: false };
       const personen = this._personenOrdner();
       const zaehle = (ok: boolean) => {
         if (ok) bericht.abgeglichen++;
@@ -858,6 +908,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           papierkorb: wurzel,
           platz,
           wort: 'Abgleich mit ',
+          lauf,
         };
         if (!d.isOwnDevice) {
           const f = personen.get(personVon(d));
@@ -894,6 +945,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       }
       await this._zaehlePapierkorb();
       if (grenzeStand === this._grenzeStand) this._voll = voll;
+      if (lauf.platteVoll) debugLog(PLATTE_VOLL);
+      this._platteVoll = lauf.platteVoll;
       return bericht;
     } finally {
       this.notifyListeners();
@@ -928,10 +981,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private async _gleichePaar(p: Paar): Promise<boolean> {
     const id = p.geraet.id;
     if (this._paare.has(p.basisDatei) || (this._haengend.get(id) ?? 0) > 0) return false;
+    const quelle = Harnfold.machQuelle(p.geraet, p.zusatz, p.handlerName);
     const abgleich = new OrdnerAbgleich(
       p.platz,
       p.lokal,
-      Harnfold.machQuelle(p.geraet, p.zusatz, p.handlerName),
+      quelle,
       p.basisDatei,
       this.eigenerName,
       p.papierkorb,
@@ -943,12 +997,23 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     })().then(
       () => {
         ergebnis = true;
+        this._gemeldetFehlt.delete(p.basisDatei);
+        if (abgleich.bericht.platteVoll) p.lauf.platteVoll = true;
       },
       (e) => {
         ergebnis = false;
-        debugLog(
-          `Harnfold: ${p.wort}${p.geraet.name}: ${e instanceof VerbindungsFehler ? e.meldung : fehlerText(e)}`,
-        );
+        if (abgleich.bericht.platteVoll || istPlatteVoll(e)) {
+          p.lauf.platteVoll = true;
+          return;
+        }
+        const text = e instanceof VerbindungsFehler ? e.meldung : fehlerText(e);
+        // a folder that is not there, or a peer that lists past the bounds, stays so for a
+        // while: said once until it changes
+        if (text.startsWith('Das gibt es ') || e instanceof LaufZuGross) {
+          if (this._gemeldetFehlt.get(p.basisDatei) === text) return;
+          this._gemeldetFehlt.set(p.basisDatei, text);
+        } else this._gemeldetFehlt.delete(p.basisDatei);
+        debugLog(`Harnfold: ${p.wort}${p.geraet.name}: ${text}`);
       },
     );
     let abgehaengt = false;
@@ -960,9 +1025,19 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       else this._haengend.delete(id);
     });
     this._paare.set(p.basisDatei, fertig);
+    const beginn = uhr.get().jetzt();
     let frist: Zeitgeber | null = null;
     const abgelaufen = new Promise<void>((r) => {
-      frist = uhr.get().nach(PAAR_FRIST_MS, r);
+      // a slow link makes slow progress: each period that moved bytes earns another
+      let zuletzt = quelle.bewegt;
+      const pruefe = () => {
+        const jetzt = quelle.bewegt;
+        const rest = beginn + PAAR_LAENGSTENS_MS - uhr.get().jetzt();
+        if (jetzt === zuletzt || rest <= 0) return r();
+        zuletzt = jetzt;
+        frist = uhr.get().nach(Math.min(PAAR_FRIST_MS, rest), pruefe);
+      };
+      frist = uhr.get().nach(PAAR_FRIST_MS, pruefe);
     });
     await Promise.race([fertig, abgelaufen]);
     (frist as Zeitgeber | null)?.abbrechen();
@@ -970,8 +1045,9 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       // it goes on by itself and ends with its own failure; the device waits until then
       abgehaengt = true;
       this._haengend.set(id, (this._haengend.get(id) ?? 0) + 1);
+      const s = Math.round((uhr.get().jetzt() - beginn) / 1000);
       debugLog(
-        `Harnfold: ${p.wort}${p.geraet.name}: nach ${PAAR_FRIST_MS / 1000} s nicht fertig, der Lauf geht ohne das Gerät weiter`,
+        `Harnfold: ${p.wort}${p.geraet.name}: nach ${s} s nicht fertig, der Lauf geht ohne das Gerät weiter`,
       );
       return false;
     }
@@ -992,6 +1068,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private async _sammlungsLauf(): Promise<void> {
     const verbunden = new Set(Harnfold.verbundene());
     const basis = path.join(this.supportPfad!, 'Vandrel-Abgleich');
+    const lauf: LaufStand = { platteVoll: false };
     for (const art of PIM_ARTEN) {
       const ort = await this.sammlungOrt(art);
       for (const d of [...PairingService.instance.pairedDevices]) {
@@ -1005,9 +1082,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           papierkorb: ort,
           platz: null,
           wort: `${art} mit `,
+          lauf,
         });
       }
     }
+    if (lauf.platteVoll) debugLog(PLATTE_VOLL);
   }
 
   /** The broker's top folders, from the state of the moment. */

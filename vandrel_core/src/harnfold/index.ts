@@ -13,3 +13,4 @@ export * from './faecher.js';
 export * from './harnfold.js';
 export * from './spiegel.js';
 export * from './bestand.js';
+export * from './lauf_grenze.js';

@@ -27,6 +27,7 @@ import {
   VerbindungsFehler,
 } from './quelle.js';
 import { sichereEins, sichereGruppe } from './sichern.js';
+import { LAUF_GRENZEN, type LaufGrenzen, LaufZaehler, TIEFE_MAX } from './lauf_grenze.js';
 import { STAPEL_ANZAHL_MAX, STAPEL_BYTES_MAX, STAPEL_DATEI_MAX } from './stapel.js';
 
 /** The size limit refused a download. */
@@ -66,8 +67,6 @@ type Inventar = ReadonlyMap<string, Stand>;
 /** A local file also with its inode's change time (ms): when this device last wrote it. */
 type HierStand = BestandDatei;
 
-/** deepest folder level taken from a peer */
-const TIEFE_MAX = 64;
 /** from this many pulled small files on, their folders are not watched while they land */
 const HALTEN_AB = 200;
 /** pulled small files flushed together and then put in place */
@@ -94,12 +93,23 @@ export interface AbgleichBericht {
   aufgeraeumt: number;
   /** nothing changed on either side since the last run that found nothing to do */
   unveraendert: boolean;
+  /** a local write found the disk full (the caller says so once per run) */
+  platteVoll: boolean;
 }
 
-/** A peer's folder as last listed: its version and its entries. */
+/** A failure of the disk being full (or the user's quota spent). */
+export function istPlatteVoll(e: unknown): boolean {
+  const c = (e as NodeJS.ErrnoException | null)?.code;
+  return c === 'ENOSPC' || c === 'EDQUOT';
+}
+
+/** A peer's folder as last listed: its version and the entries taken from it. */
 interface DortOrdner {
   stand: string | null;
+  /** only what passed the checks: a refused or repeated name is not kept */
   eintraege: Eintrag[];
+  /** entries of the listing that were refused */
+  abgelehnt: number;
 }
 
 /** The peer's side of a folder pair as the last run saw it, kept for the next run. */
@@ -107,6 +117,8 @@ interface DortSpeicher {
   ordner: Map<string, DortOrdner>;
   inventar: Inventar;
   abgelehnt: number;
+  /** entries held, for the bound on all that is kept */
+  eintraege: number;
 }
 
 /** What a run that found nothing to do saw, so the next one can tell that nothing changed. */
@@ -126,6 +138,18 @@ function merke<T>(m: Map<string, T>, k: string, v: T): void {
   m.delete(k);
   if (m.size >= SPEICHER_MAX) m.delete(m.keys().next().value as string);
   m.set(k, v);
+}
+
+/** Keeps a pair's listings; the oldest go while all kept would hold more than one walk may. */
+function merkeDort(k: string, v: DortSpeicher): void {
+  merke(dortSpeicher, k, v);
+  let summe = 0;
+  for (const d of dortSpeicher.values()) summe += d.eintraege;
+  for (const [alt, d] of dortSpeicher) {
+    if (summe <= LAUF_GRENZEN.eintraege || alt === k) break;
+    dortSpeicher.delete(alt);
+    summe -= d.eintraege;
+  }
 }
 
 /** The base file's identity and state: a write, or a change by hand, changes it. */
@@ -160,6 +184,7 @@ function neuerBericht(): AbgleichBericht {
     fehlerPfade: [],
     aufgeraeumt: 0,
     unveraendert: false,
+    platteVoll: false,
   };
 }
 
@@ -201,6 +226,8 @@ interface Senden {
 export class OrdnerAbgleich {
   /** a local file changed less than this before the run is left alone */
   static ruhe = 3000;
+  /** what one walk of the peer's folders may take */
+  static grenzen: Readonly<LaufGrenzen> = LAUF_GRENZEN;
 
   /** Forgets what earlier runs kept of both sides, as a fresh process knows nothing. */
   static vergiss(): void {
@@ -356,6 +383,11 @@ export class OrdnerAbgleich {
   private _fehler(p: string, was: string, e: unknown): void {
     this.bericht.fehlgeschlagen++;
     if (this.bericht.fehlerPfade.length < FEHLER_PFADE_MAX) this.bericht.fehlerPfade.push(p);
+    // a full disk refuses every file alike: the run says it once, not per file
+    if (istPlatteVoll(e)) {
+      this.bericht.platteVoll = true;
+      return;
+    }
     const text = typeof e === 'string' ? e : fehlerText(e);
     const schluessel = `${this.lokal.abs}\0${p}\0${was}\0${text}`;
     if (gemeldet.has(schluessel)) return;
@@ -387,55 +419,85 @@ export class OrdnerAbgleich {
     const aus = new Map<string, Stand>();
     const neu = new Map<string, DortOrdner>();
     const vorher = this.bericht.abgelehnt;
+    const zaehler = new LaufZaehler(OrdnerAbgleich.grenzen);
+    let gehalten = 0;
     // [path, depth, taken from what was kept]
     const offen: [string, number, boolean][] = [['', 0, false]];
     const nimm = (rel: string, tiefe: number, o: DortOrdner, gespeichert: boolean) => {
       neu.set(rel, o);
-      for (const [p, t] of this._nimmListe(rel, tiefe, o.eintraege, aus)) offen.push([p, t, gespeichert]);
+      gehalten += o.eintraege.length;
+      this.bericht.abgelehnt += o.abgelehnt;
+      for (const e of o.eintraege) {
+        const p = Ort.verbinde(rel, e.name);
+        zaehler.eintrag(p);
+        if (!e.ordner) aus.set(p, { groesse: e.groesse, geaendert: e.geaendert });
+        else if (tiefe + 1 >= TIEFE_MAX)
+          debugLog(`OrdnerAbgleich: zu tief verschachtelt, ausgelassen: ${p.slice(0, 200)}`);
+        else offen.push([p, tiefe + 1, gespeichert]);
+      }
     };
+    const neuGelistet = (liste: Eintrag[], stand: string | null): DortOrdner => ({
+      stand,
+      ...this._pruefeListe(liste),
+    });
     let laufend = 0;
     let fehler: unknown = null;
     await new Promise<void>((fertig) => {
+      // a peer that keeps the walk going past its time: the walk ends without waiting for it
+      const frist = uhr.get().nach(zaehler.rest, () => {
+        fehler ??= zaehler.zuLange();
+        fertig();
+      });
+      const ende = () => {
+        frist.abbrechen();
+        fertig();
+      };
       const weiter = () => {
         if (fehler !== null) {
-          if (laufend === 0) fertig();
+          if (laufend === 0) ende();
           return;
         }
-        while (offen.length > 0) {
-          const [rel, tiefe, gespeichert] = offen[offen.length - 1]!;
-          const a = alt.get(rel);
-          if (gespeichert && a) {
+        try {
+          while (offen.length > 0) {
+            const [rel, tiefe, gespeichert] = offen[offen.length - 1]!;
+            const a = alt.get(rel);
+            if (gespeichert && a) {
+              offen.pop();
+              nimm(rel, tiefe, a, true);
+              continue;
+            }
+            const da = schon[rel];
+            if (da?.liste) {
+              offen.pop();
+              nimm(rel, tiefe, neuGelistet(da.liste, da.stand), false);
+              continue;
+            }
+            if (laufend >= LISTEN_GLEICHZEITIG) break;
+            zaehler.liste();
             offen.pop();
-            nimm(rel, tiefe, a, true);
-            continue;
+            laufend++;
+            const stand = a?.stand ?? null;
+            this.fern
+              .listeSeit(rel, stand)
+              .then((l) => {
+                if (fehler !== null) return;
+                if (l.liste === null) {
+                  // unchanged below: all of it as kept
+                  if (a) nimm(rel, tiefe, a, true);
+                } else nimm(rel, tiefe, neuGelistet(l.liste, l.stand), false);
+              })
+              .catch((e) => {
+                fehler ??= e;
+              })
+              .finally(() => {
+                laufend--;
+                weiter();
+              });
           }
-          const da = schon[rel];
-          if (da?.liste) {
-            offen.pop();
-            nimm(rel, tiefe, { stand: da.stand, eintraege: da.liste }, false);
-            continue;
-          }
-          if (laufend >= LISTEN_GLEICHZEITIG) break;
-          offen.pop();
-          laufend++;
-          const stand = a?.stand ?? null;
-          this.fern
-            .listeSeit(rel, stand)
-            .then((l) => {
-              if (l.liste === null) {
-                // unchanged below: all of it as kept
-                if (a) nimm(rel, tiefe, a, true);
-              } else nimm(rel, tiefe, { stand: l.stand, eintraege: l.liste }, false);
-            })
-            .catch((e) => {
-              fehler ??= e;
-            })
-            .finally(() => {
-              laufend--;
-              weiter();
-            });
+        } catch (e) {
+          fehler ??= e;
         }
-        if (laufend === 0) fertig();
+        if (laufend === 0) ende();
       };
       weiter();
     });
@@ -446,27 +508,24 @@ export class OrdnerAbgleich {
     const wurzel = neu.get('');
     this._dortStand = wurzel?.stand ?? null;
     if (this._dortStand !== null)
-      merke(dortSpeicher, this.basisDatei, {
+      merkeDort(this.basisDatei, {
         ordner: neu,
         inventar: aus,
         abgelehnt: this.bericht.abgelehnt - vorher,
+        eintraege: gehalten,
       });
     else dortSpeicher.delete(this.basisDatei);
     return aus;
   }
 
-  /** Takes one folder's entries; gives the subfolders still to walk. */
-  private _nimmListe(
-    rel: string,
-    tiefe: number,
-    liste: Eintrag[],
-    aus: Map<string, Stand>,
-  ): [string, number][] {
-    const offen: [string, number][] = [];
+  /** The entries of one listing that may be taken: plain names, each once. */
+  private _pruefeListe(liste: Eintrag[]): { eintraege: Eintrag[]; abgelehnt: number } {
+    const eintraege: Eintrag[] = [];
+    let abgelehnt = 0;
     const gesehen = new Set<string>();
     for (const e of liste) {
       if (!Laufwerk.istSchlichterName(e.name) || e.groesse < 0) {
-        this.bericht.abgelehnt++;
+        abgelehnt++;
         debugLog(
           `OrdnerAbgleich: ungueltiger Name vom Gerät abgelehnt: ${JSON.stringify(e.name.slice(0, 200))}`,
         );
@@ -474,16 +533,9 @@ export class OrdnerAbgleich {
       }
       if (gesehen.has(e.name)) continue;
       gesehen.add(e.name);
-      const p = Ort.verbinde(rel, e.name);
-      if (e.ordner) {
-        if (tiefe + 1 >= TIEFE_MAX) {
-          debugLog(`OrdnerAbgleich: zu tief verschachtelt, ausgelassen: ${p.slice(0, 200)}`);
-          continue;
-        }
-        offen.push([p, tiefe + 1]);
-      } else aus.set(p, { groesse: e.groesse, geaendert: e.geaendert });
+      eintraege.push(e);
     }
-    return offen;
+    return { eintraege, abgelehnt };
   }
 
   private async _ladeBasis(): Promise<void> {

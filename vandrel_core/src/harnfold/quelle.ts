@@ -102,6 +102,11 @@ export abstract class Quelle {
   abstract neuerOrdner(pfad: string): Promise<void>;
   abstract get nurLesen(): boolean;
 
+  /** Bytes moved to and from the peer so far, the sign that a slow peer still answers; 0 for a local source. */
+  get bewegt(): number {
+    return 0;
+  }
+
   /** Many small files (up to STAPEL_DATEI_MAX each), in the order asked. */
   async *liesViele(pfade: string[]): AsyncGenerator<StapelGelesen> {
     for (const pfad of pfade) {

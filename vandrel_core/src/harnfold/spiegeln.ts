@@ -7,6 +7,7 @@ import { debugLog, fehlerText } from '../plattform/log.js';
 import type { Eintrag, Ort } from './ablage.js';
 import { statVon } from './ablage.js';
 import { personVon } from './handler.js';
+import { LaufZaehler, TIEFE_MAX } from './lauf_grenze.js';
 import { Laufwerk } from './laufwerk.js';
 import { type Gelesen, LokaleQuelle, Quelle, type StapelDatei, VerbindungsFehler } from './quelle.js';
 
@@ -118,7 +119,14 @@ export function gleich(datei: Ort, e: Eintrag): boolean {
  * Pulls the peer's folder at `pfad` into `lokal`, one way: what the peer lacks goes here too,
  * hidden names on either side are left alone. A failure ends the pull; what was done stays.
  */
-export async function holeHerueber(fern: Quelle, pfad: string, lokal: Ort): Promise<void> {
+export async function holeHerueber(
+  fern: Quelle,
+  pfad: string,
+  lokal: Ort,
+  zaehler = new LaufZaehler(),
+  tiefe = 0,
+): Promise<void> {
+  zaehler.liste();
   const eintraege = await fern.liste(pfad);
   await lokal.anlegen();
   const gesehen = new Set<string>();
@@ -128,10 +136,13 @@ export async function holeHerueber(fern: Quelle, pfad: string, lokal: Ort): Prom
     gesehen.add(e.name);
     const hier = lokal.kind(e.name);
     const dort = pfad === '' ? e.name : `${pfad}/${e.name}`;
+    zaehler.eintrag(dort);
     const st = statVon(hier.abs);
     if (e.ordner) {
+      // as deep as a reconciliation goes, no deeper
+      if (tiefe + 1 >= TIEFE_MAX) continue;
       if (st && !st.isDirectory()) await hier.loesche();
-      await holeHerueber(fern, dort, hier);
+      await holeHerueber(fern, dort, hier, zaehler, tiefe + 1);
       continue;
     }
     if (st?.isDirectory()) await hier.loesche();

@@ -41,7 +41,7 @@ const VERBINDEN_MS = 8_000;
 export const STILLE_MS = 30_000;
 /** a kept connection unused this long is closed */
 const FREI_MS = 4_000;
-const LISTE_MAX = 256 << 20;
+const LISTE_MAX = 64 << 20;
 const ANTWORT_MAX = 16 << 20;
 /** what a listing's version may look like */
 const STAND = /^[0-9A-Za-z._-]{1,100}$/;
@@ -104,6 +104,27 @@ function alsJson(b: Buffer): unknown {
 
 type Koerper = Buffer | AsyncIterable<Uint8Array>;
 
+/** The bytes that the requests of one source moved over their connections, either way. */
+export class Bewegung {
+  private _fertig = 0;
+  private readonly _offen = new Set<() => number>();
+
+  /** Counts a request's bytes until the returned function ends it. */
+  beginne(gezaehlt: () => number): () => void {
+    this._offen.add(gezaehlt);
+    return () => {
+      if (!this._offen.delete(gezaehlt)) return;
+      this._fertig += gezaehlt();
+    };
+  }
+
+  get bytes(): number {
+    let n = this._fertig;
+    for (const g of this._offen) n += g();
+    return n;
+  }
+}
+
 /** An answer; after a switch of protocol it carries the bare connection. */
 type Antwort = IncomingMessage & { roh?: { socket: Socket; head: Buffer } };
 
@@ -114,6 +135,7 @@ export class Verbindung {
     readonly geraet: PairedDevice,
     zusatz: ReadonlyMap<string, string> | Record<string, string> = new Map(),
     readonly handlerName: 'drive' | 'pim' = 'drive',
+    private readonly _bewegung: Bewegung | null = null,
   ) {
     this.zusatz = zusatz instanceof Map ? zusatz : new Map(Object.entries(zusatz));
   }
@@ -208,25 +230,38 @@ export class Verbindung {
       // until the socket is there, the wait for it counts as stillness
       let socket: Socket | null = null;
       hund = wachhund(STILLE_MS, () => (socket ? socket.bytesRead + socket.bytesWritten : -1), still);
+      // what this request moves counts for its source from the socket on, until it ends
+      let seit = 0;
+      let zaehlt: (() => void) | null = null;
+      const aufSocket = (s: Socket) => {
+        zaehlt?.();
+        socket = s;
+        seit = s.bytesRead + s.bytesWritten;
+        zaehlt = this._bewegung?.beginne(() => s.bytesRead + s.bytesWritten - seit) ?? null;
+      };
+      const ende = () => {
+        hund?.ende();
+        zaehlt?.();
+      };
       const fertig = (e: Error | null) => {
         if (erledigt) return;
         erledigt = true;
         if (e) {
-          hund?.ende();
+          ende();
           if (!(e instanceof VerbindungsFehler)) Object.assign(e, { wiederholbar: istWiederholbar(e, req) });
           reject(e);
           return;
         }
         const res = antwort!;
         // the watchdog stays on until the body has ended
-        const aus = () => hund?.ende();
+        const aus = ende;
         const traeger = res.roh ? res.roh.socket : res;
         traeger.once('close', aus);
         traeger.once('end', aus);
         resolve(res);
       };
       req.on('socket', (s) => {
-        socket = s;
+        aufSocket(s);
         s.setNoDelay(true);
       });
       req.on('response', (res) => {
@@ -237,7 +272,7 @@ export class Verbindung {
       req.on('upgrade', (res: Antwort, s: Socket, head: Buffer) => {
         // the connection itself now carries the file; it goes when the file has come
         s.on('error', () => {});
-        socket = s;
+        if (s !== socket) aufSocket(s);
         res.roh = { socket: s, head };
         antwort = res;
         fertig(null);
@@ -481,6 +516,7 @@ export class Verbindung {
 /** A folder on a peer as a file source. */
 export class EntfernteQuelle extends Quelle {
   private _ohneStapel = false;
+  private readonly _bewegung = new Bewegung();
   readonly zusatz: ReadonlyMap<string, string>;
 
   constructor(
@@ -497,7 +533,11 @@ export class EntfernteQuelle extends Quelle {
   }
 
   private get _v(): Verbindung {
-    return new Verbindung(this.geraet, this.zusatz, this.handlerName);
+    return new Verbindung(this.geraet, this.zusatz, this.handlerName, this._bewegung);
+  }
+
+  override get bewegt(): number {
+    return this._bewegung.bytes;
   }
 
   liste(pfad: string): Promise<Eintrag[]> {

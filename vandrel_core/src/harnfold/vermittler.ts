@@ -83,6 +83,19 @@ function pfadAus(teile: string[]): string {
   return pfad;
 }
 
+/**
+ * A header value as sent: Node reads its bytes as Latin-1, but clients put raw UTF-8 in a
+ * destination that they did not percent-encode. Bytes that are no valid UTF-8 stay Latin-1.
+ */
+function alsUtf8(wert: string): string {
+  if (!/[\x80-\xff]/.test(wert)) return wert;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(wert, 'latin1'));
+  } catch {
+    return wert;
+  }
+}
+
 export class Vermittler {
   _server: http.Server | null = null;
   readonly _token: string;
@@ -406,7 +419,7 @@ export class Vermittler {
     if (typeof roh !== 'string' || roh === '') throw new Status(400);
     let zielPfad: string;
     try {
-      zielPfad = new URL(roh, 'http://127.0.0.1/').pathname;
+      zielPfad = new URL(alsUtf8(roh), 'http://127.0.0.1/').pathname;
     } catch {
       throw new Status(400);
     }

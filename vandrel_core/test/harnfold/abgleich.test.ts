@@ -15,6 +15,7 @@ import {
   type AbgleichBericht,
   DateiAblage,
   Eintrag,
+  LAUF_GRENZEN,
   Laufwerk,
   LokaleQuelle,
   OrdnerAbgleich,
@@ -368,6 +369,60 @@ describe('hostile input', () => {
         .sort(),
     ).toEqual(vorher);
     expect(env.log.some((z) => z.includes('ungueltiger Name'))).toBe(true);
+  });
+
+  it('a peer that lists without end: the walk stops at its bounds, and nothing is written', async () => {
+    /** every folder holds `breite` subfolders named `n` characters long; `still`: listings never come */
+    class Endlos extends LokaleQuelle {
+      listen = 0;
+      constructor(
+        readonly breite: number,
+        readonly n = 4,
+        readonly still = false,
+      ) {
+        super(ortVon(B));
+      }
+      override async liste(): Promise<Eintrag[]> {
+        this.listen++;
+        if (this.still) return await new Promise<never>(() => {});
+        const t = uhr.get().jetzt() - 60_000;
+        return Array.from(
+          { length: this.breite },
+          (_, i) => new Eintrag(`${i}`.padStart(this.n, 'o'), true, 0, t),
+        );
+      }
+    }
+    const klein = { eintraege: 2_000, listen: 200, bytes: 1 << 20, ms: 60_000 };
+    const faelle: [Endlos, Partial<typeof klein>, string][] = [
+      [new Endlos(50), {}, 'mehr als 2000 Eintraege'],
+      [new Endlos(2), {}, 'mehr als 200 Ordnerlisten'],
+      [new Endlos(20, 1000), {}, 'mehr als 1 MiB an Namen'],
+    ];
+    try {
+      for (const [fern, anders, grund] of faelle) {
+        OrdnerAbgleich.grenzen = { ...klein, ...anders };
+        await expect(abgleich('a', fern).gleicheAb()).rejects.toThrow(`zu gross, abgebrochen: ${grund}`);
+        expect(fern.listen).toBeLessThanOrEqual(klein.listen);
+      }
+      // a listing that never comes ends the walk at its time, on the clock
+      const still = new Endlos(1, 4, true);
+      const warten = abgleich('a', still).gleicheAb();
+      const ergebnis = expect(warten).rejects.toThrow(
+        'zu gross, abgebrochen: nach 1 min nicht fertig eingelesen',
+      );
+      await uhrT.vor(60_001);
+      await ergebnis;
+      // the bounds as they are end such a peer long before its listings would run out
+      OrdnerAbgleich.grenzen = LAUF_GRENZEN;
+      expect(LAUF_GRENZEN).toEqual({ eintraege: 250_000, listen: 25_000, bytes: 64 << 20, ms: 600_000 });
+      const fern = new Endlos(50);
+      await expect(abgleich('a', fern).gleicheAb()).rejects.toThrow(/^zu gross, abgebrochen: mehr als /);
+      expect(fern.listen).toBeLessThanOrEqual(250_000 / 50 + 1);
+    } finally {
+      OrdnerAbgleich.grenzen = LAUF_GRENZEN;
+    }
+    expect(readdirSync(A)).toEqual([]);
+    expect(existsSync(basis('a'))).toBe(false);
   });
 
   it('a base entry with a hostile path is ignored', async () => {

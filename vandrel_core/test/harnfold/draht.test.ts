@@ -162,7 +162,11 @@ describe('reconciliation over the wire', () => {
     leg(A, 'gross.bin', gross);
     leg(B, 'vom handy/a & b = c.txt', 'hallo');
     leg(B, 'handy.bin', randomBytes(2 << 20));
-    const b = await lauf();
+    const fern = new EntfernteQuelle(peer());
+    const b = await lauf(fern);
+    // the bytes either way count as the run's progress, those of the bare connections too
+    expect(fern.bewegt).toBeGreaterThan((3 << 20) + (2 << 20));
+    expect(fern.bewegt).toBeLessThan(6 << 20);
     expect(b.gesendet).toBe(31);
     expect(b.geholt).toBe(2);
     expect(await bild(A)).toEqual(await bild(B));

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CertManager } from '../../src/cert_manager.js';
 import { CertPinning } from '../../src/cert_pinning.js';
 import {
@@ -13,8 +13,12 @@ import {
   Harnfold,
   LokaleQuelle,
   Ort,
+  LAUF_GRENZEN,
+  OrdnerAbgleich,
   PAAR_FRIST_MS,
+  PAAR_LAENGSTENS_MS,
   schliesseVerbindungen,
+  VerbindungsFehler,
 } from '../../src/harnfold/index.js';
 import {
   DiscoveryService,
@@ -334,6 +338,95 @@ describe('runs', () => {
     expect(still.aufrufe).toBe(1);
   });
 
+  it('a pair that still moves bytes holds the run; one that moved none for 20 s, or ran 30 min, does not', async () => {
+    class Langsam extends StoerQuelle {
+      bytes = 0;
+      override get bewegt(): number {
+        return this.bytes;
+      }
+    }
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    const frist = (z: string) => /^Harnfold: Abgleich mit Tablet: nach (\d+) s nicht fertig/.exec(z)?.[1];
+    // the listing that never comes would end the walk at its own bound first
+    OrdnerAbgleich.grenzen = { ...LAUF_GRENZEN, ms: 2 * PAAR_LAENGSTENS_MS };
+    onTestFinished(() => {
+      OrdnerAbgleich.grenzen = LAUF_GRENZEN;
+    });
+    // bytes every 15 s until `bis` s, then none; ends 20 s after the first period without any
+    for (const [bis, ende] of [
+      [45, 80],
+      [PAAR_LAENGSTENS_MS / 1000, PAAR_LAENGSTENS_MS / 1000],
+    ]) {
+      await Harnfold.zuruecksetzen();
+      await h().start();
+      const q = new Langsam();
+      stumm.set('T1', q);
+      const n = env.log.length;
+      let ergebnis: unknown = null;
+      void h()
+        .gleicheAb()
+        .then((b) => {
+          ergebnis = b;
+        });
+      await warteBis(() => q.aufrufe > 0);
+      for (let t = 0; t < ende; t += 5) {
+        expect([t, ergebnis]).toEqual([t, null]);
+        if (t % 15 === 0 && t > 0 && t <= bis!) q.bytes += 100;
+        await uhrT.vor(5000);
+      }
+      await warteBis(() => ergebnis !== null);
+      expect(
+        env.log
+          .slice(n)
+          .map(frist)
+          .filter((x) => x !== undefined),
+      ).toEqual([String(ende)]);
+    }
+  });
+
+  it('the sync timer runs every 10 s, not a moment sooner', async () => {
+    expect(ABGLEICH_TAKT_MS).toBe(10_000);
+    await koppele('T1', 'Tablet', true);
+    verbunden.add('T1');
+    await h().start();
+    await h().laufenderAbgleich;
+    leg(peerOrdner('T1'), 'spaeter.txt', 'x');
+    await uhrT.vor(9_999);
+    await h().laufenderAbgleich;
+    expect(inhalt(W('Tablet'), 'spaeter.txt')).toBeNull();
+    await uhrT.vor(1);
+    await h().laufenderAbgleich;
+    expect(inhalt(W('Tablet'), 'spaeter.txt')).toBe('x');
+  });
+
+  it('with no device connected a run only purges, more than an hour apart, and leaves "voll" and the listeners', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    // a run that refused a download: the drive is full
+    verbunden.add('T1');
+    leg(peerOrdner('T1'), 'a.bin', Buffer.alloc(6_000));
+    await h().setzeGrenze(1_000);
+    await h().gleicheAb();
+    expect(h().voll).toBe(true);
+    verbunden.clear();
+    let gemeldet = 0;
+    h().addListener(() => gemeldet++);
+    const alt = () => existsSync(W('.papierkorb/2025-01-01'));
+    for (const [vorStunden, weg] of [
+      [3_600_000, false],
+      [3_600_001, true],
+    ] as const) {
+      leg(W('.papierkorb/2025-01-01'), 'alt.txt', 'alt');
+      h().letzteLeerung = uhr.get().jetzt() - vorStunden;
+      expect(await h().gleicheAb()).toEqual({ abgeglichen: 0, fehlgeschlagen: 0, verweigert: null });
+      expect(alt()).toBe(!weg);
+    }
+    expect(h().letzteLeerung).toBe(uhr.get().jetzt());
+    expect([h().voll, gemeldet]).toEqual([true, 0]);
+  });
+
   it('"abgleichen" answers true only when a run reconciled', async () => {
     await koppele('T1', 'Tablet', true);
     await h().start();
@@ -390,6 +483,64 @@ describe('runs', () => {
   });
 });
 
+describe('faults said once', () => {
+  const seit = (n: number, muster: RegExp) => env.log.slice(n).filter((z) => muster.test(z));
+
+  it('a full disk: the run says it once, not per file, and the screen flag follows the runs', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    for (const n of ['a', 'b', 'c']) leg(peerOrdner('T1'), `${n}.txt`, n);
+    leg(peerOrdner('T1'), 'gross.bin', Buffer.alloc(3 << 20, 1));
+    const voll = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const klein = vi.spyOn(DateiAblage.prototype, 'schreibeJetzt').mockImplementation(() => {
+      throw voll();
+    });
+    const gross = vi.spyOn(DateiAblage.prototype, 'schreibe').mockRejectedValue(voll());
+    try {
+      for (let lauf = 0; lauf < 2; lauf++) {
+        const n = env.log.length;
+        await uhrT.vor(ABGLEICH_TAKT_MS);
+        await h().gleicheAb();
+        expect(h().platteVoll).toBe(true);
+        expect(seit(n, /Gerätespeicher voll/)).toEqual([
+          'Harnfold: Gerätespeicher voll, Neues wartet auf Platz',
+        ]);
+        expect(seit(n, /ENOSPC/)).toEqual([]);
+      }
+    } finally {
+      klein.mockRestore();
+      gross.mockRestore();
+    }
+    await uhrT.vor(ABGLEICH_TAKT_MS);
+    await h().gleicheAb();
+    expect([h().platteVoll, inhalt(W('Tablet'), 'b.txt')]).toEqual([false, 'b']);
+  });
+
+  it('a folder the peer no longer has is logged once per pair and state, not every run', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    let fehler: Error | null = null;
+    const weg = new VerbindungsFehler('Das gibt es auf Tablet nicht mehr.');
+    const zu = new VerbindungsFehler('Tablet lässt das nicht zu.');
+    const n = env.log.length;
+    for (const f of [weg, weg, weg, zu, weg, weg, null, weg]) {
+      fehler = f;
+      if (f === null) stumm.delete('T1');
+      else if (!stumm.has('T1')) stumm.set('T1', new StoerQuelle(() => fehler!));
+      await uhrT.vor(ABGLEICH_TAKT_MS);
+      await h().gleicheAb();
+    }
+    expect(seit(n, /^Harnfold: Abgleich mit Tablet/)).toEqual([
+      'Harnfold: Abgleich mit Tablet: Das gibt es auf Tablet nicht mehr.',
+      'Harnfold: Abgleich mit Tablet: Tablet lässt das nicht zu.',
+      'Harnfold: Abgleich mit Tablet: Das gibt es auf Tablet nicht mehr.',
+      'Harnfold: Abgleich mit Tablet: Das gibt es auf Tablet nicht mehr.',
+    ]);
+  });
+});
+
 describe('size limit', () => {
   it('refuses downloads past the limit and marks the drive full; clearing it clears the flag', async () => {
     await koppele('T1', 'Tablet', true);
@@ -408,6 +559,25 @@ describe('size limit', () => {
     expect(Einstellungen.instance.containsKey('harnfold_grenze')).toBe(false);
     await h().gleicheAb();
     expect(Object.keys(await bild(W('Tablet'))).sort()).toEqual(['a.bin', 'b.bin']);
+  });
+
+  it('a download that just fills the limit passes; one byte more does not', async () => {
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    verbunden.add('T1');
+    leg(W('Laptop'), 'schon.bin', Buffer.alloc(4_000));
+    await h().laufenderAbgleich;
+    leg(peerOrdner('T1'), 'a.bin', Buffer.alloc(6_000));
+    const belegt = await h().belegt();
+    expect(belegt).toBeGreaterThanOrEqual(4_000);
+    for (const [grenze, da] of [
+      [belegt + 6_000 - 1, false],
+      [belegt + 6_000, true],
+    ] as const) {
+      await h().setzeGrenze(grenze);
+      await h().gleicheAb();
+      expect([inhalt(W('Tablet'), 'a.bin') !== null, h().voll]).toEqual([da, !da]);
+    }
   });
 
   it('a conflict download counts the local copy it keeps', async () => {
@@ -438,6 +608,49 @@ describe('switch and native side', () => {
     wurzel = null;
     await h().zurueckInDerApp();
     expect([h().hatOrdner, h().wurzelOrt]).toEqual([false, null]);
+  });
+
+  it('switched off and on while it starts: the later switch wins, and one broker runs at most', async () => {
+    let n = 0;
+    const laufend = new Set<string>();
+    Harnfold.machVermittler = () => {
+      const adresse = `http://127.0.0.1:${4100 + ++n}`;
+      return {
+        adresse,
+        start: async () => void laufend.add(adresse),
+        stop: async () => void laufend.delete(adresse),
+      };
+    };
+    const zustand = () => nativ.filter((c) => c.methode === 'zustand').at(-1)?.args;
+    try {
+      // the layout waits, so the switches come while running starts
+      for (const [schalten, an] of [
+        [[false], false],
+        [[false, true], true],
+      ] as const) {
+        await Harnfold.zuruecksetzen();
+        laufend.clear();
+        let weiter = () => {};
+        h().ordnenKette = new Promise<void>((r) => {
+          weiter = r;
+        });
+        const start = h().start();
+        await warteBis(() => h().laeuft);
+        for (const b of schalten) h().bereit.value = b;
+        weiter();
+        await start;
+        await warteBis(() => zustand() !== undefined && (zustand() as { an: boolean }).an === an);
+        await h()._anpassen();
+        expect([h().laeuft, laufend.size, h().abgleichTakt !== null]).toEqual([an, an ? 1 : 0, an]);
+        expect(zustand()).toEqual({ an, adresse: an ? [...laufend][0] : null });
+      }
+      // switched on again after all that: still the one broker
+      h().bereit.value = true;
+      await h()._anpassen();
+      expect(laufend.size).toBe(1);
+    } finally {
+      Harnfold.machVermittler = null;
+    }
   });
 
   it('a root granted while away: on return the mirror stops, the layout and sync runs start, a new broker', async () => {
@@ -475,12 +688,22 @@ describe('switch and native side', () => {
     expect(await h().ordnerPfad('', null)).toBe(W('Laptop'));
     expect(await h().oeffneImDateimanager(W('Anna'))).toBe(true);
     expect(nativ.filter((c) => c.methode === 'oeffne').at(-1)?.args).toEqual({ rel: 'Anna' });
+    // the root itself, also as ".", is the empty path
+    for (const p of [W(), path.join(W(), '.')]) {
+      await h().oeffneImDateimanager(p);
+      expect(nativ.filter((c) => c.methode === 'oeffne').at(-1)?.args).toEqual({ rel: '' });
+    }
     // a peer's delete in the person folder lands in that folder's trash: counted and restored
     leg(W('Anna/.papierkorb/2025-03-05'), 'weg.txt', 'weg');
     await h().zurueckInDerApp();
     expect(h().imPapierkorb).toBe(1);
     await h().holeZurueck();
     expect([inhalt(W('Anna'), 'weg.txt'), h().imPapierkorb]).toEqual(['weg', 0]);
+    // switched off, no folder has a path, though each is there
+    h().bereit.value = false;
+    expect(await h().ordnerPfad(null, PERSON_C)).toBeNull();
+    expect(await h().ordnerPfad('', null)).toBeNull();
+    h().bereit.value = true;
     leg(W('Tablet'), 'a.txt', 'a');
     await PairingService.instance.removeDevice('T1');
     await h().vergissGeraet('T1');

@@ -240,6 +240,16 @@ describe('WebDAV', () => {
       destination: `${T}/Laptop/zurueck%20da.txt`,
     });
     expect([nurPfad.status, inhalt(eigen, 'zurueck da.txt')]).toEqual([201, 'eins']);
+    // raw UTF-8 as a client sends it unencoded (the header's bytes as Latin-1 on the wire),
+    // and bytes that are no UTF-8 read as Latin-1
+    const roh = (t: string) => Buffer.from(t, 'utf8').toString('latin1');
+    for (const [ziel, name] of [
+      [roh(`${T}/Laptop/Größe – März.txt`), 'Größe – März.txt'],
+      [`${T}/Laptop/caf\xe9.txt`, 'café.txt'],
+    ] as const) {
+      const r = await frage(port, 'COPY', `${T}/Weiter/da.txt`, { destination: ziel });
+      expect([r.status, inhalt(eigen, name)]).toEqual([201, 'eins']);
+    }
     expect((await frage(port, 'MOVE', `${T}/Laptop/docs`)).status).toBe(400);
   });
 

@@ -1,3 +1,5 @@
+// The drive screen, the settings page and the people screen as a user sees them, on scripted
+// sources: what they show, the dialogs and menus they open, and the calls they make.
 import { AenderungsMelder, MethodenKanaele } from 'vandrel_core';
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, test } from 'vitest';
@@ -34,6 +36,7 @@ const laufwerk = (): HarnfoldStand => ({
   grenze: null,
   grenzeText: null,
   voll: false,
+  platteVoll: false,
   imPapierkorb: 2,
   eigenerName: 'Laptop',
   eigenePlattform: 'linux',
@@ -287,6 +290,12 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       await page.waitForTimeout(200);
       expect(await page.getByRole('dialog').count()).toBe(0);
 
+      // a full disk is told before a reached limit
+      harnfold.setze({ voll: true, platteVoll: true });
+      await oben(page).getByText('Gerätespeicher voll — Neues wartet auf Platz').waitFor();
+      await bild(page, 'harnfold-platte-voll', dunkel, w);
+      harnfold.setze({ platteVoll: false });
+      await oben(page).getByText('Voll — Neues wartet, bis wieder Platz ist', { exact: true }).waitFor();
       // at 160 % text the storage row grows with its lines instead of cutting them
       await page.evaluate(() => {
         document.documentElement.style.fontSize = '160%';

@@ -60,6 +60,9 @@ describe('Personen', () => {
     expect(bob.kurzname(g('x', 'bob Laptop'))).toBe('Laptop');
     expect(bob.kurzname(g('x', 'bob '))).toBe('bob ');
     expect(bob.kurzname(g('x', 'bobby'))).toBe('bobby');
+    // without a profile the name is no person's name: nothing is cut off
+    const aaron = liste[2]!;
+    expect(aaron.kurzname(g('y', 'Aaron Laptop'))).toBe('Aaron Laptop');
   });
 });
 
@@ -97,6 +100,9 @@ describe('SpeicherStand', () => {
     expect(s.anteil(null)).toBeCloseTo(0.3);
     expect(s.text(1_000_000_000)).toBe('1,5 GB von 1 GB');
     expect(s.anteil(1_000_000_000)).toBe(1);
+    // a limit of 0 counts as none: the share of the device, not a division by 0
+    expect(s.anteil(0)).toBeCloseTo(0.3);
+    expect(new SpeicherStand(0, 0, 5).anteil(0)).toBeNull();
     expect((await SpeicherStand.lies(null)).belegt).toBe(0);
   });
 
