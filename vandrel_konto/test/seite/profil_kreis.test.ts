@@ -1,3 +1,4 @@
+// The own profile circle, the account id and the info page, as a user sees them.
 import sharp from 'sharp';
 import { ProfilDienst } from 'vandrel_core';
 import { expect, test } from 'vitest';
