@@ -290,12 +290,6 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       await page.waitForTimeout(200);
       expect(await page.getByRole('dialog').count()).toBe(0);
 
-      // a full disk is told before a reached limit
-      harnfold.setze({ voll: true, platteVoll: true });
-      await oben(page).getByText('Gerätespeicher voll — Neues wartet auf Platz').waitFor();
-      await bild(page, 'harnfold-platte-voll', dunkel, w);
-      harnfold.setze({ platteVoll: false });
-      await oben(page).getByText('Voll — Neues wartet, bis wieder Platz ist', { exact: true }).waitFor();
       // at 160 % text the storage row grows with its lines instead of cutting them
       await page.evaluate(() => {
         document.documentElement.style.fontSize = '160%';
@@ -306,6 +300,12 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       const karte = (await speicher.boundingBox())!;
       expect(status.y + status.height).toBeLessThanOrEqual(karte.y + karte.height);
       await bild(page, 'harnfold-160', dunkel, w);
+      // a full disk is told before a reached limit
+      harnfold.setze({ voll: true, platteVoll: true });
+      await oben(page).getByText('Gerätespeicher voll — Neues wartet auf Platz').waitFor();
+      await bild(page, 'harnfold-platte-voll', dunkel, w);
+      harnfold.setze({ platteVoll: false });
+      await oben(page).getByText('Voll — Neues wartet, bis wieder Platz ist', { exact: true }).waitFor();
       await page.close();
     },
   );
