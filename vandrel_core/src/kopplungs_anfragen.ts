@@ -77,6 +77,8 @@ export class EingehendeAnfrage {
     readonly eigene: boolean,
     readonly port: number | null,
     readonly fingerprint: string | null,
+    /** what a person knows the sender's platform by, beside the protocol's value */
+    readonly system: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -90,6 +92,7 @@ export class EingehendeAnfrage {
       ['fingerprint', this.fingerprint],
     ];
     if (this.platform !== null) attribute.push(['platform', this.platform]);
+    if (this.system !== null) attribute.push(['system', this.system]);
     return new ServiceInfo(
       this.id,
       `Einladung-${this.id}`,
@@ -300,6 +303,7 @@ export class KopplungsAnfragen {
     const id = textFeld(body, 'id');
     const nameRoh = textFeld(body, 'name');
     const platform = body.platform;
+    const system = body.system;
 
     let gruppeId: string | null = null;
     let gruppeName: string | null = null;
@@ -353,6 +357,7 @@ export class KopplungsAnfragen {
       eigene,
       typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null,
       typeof fp === 'string' && fp.length >= 1 && fp.length <= MAX_FINGERPRINT ? fp : null,
+      typeof system === 'string' && system.length <= MAX_PLATTFORM ? system : null,
     );
     this._setzeStand(token, AnfrageStand.wartet);
     this.eingehende.value = Object.freeze([...andere, a]);
@@ -473,6 +478,7 @@ export class KopplungsAnfragen {
       throw fehler(AnfrageGrund.nichtErreichbar);
     }
     const body: Objekt = { id: eigeneId, name: ds.name || 'Unknown Device', platform: 'android' };
+    if (ds.system) body.system = ds.system;
     if (opt.gruppe) body.gruppe = { id: opt.gruppe.id, name: opt.gruppe.name };
     else if (opt.sammel) body.sammel = { eigene: opt.sammel.eigene, anzahl: opt.sammel.anzahl };
     body.port = ds.port;

@@ -128,18 +128,26 @@ describe('receiving', () => {
     anfrage('1', {
       name: ` ${'n'.repeat(80)} `,
       platform: 'p'.repeat(25),
+      system: 's'.repeat(21),
       port: 70000,
       fingerprint: 'f'.repeat(201),
     });
-    anfrage('2', { gruppe: { id: ' gr ', name: 'G'.repeat(70) }, sammel: { anzahl: 3 } });
+    anfrage('2', { gruppe: { id: ' gr ', name: 'G'.repeat(70) }, sammel: { anzahl: 3 }, system: 'linux' });
     anfrage('3', { sammel: { anzahl: 0, eigene: 'true' } });
     const [a, b, d] = k.eingehende.value;
-    expect([a!.name, a!.platform, a!.port, a!.fingerprint, a!.alsDienst]).toEqual([
+    expect([a!.name, a!.platform, a!.system, a!.port, a!.fingerprint, a!.alsDienst]).toEqual([
       'n'.repeat(60),
       null,
       null,
       null,
       null,
+      null,
+    ]);
+    // what a person knows the sender by travels beside the protocol's platform value
+    expect([b!.platform, b!.system, b!.alsDienst?.attributes.get('system')]).toEqual([
+      'android',
+      'linux',
+      'linux',
     ]);
     expect([b!.gruppeId, b!.gruppeName, b!.sammel, b!.anzahl]).toEqual(['gr', 'G'.repeat(60), false, null]);
     expect([d!.sammel, d!.anzahl, d!.eigene]).toEqual([true, 1, false]);

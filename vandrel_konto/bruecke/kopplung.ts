@@ -43,6 +43,8 @@ export interface EingehendeAnfrageSicht {
   readonly id: string;
   readonly name: string;
   readonly platform: string | null;
+  /** what a person knows the sender's platform by, when it told one */
+  readonly system?: string | null;
   readonly gruppeId: string | null;
   readonly gruppeName: string | null;
   readonly sammel: boolean;
@@ -410,7 +412,7 @@ export class KopplungsBruecke {
     this.dialog.value = {
       nr,
       name: naechste.name,
-      plattform: gezeigtePlattform(naechste.id, naechste.platform),
+      plattform: gezeigtePlattform(naechste.id, naechste.system || naechste.platform),
       gruppe: naechste.gruppeId !== null,
       gruppeName: naechste.gruppeName,
       sammel: naechste.sammel,

@@ -159,7 +159,8 @@ describe('header', () => {
     expect(container.querySelector('.vk-kopf-vorne')).toBeNull();
     expect((container.querySelector('.vk-kopf-titel') as HTMLElement).style.paddingLeft).toBe('20px');
     expect(container.querySelector('.vk-kopf-aktionen')).toBeNull();
-    expect((container.querySelector('header') as HTMLElement).style.height).toBe('60px');
+    // at least this high: a long title may take more lines
+    expect((container.querySelector('header') as HTMLElement).style.minHeight).toBe('60px');
   });
 
   test('with back arrow and actions', () => {
@@ -170,7 +171,7 @@ describe('header', () => {
     expect((container.querySelector('.vk-kopf-vorne') as HTMLElement).style.width).toBe('68px');
     expect((container.querySelector('.vk-kopf-titel') as HTMLElement).style.paddingLeft).toBe('12px');
     expect((container.querySelector('.vk-kopf-aktionen') as HTMLElement).style.paddingRight).toBe('8px');
-    expect((container.querySelector('header') as HTMLElement).style.height).toBe('84px');
+    expect((container.querySelector('header') as HTMLElement).style.minHeight).toBe('84px');
   });
 });
 

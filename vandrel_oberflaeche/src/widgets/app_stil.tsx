@@ -355,7 +355,7 @@ export class AppStil {
         <div style={{ ...AppStil.kopfTitel, ...umbrechend }}>{title}</div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
-          <div style={{ ...AppStil.kopfTitel, ...umbrechend, maxWidth: '100%' }}>{title}</div>
+          <div style={{ ...AppStil.kopfTitel, overflowWrap: 'anywhere', maxWidth: '100%' }}>{title}</div>
           <div style={{ ...AppStil._kopfUntertitel, ...einzeilig, maxWidth: '100%' }}>{opt.untertitel}</div>
         </div>
       );
