@@ -161,8 +161,12 @@ beschreibeImBrowser('the look of the kit on every screen', () => {
         await pruefeSeite('info');
         await zurueck();
 
+        // a confirm dialog keeps the empty line of its text
         await p.getByText('frage', { exact: true }).click();
-        await p.getByRole('dialog', { name: 'Frage' }).waitFor();
+        const frage = p.getByRole('dialog', { name: 'Frage' });
+        expect(await frage.locator('.vk-dialog-text').innerText()).toBe(
+          'Wirklich löschen?\n\nDas geht nicht rückgängig.',
+        );
         await bild('frage');
       } finally {
         await p.close();
