@@ -87,7 +87,11 @@ beschreibeImBrowser('the look of the kit on every screen', () => {
         const lage = () =>
           seite().evaluate((el) => {
             const kopf = el.querySelector('.vk-kopfzeile')!.getBoundingClientRect();
-            const reihe = el.querySelector('.vk-kopf-reihe')!.getBoundingClientRect();
+            const k = getComputedStyle(el.querySelector('.vk-kopfzeile')!);
+            const reihe = {
+              left: kopf.left + Number.parseFloat(k.paddingLeft),
+              right: kopf.right - Number.parseFloat(k.paddingRight),
+            };
             const spalte = el.querySelector('.vk-lesespalte')!;
             const erstes = spalte.firstElementChild!.firstElementChild!.getBoundingClientRect();
             const s = spalte.getBoundingClientRect();
