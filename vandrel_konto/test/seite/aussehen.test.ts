@@ -87,7 +87,11 @@ beschreibeImBrowser('the look of the kit on every screen', () => {
         const lage = () =>
           seite().evaluate((el) => {
             const kopf = el.querySelector('.vk-kopfzeile')!.getBoundingClientRect();
-            const reihe = el.querySelector('.vk-kopf-reihe')!.getBoundingClientRect();
+            const k = getComputedStyle(el.querySelector('.vk-kopfzeile')!);
+            const reihe = {
+              left: kopf.left + Number.parseFloat(k.paddingLeft),
+              right: kopf.right - Number.parseFloat(k.paddingRight),
+            };
             const spalte = el.querySelector('.vk-lesespalte')!;
             const erstes = spalte.firstElementChild!.firstElementChild!.getBoundingClientRect();
             const s = spalte.getBoundingClientRect();
@@ -161,8 +165,12 @@ beschreibeImBrowser('the look of the kit on every screen', () => {
         await pruefeSeite('info');
         await zurueck();
 
+        // a confirm dialog keeps the empty line of its text
         await p.getByText('frage', { exact: true }).click();
-        await p.getByRole('dialog', { name: 'Frage' }).waitFor();
+        const frage = p.getByRole('dialog', { name: 'Frage' });
+        expect(await frage.locator('.vk-dialog-text').innerText()).toBe(
+          'Wirklich löschen?\n\nDas geht nicht rückgängig.',
+        );
         await bild('frage');
       } finally {
         await p.close();

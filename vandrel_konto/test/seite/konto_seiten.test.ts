@@ -9,7 +9,7 @@ import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
 import { Darstellung } from '../../services/darstellung.js';
 import type { HarnfoldStand } from '../../screens/harnfold_quelle.js';
 import type { GruppenEintrag, PersonenStand } from '../../screens/personen_quelle.js';
-import { beschreibeImBrowser, schaukastenImBrowser } from './hilfen.js';
+import { beschreibeImBrowser, layoutFehler, schaukastenImBrowser } from './hilfen.js';
 import { bildPfad } from '../../../test/bilder.js';
 
 // each screen in light and dark at both window sizes
@@ -457,6 +457,19 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       await page.locator('.vk-kopfzeile').getByRole('button', { name: 'Info' }).click();
       await oben(page).getByText('1. Hotspot öffnen').waitFor();
       await bild(page, 'personen-info', dunkel, w);
+      // the guide follows the text size like the rest of the page
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '160%';
+      });
+      await expect
+        .poll(() =>
+          oben(page)
+            .getByText('1. Hotspot öffnen')
+            .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)),
+        )
+        .toBeCloseTo(14 * 1.6, 1);
+      expect(await layoutFehler(page)).toEqual([]);
+      await bild(page, 'personen-info-160', dunkel, w);
       await page.close();
     },
   );

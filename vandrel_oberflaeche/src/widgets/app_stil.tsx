@@ -368,33 +368,30 @@ export class AppStil {
           boxSizing: 'border-box',
           background: AppStil.flaeche,
           display: 'flex',
-          justifyContent: 'center',
+          alignItems: 'center',
+          // on a wide window the row keeps to the content's reading column below it
+          paddingInline: `max(0px, calc((100% - ${LESEBREITE}px) / 2))`,
         }}
       >
-        <div
-          className="vk-kopf-reihe"
-          style={{ display: 'flex', alignItems: 'center', width: '100%', maxWidth: LESEBREITE, minWidth: 0 }}
-        >
-          {!opt.ohneZurueck && (
-            <div className="vk-kopf-vorne" style={{ width: 68, flexShrink: 0 }}>
-              {AppStil.zurueckPfeil(zurueck)}
-            </div>
-          )}
-          <div
-            className="vk-kopf-titel"
-            style={{ flex: 1, minWidth: 0, paddingLeft: opt.ohneZurueck ? 20 : 12 }}
-          >
-            {titel}
+        {!opt.ohneZurueck && (
+          <div className="vk-kopf-vorne" style={{ width: 68, flexShrink: 0 }}>
+            {AppStil.zurueckPfeil(zurueck)}
           </div>
-          {aktionen.length > 0 && (
-            <div
-              className="vk-kopf-aktionen"
-              style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}
-            >
-              {Children.toArray(aktionen)}
-            </div>
-          )}
+        )}
+        <div
+          className="vk-kopf-titel"
+          style={{ flex: 1, minWidth: 0, paddingLeft: opt.ohneZurueck ? 20 : 12 }}
+        >
+          {titel}
         </div>
+        {aktionen.length > 0 && (
+          <div
+            className="vk-kopf-aktionen"
+            style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}
+          >
+            {Children.toArray(aktionen)}
+          </div>
+        )}
       </header>
     );
   }

@@ -1,10 +1,19 @@
 // The top banner: one at a time app-wide, sliding in above everything, gone after 4 s or an
 // upward swipe; a newer banner removes an older one at once. Below, the standard snack bar.
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { uhr, type Zeitgeber } from '../uhr.js';
 import { textGroesse } from './farbe.js';
 import { type Kontext, OverlayEintrag, type OverlayZustand, useKontext } from './navigator.js';
 import type { Bildzeichen } from './symbole.js';
+import type { FarbSchema } from './thema.js';
 import { SymbolAnsicht } from './teile.js';
 
 /** A banner message; made by `AppStil.meldung` and `AppStil.fehlerMeldung`. */
@@ -33,21 +42,76 @@ export class Meldungen {
   }
 
   showSnackBar(meldung: Meldung): void {
-    const alt = Meldungen._aktuell;
-    if (alt?.eingefuegt) alt.entfernen();
-    Meldungen._aktuell = null;
-    const eintrag: OverlayEintrag = new OverlayEintrag(() => (
-      <MeldungAnsicht
-        meldung={meldung}
-        fertig={() => {
-          if (eintrag.eingefuegt) eintrag.entfernen();
-          if (Meldungen._aktuell === eintrag) Meldungen._aktuell = null;
-        }}
-      />
-    ));
-    Meldungen._aktuell = eintrag;
-    this._overlay.einfuegen(eintrag);
+    zeigeAllein(this._overlay, Meldungen, (fertig) => <MeldungAnsicht meldung={meldung} fertig={fertig} />);
   }
+}
+
+/**
+ * Removes the entry `halter` shows at once and inserts a new one on top of the overlay; its
+ * completion removes it and clears `halter` only while that still holds it.
+ */
+function zeigeAllein(
+  overlay: OverlayZustand,
+  halter: { _aktuell: OverlayEintrag | null },
+  bauen: (fertig: () => void) => ReactNode,
+): void {
+  const alt = halter._aktuell;
+  if (alt?.eingefuegt) alt.entfernen();
+  halter._aktuell = null;
+  const eintrag: OverlayEintrag = new OverlayEintrag(() =>
+    bauen(() => {
+      if (eintrag.eingefuegt) eintrag.entfernen();
+      if (halter._aktuell === eintrag) halter._aktuell = null;
+    }),
+  );
+  halter._aktuell = eintrag;
+  overlay.einfuegen(eintrag);
+}
+
+/** Where a banner or snack bar sits: fixed at the top or bottom edge, within the side insets. */
+function MeldungsOrt({ oben, children }: { oben: boolean; children: ReactNode }) {
+  return (
+    <div
+      className={oben ? 'vk-meldung-ort' : 'vk-snackbar-ort'}
+      style={{
+        position: 'fixed',
+        ...(oben
+          ? { top: 'calc(env(safe-area-inset-top, 0px) + 8px)' }
+          : { bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }),
+        left: 'calc(env(safe-area-inset-left, 0px) + 20px)',
+        right: 'calc(env(safe-area-inset-right, 0px) + 20px)',
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        zIndex: 10,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The surface of a banner or snack bar in the inverse colours, with elevation 6. */
+function flaechenStil(f: FarbSchema, maxBreite: number, rundung: number, polster: string): CSSProperties {
+  return {
+    pointerEvents: 'auto',
+    width: '100%',
+    maxWidth: maxBreite,
+    boxSizing: 'border-box',
+    borderRadius: rundung,
+    background: f.inverseSurface ?? f.onSurface,
+    boxShadow:
+      '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14), 0 1px 18px rgba(0, 0, 0, 0.12)',
+    padding: polster,
+  };
+}
+
+function MeldungsZeile({ meldung, f, minHoehe }: { meldung: Meldung; f: FarbSchema; minHoehe: number }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', minHeight: minHoehe }}>
+      <MeldungsInhalt text={meldung.text} symbol={meldung.symbol} farbe={f.onInverseSurface ?? f.surface} />
+    </div>
+  );
 }
 
 /** A banner's content: the symbol at 20, 12 of space, the text filling the rest. */
@@ -140,21 +204,8 @@ function MeldungAnsicht({ meldung, fertig }: { meldung: Meldung; fertig: () => v
     if (geschwindigkeit < -KLEINSTE_WURF_GESCHWINDIGKEIT) ausblenden();
   };
 
-  const f = thema.farben;
   return (
-    <div
-      className="vk-meldung-ort"
-      style={{
-        position: 'fixed',
-        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-        left: 'calc(env(safe-area-inset-left, 0px) + 20px)',
-        right: 'calc(env(safe-area-inset-right, 0px) + 20px)',
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        zIndex: 10,
-      }}
-    >
+    <MeldungsOrt oben>
       <div
         ref={flaeche}
         role="status"
@@ -165,28 +216,11 @@ function MeldungAnsicht({ meldung, fertig }: { meldung: Meldung; fertig: () => v
         onPointerCancel={() => {
           zug.current = null;
         }}
-        style={{
-          pointerEvents: 'auto',
-          touchAction: 'none',
-          width: '100%',
-          maxWidth: 480,
-          boxSizing: 'border-box',
-          borderRadius: 16,
-          background: f.inverseSurface ?? f.onSurface,
-          boxShadow:
-            '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14), 0 1px 18px rgba(0, 0, 0, 0.12)',
-          padding: '8px 20px',
-        }}
+        style={{ ...flaechenStil(thema.farben, 480, 16, '8px 20px'), touchAction: 'none' }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-          <MeldungsInhalt
-            text={meldung.text}
-            symbol={meldung.symbol}
-            farbe={f.onInverseSurface ?? f.surface}
-          />
-        </div>
+        <MeldungsZeile meldung={meldung} f={thema.farben} minHoehe={48} />
       </div>
-    </div>
+    </MeldungsOrt>
   );
 }
 
@@ -205,19 +239,7 @@ export class SnackBar {
   }
 
   zeige(meldung: Meldung): void {
-    const alt = SnackBar._aktuell;
-    if (alt?.eingefuegt) alt.entfernen();
-    const eintrag: OverlayEintrag = new OverlayEintrag(() => (
-      <SnackBarAnsicht
-        meldung={meldung}
-        fertig={() => {
-          if (eintrag.eingefuegt) eintrag.entfernen();
-          if (SnackBar._aktuell === eintrag) SnackBar._aktuell = null;
-        }}
-      />
-    ));
-    SnackBar._aktuell = eintrag;
-    this._overlay.einfuegen(eintrag);
+    zeigeAllein(this._overlay, SnackBar, (fertig) => <SnackBarAnsicht meldung={meldung} fertig={fertig} />);
   }
 }
 
@@ -236,44 +258,15 @@ function SnackBarAnsicht({ meldung, fertig }: { meldung: Meldung; fertig: () => 
       lauf?.abbrechen();
     };
   }, []);
-  const f = thema.farben;
   return (
-    <div
-      className="vk-snackbar-ort"
-      style={{
-        position: 'fixed',
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-        left: 'calc(env(safe-area-inset-left, 0px) + 20px)',
-        right: 'calc(env(safe-area-inset-right, 0px) + 20px)',
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        zIndex: 10,
-      }}
-    >
+    <MeldungsOrt oben={false}>
       <div
         role="status"
         className={geht ? 'vk-snackbar vk-ausblenden' : 'vk-snackbar vk-einblenden'}
-        style={{
-          pointerEvents: 'auto',
-          width: '100%',
-          maxWidth: 560,
-          boxSizing: 'border-box',
-          borderRadius: 4,
-          background: f.inverseSurface ?? f.onSurface,
-          boxShadow:
-            '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14), 0 1px 18px rgba(0, 0, 0, 0.12)',
-          padding: '6px 16px',
-        }}
+        style={flaechenStil(thema.farben, 560, 4, '6px 16px')}
       >
-        <div style={{ display: 'flex', alignItems: 'center', minHeight: 36 }}>
-          <MeldungsInhalt
-            text={meldung.text}
-            symbol={meldung.symbol}
-            farbe={f.onInverseSurface ?? f.surface}
-          />
-        </div>
+        <MeldungsZeile meldung={meldung} f={thema.farben} minHoehe={36} />
       </div>
-    </div>
+    </MeldungsOrt>
   );
 }

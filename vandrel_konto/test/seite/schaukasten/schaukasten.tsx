@@ -189,9 +189,9 @@ function Start({ modus, setModus }: { modus: Darstellungsmodus; setModus: (m: Da
               <Knopf
                 art="text"
                 onTap={() =>
-                  AppStil.frage(k, 'Löschen', 'Wirklich löschen?', 'Frage', { gefaehrlich: true }).then(
-                    zeige('frage'),
-                  )
+                  AppStil.frage(k, 'Löschen', 'Wirklich löschen?\n\nDas geht nicht rückgängig.', 'Frage', {
+                    gefaehrlich: true,
+                  }).then(zeige('frage'))
                 }
                 kinder="frage"
               />
