@@ -11,6 +11,7 @@ import { fotoRoute } from '../services/foto_route.js';
 import { SeitenServer } from './seiten_server.js';
 
 export const SEITEN_VERZEICHNIS = fileURLToPath(new URL('../seite/dist/', import.meta.url));
+const START_DATEI = 'oeffnen.html';
 
 export interface SeitenStart {
   server: SeitenServer;
@@ -21,8 +22,10 @@ export interface SeitenStartOptionen {
   verzeichnis?: string;
   /** Open a browser (default true); false only prints the address. */
   oeffnen?: boolean;
-  /** Where the launch address is told to the user; stdout by default, never the log. */
+  /** Where the launch file's address is told to the user; stdout by default. It holds no secret. */
   ausgabe?: (zeile: string) => void;
+  /** folder of the launch file (default: "seite" in the app-support directory) */
+  startOrdner?: string;
 }
 
 /** The first Chromium on PATH, or null. */
@@ -51,11 +54,20 @@ export async function starteSeite(opt: SeitenStartOptionen = {}): Promise<Seiten
   registriereDienste(register);
   const bruecke = new GeraeteBruecke(register);
   const server = await SeitenServer.starte({ verzeichnis, bruecke, routen: new Map([['fotos', fotoRoute]]) });
-  ausgabe(`Vandrel Konto: ${server.adresse}`);
+  // What is printed may land in a journal: it names the private launch file, whose address opens
+  // the page once and is then replaced, so a running service's page can be opened again from it.
+  const ordner = opt.startOrdner ?? path.join(AppVerzeichnis.get(), 'seite');
+  const datei = path.join(ordner, START_DATEI);
+  try {
+    await server.halteStartDatei(datei, (a) => schreibeStartDatei(a, ordner));
+    ausgabe(`Vandrel Konto: ${pathToFileURL(datei).href}`);
+  } catch (e) {
+    debugLog(`VandrelKonto: Startdatei nicht geschrieben: ${fehlerText(e)}`);
+  }
   const chromium = opt.oeffnen === false ? null : findeChromium();
   if (chromium) {
     try {
-      await oeffneInChromium(chromium, server.adresse);
+      oeffneInChromium(chromium, datei);
     } catch (e) {
       debugLog(`VandrelKonto: Chromium nicht gestartet: ${fehlerText(e)}`);
     }
@@ -73,7 +85,7 @@ export async function schreibeStartDatei(
 ): Promise<string> {
   await fs.mkdir(ordner, { recursive: true, mode: 0o700 });
   await fs.chmod(ordner, 0o700);
-  const datei = path.join(ordner, 'oeffnen.html');
+  const datei = path.join(ordner, START_DATEI);
   const ziel = adresse.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   await schreibeAtomar(
     datei,
@@ -83,9 +95,8 @@ export async function schreibeStartDatei(
   return datei;
 }
 
-/** Opens the page in an app window. */
-async function oeffneInChromium(chromium: string, adresse: string): Promise<void> {
-  const datei = await schreibeStartDatei(adresse);
+/** Opens the page in an app window, through the launch file: the secret goes this way, not on a command line. */
+function oeffneInChromium(chromium: string, datei: string): void {
   const kind = spawn(chromium, [`--app=${pathToFileURL(datei).href}`], { detached: true, stdio: 'ignore' });
   kind.on('error', (e) => debugLog(`VandrelKonto: Chromium: ${fehlerText(e)}`));
   kind.unref();
