@@ -209,12 +209,16 @@ export class GeraeteFotos {
   }
 
   nimmAn(von: string, payload: unknown): Promise<void> {
-    const vorher = this._ablage.get(von) ?? Promise.resolve();
-    const diese = vorher.then(() => this._nimmAn(von, payload));
+    return this._inReihe(von, () => this._nimmAn(von, payload));
+  }
+
+  private _inReihe(id: string, f: () => Promise<void>): Promise<void> {
+    const vorher = this._ablage.get(id) ?? Promise.resolve();
+    const diese = vorher.then(f);
     const ende = diese.catch(() => {});
-    this._ablage.set(von, ende);
+    this._ablage.set(id, ende);
     void ende.then(() => {
-      if (this._ablage.get(von) === ende) this._ablage.delete(von);
+      if (this._ablage.get(id) === ende) this._ablage.delete(id);
     });
     return diese;
   }
@@ -264,8 +268,9 @@ export class GeraeteFotos {
     return this._fotos.has(id);
   }
 
+  /** Behind any photo of the device still being checked, so an unpaired device's photo is not stored after all. */
   vergiss(id: string): Promise<void> {
-    return this._lege(id, null);
+    return this._inReihe(id, () => this._lege(id, null));
   }
 
   /**

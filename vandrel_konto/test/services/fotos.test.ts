@@ -144,6 +144,15 @@ describe('GeraeteFotos', () => {
     expect(await GeraeteFotos.instance.foto('peer/1.x')).toBeNull();
   });
 
+  it('a photo still being checked when the device is forgotten is not stored after all', async () => {
+    const f = GeraeteFotos.instance;
+    const ankunft = f.nimmAn('peer/1.x', { foto: (await png(600, 480)).toString('base64') });
+    await f.vergiss('peer/1.x');
+    await ankunft;
+    expect(existsSync(fotoDatei('peer/1.x'))).toBe(false);
+    expect(await f.foto('peer/1.x')).toBeNull();
+  });
+
   it('keeps a damaged photo file as no photo, and reads one again that the locked key store kept shut', async () => {
     const datei = fotoDatei('peer/1.x');
     await fs.mkdir(path.dirname(datei), { recursive: true });
