@@ -23,6 +23,8 @@ describe('preparing the test machine', () => {
     programm(bin, 'chromium-browser');
     programm(bin, 'rclone');
     programm(bin, 'cadaver');
+    programm(bin, 'dbus-run-session');
+    programm(bin, 'gnome-keyring-daemon');
     expect(fehlend(bin).map((b) => b.paket)).toEqual(['nftables']);
   });
 
@@ -32,17 +34,17 @@ describe('preparing the test machine', () => {
     programm(
       bin,
       'apt-get',
-      `#!/bin/sh\necho "$@" >> ${protokoll}\n[ "$1" = install ] && for p in ip nft chromium rclone cadaver; do printf '#!/bin/sh\\n' > ${bin}/$p; /bin/chmod 755 ${bin}/$p; done\nexit 0\n`,
+      `#!/bin/sh\necho "$@" >> ${protokoll}\n[ "$1" = install ] && for p in ip nft chromium rclone cadaver dbus-run-session gnome-keyring-daemon; do printf '#!/bin/sh\\n' > ${bin}/$p; /bin/chmod 755 ${bin}/$p; done\nexit 0\n`,
     );
     const zeilen: string[] = [];
     const fehlt = bereiteVor({ suchpfad: bin, root: true, ausgabe: (z) => zeilen.push(z) });
     expect(fehlt).toEqual([]);
     expect(readFileSync(protokoll, 'utf8').trim().split('\n')).toEqual([
       'update -qq',
-      'install -y -qq iproute2 nftables chromium rclone cadaver',
+      'install -y -qq iproute2 nftables chromium rclone cadaver dbus-daemon gnome-keyring',
     ]);
     expect(zeilen).toEqual([
-      'installing from Debian for the tests: iproute2 nftables chromium rclone cadaver',
+      'installing from Debian for the tests: iproute2 nftables chromium rclone cadaver dbus-daemon gnome-keyring',
     ]);
   });
 
@@ -50,7 +52,15 @@ describe('preparing the test machine', () => {
     programm(bin, 'apt-get', `#!/bin/sh\n: > ${bin}/gerufen\n`);
     const zeilen: string[] = [];
     const fehlt = bereiteVor({ suchpfad: bin, root: false, ohneLan: false, ausgabe: (z) => zeilen.push(z) });
-    expect(fehlt.map((b) => b.paket)).toEqual(['iproute2', 'nftables', 'chromium', 'rclone', 'cadaver']);
+    expect(fehlt.map((b) => b.paket)).toEqual([
+      'iproute2',
+      'nftables',
+      'chromium',
+      'rclone',
+      'cadaver',
+      'dbus-daemon',
+      'gnome-keyring',
+    ]);
     expect(zeilen).toEqual([
       'not root: the test LAN needs root, so its tests fail with "test LAN needs root" (VANDREL_OHNE_LAN=1 leaves them out on purpose)',
       'missing for the test LAN: ip (apt-get install iproute2, as root)',
@@ -58,6 +68,8 @@ describe('preparing the test machine', () => {
       'missing for the browser tests: chromium (apt-get install chromium, as root)',
       'missing for the file broker’s client tests: rclone (apt-get install rclone, as root)',
       'missing for the file broker’s client tests: cadaver (apt-get install cadaver, as root)',
+      'missing for the key store’s Secret Service test: dbus-run-session (apt-get install dbus-daemon, as root)',
+      'missing for the key store’s Secret Service test: gnome-keyring-daemon (apt-get install gnome-keyring, as root)',
     ]);
     expect(() => readFileSync(path.join(bin, 'gerufen'))).toThrow();
   });

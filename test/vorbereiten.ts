@@ -18,6 +18,12 @@ export const BEDARF: Bedarf[] = [
   { paket: 'chromium', programme: ['chromium', 'chromium-browser'], wofuer: 'the browser tests' },
   { paket: 'rclone', programme: ['rclone'], wofuer: 'the file broker’s client tests' },
   { paket: 'cadaver', programme: ['cadaver'], wofuer: 'the file broker’s client tests' },
+  { paket: 'dbus-daemon', programme: ['dbus-run-session'], wofuer: 'the key store’s Secret Service test' },
+  {
+    paket: 'gnome-keyring',
+    programme: ['gnome-keyring-daemon'],
+    wofuer: 'the key store’s Secret Service test',
+  },
 ];
 
 // root's programs are found even when they are not on a user's PATH

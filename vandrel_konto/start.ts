@@ -13,6 +13,7 @@ import {
   Harnfold,
   KopplungsHooks,
   logSenke,
+  macheStartOrdnerPrivat,
   nebenbei,
   PairingService,
   ProfilAustauschDienst,
@@ -86,6 +87,7 @@ export async function starteKonto(opt: KontoOptionen = {}): Promise<KontoStart> 
   // before anything writes: what a crash left half-written goes
   try {
     await raeumeStartResteAuf();
+    await macheStartOrdnerPrivat();
   } catch (e) {
     debugLog(`VandrelKonto: ${fehlerText(e)}`);
   }

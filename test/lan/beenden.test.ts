@@ -107,8 +107,18 @@ beschreibeLan('stopping the app', () => {
       30_000,
       () => `npm start: ${ausgabe.slice(-8).join(' | ')}`,
     );
-    const adresse = ausgabe.find((z) => z.startsWith('Vandrel Konto: '))!.slice('Vandrel Konto: '.length);
-    lauf.seitenPort = Number(new URL(adresse).port);
+    // what a service would leave in the journal names the launch file, never the secret
+    expect(ausgabe.find((z) => z.startsWith('Vandrel Konto: '))).toMatch(
+      /^Vandrel Konto: file:\/\/\/.*\/seite\/oeffnen\.html$/,
+    );
+    expect(ausgabe.filter((z) => z.includes('zugang='))).toEqual([]);
+    await bis(
+      () => ausgabe.some((z) => /SeitenServer: Seite auf 127\.0\.0\.1:\d+/.test(z)),
+      5_000,
+      () => 'page port',
+    );
+    const seite = ausgabe.map((z) => /SeitenServer: Seite auf 127\.0\.0\.1:(\d+)/.exec(z)).find((m) => m);
+    lauf.seitenPort = Number(seite![1]);
     return lauf;
   }
 

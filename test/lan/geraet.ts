@@ -12,6 +12,9 @@ import { AppVerzeichnis, fehlerText, setzeLogSenke } from 'vandrel_core';
 import { eigeneAdresse, registriereBefehl, sendeEreignis, treiber } from './geraet_befehle.js';
 import type { Antwort, BereitDaten } from './protokoll.js';
 
+// a test device keeps its keys in its own file, never in the keyring of whoever runs the tests
+delete process.env.DBUS_SESSION_BUS_ADDRESS;
+
 const LOG_BEHALTEN = 2000;
 const logZeilen: string[] = [];
 

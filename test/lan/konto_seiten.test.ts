@@ -53,7 +53,6 @@ beschreibeLan('the account screens in the test LAN', () => {
   const browser: NsBrowser[] = [];
   let pa: Page;
   let pb: Page;
-  let adresseB = '';
   let sa: Start;
   let sb: Start;
   const aufraeumen: (() => void)[] = [];
@@ -101,9 +100,8 @@ beschreibeLan('the account screens in the test LAN', () => {
     const [sta, stb] = await Promise.all(
       [a, b].map((g) => g.befehl<{ adresse: string }>('seite_starte', { verzeichnis })),
     );
-    adresseB = stb!.adresse;
     pa = await oeffne(a, sta!.adresse, false);
-    pb = await oeffne(b, adresseB, true);
+    pb = await oeffne(b, stb!.adresse, true);
   }, 120_000);
 
   afterAll(async () => {
@@ -202,7 +200,9 @@ beschreibeLan('the account screens in the test LAN', () => {
       aufraeumen.push(() => rmSync(ordner, { recursive: true, force: true }));
       await kameraFilm(await pa.locator('.vk-konto-qr').filter({ visible: true }).screenshot(), film);
       await browser[1]?.schliesse();
-      pb = await oeffne(b, adresseB, true, [
+      // a launch address opens the page once: the new browser gets a new one
+      const { adresse } = await b.befehl<{ adresse: string }>('seite_starte', {});
+      pb = await oeffne(b, adresse, true, [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-video-capture=${film}`,

@@ -149,7 +149,7 @@ export class CertManager {
       new Uint8Array(await webcrypto.subtle.exportKey('pkcs8', schluessel.privateKey)),
     );
     // atomic, so a crash never leaves half a file; the key is readable by this user only
-    await schreibeAtomar(CertManager.getCertFile(), cert, { mode: 0o644 });
+    await schreibeAtomar(CertManager.getCertFile(), cert, { mode: 0o600 });
     await schreibeAtomar(CertManager.getKeyFile(), key, { mode: 0o600 });
     return { cert, key };
   }

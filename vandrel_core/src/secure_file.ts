@@ -94,7 +94,7 @@ export const SecureFile = {
     }
     const key = await vaultKey();
     const bytes = typeof daten === 'string' ? new TextEncoder().encode(daten) : daten;
-    await fs.mkdir(path.dirname(datei), { recursive: true });
+    await fs.mkdir(path.dirname(datei), { recursive: true, mode: 0o700 });
     await schreibeInKette(datei, versiegleV2(key, bytes), { mode: 0o600 });
   },
 

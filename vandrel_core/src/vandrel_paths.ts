@@ -1,5 +1,5 @@
 // Files in the app's private support directory.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { AppVerzeichnis } from './plattform/app_verzeichnis.js';
 
@@ -10,6 +10,8 @@ export const VandrelPaths = {
     if (geteilt === null) {
       const d = AppVerzeichnis.get();
       mkdirSync(d, { recursive: true, mode: 0o700 });
+      // an older version or a wide umask may have left it open to others
+      chmodSync(d, 0o700);
       geteilt = d;
     }
     return geteilt;

@@ -6,6 +6,7 @@ import { constants as fsc, promises as fs } from 'node:fs';
 import { type IncomingMessage, type OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import { isIPv4, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,7 +14,7 @@ import { CertManager } from './cert_manager.js';
 import type { PairedDevice } from './paired_device.js';
 import { PairingService } from './pairing_service.js';
 import { debugLog, fehlerText } from './plattform/log.js';
-import { uhr } from './plattform/uhr.js';
+import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { SafePath } from './safe_path.js';
 import { type VandrelAnfrage, VandrelAblehnung, type VandrelHandler } from './server_typen.js';
 import { VandrelIncomingFile, vandrelEreignisse } from './vandrel_ereignisse.js';
@@ -24,9 +25,14 @@ export const STANDARD_UPLOAD_LIMIT = 64 * 1024 * 1024;
 export const MAX_TEXT_BODY = 65_536;
 const MAX_HALLO = 2_048;
 const MAX_ANFRAGE_TEXT = 4_096;
-/** an idle connection is closed after this; a slow upload that keeps sending is not */
+/** a connection that moves no byte for this long has stalled; a slow transfer that keeps moving has not */
 const LEERLAUF_MS = 120_000;
-const KOPF_MS = 30_000;
+/** from the connection (or the end of the last answer) to complete request headers, handshake included */
+export const KOPF_FRIST_MS = 10_000;
+/** from the headers to the end of a small body: pairing, greetings, group and unpair notices */
+export const KOERPER_FRIST_MS = 10_000;
+export const VERBINDUNGEN_JE_ADRESSE = 32;
+export const VERBINDUNGEN_GESAMT = 512;
 
 export interface VandrelServerConfig {
   /** inbox directory; each paired device gets its own folder in it */
@@ -38,6 +44,18 @@ export interface VandrelServerConfig {
   /** address to bind; all IPv4 addresses when not set */
   adresse?: string;
   port?: number;
+  /** deadlines and connection caps; the defaults above when not set */
+  kopfFristMs?: number;
+  koerperFristMs?: number;
+  verbindungenJeAdresse?: number;
+  verbindungenGesamt?: number;
+}
+
+/** What the server keeps per connection to cut slow clients off. */
+interface Wache {
+  frist: Zeitgeber | null;
+  /** the request now on the connection; an answer re-arms the header deadline only for the newest */
+  anfrage: IncomingMessage | null;
 }
 
 /** Raised by `_lies` for a body over the limit. */
@@ -134,12 +152,13 @@ function antworte(
   body: string | null,
   kopf: OutgoingHttpHeaders = {},
 ): void {
-  if (res.headersSent || res.writableEnded) return;
+  if (res.headersSent || res.writableEnded || res.destroyed || res.socket?.destroyed === true) return;
   const daten = body === null ? null : Buffer.from(body, 'utf8');
   const h: OutgoingHttpHeaders = { ...kopf };
   if (daten !== null) h['Content-Length'] = daten.length;
   else if (status !== 204) h['Content-Length'] = 0;
-  if (res.req && unvollstaendig.has(res.req)) h.Connection = 'close';
+  // an answer before the whole body came: the rest is not read, so the connection goes
+  if (res.req && (unvollstaendig.has(res.req) || !res.req.complete)) h.Connection = 'close';
   res.writeHead(status, h);
   res.end(daten ?? undefined);
 }
@@ -367,6 +386,15 @@ export class VandrelServer {
   readonly routen: ReadonlyMap<string, VandrelHandler>;
   readonly uploadLimit: number;
   readonly adresse: string;
+  readonly kopfFristMs: number;
+  readonly koerperFristMs: number;
+  readonly verbindungenJeAdresse: number;
+  readonly verbindungenGesamt: number;
+  private readonly _wachen = new WeakMap<Duplex, Wache>();
+  private readonly _jeAdresse = new Map<string, number>();
+  /** addresses at their cap that were already logged, so a flood makes one line */
+  private readonly _amLimit = new Set<string>();
+  private _offen = 0;
   private _server: https.Server | null = null;
   private _gebunden: number | null = null;
   private _start: Promise<number> | null = null;
@@ -383,6 +411,10 @@ export class VandrelServer {
     this.routen = r instanceof Map ? new Map(r) : new Map(Object.entries(r ?? {}));
     this.uploadLimit = config.uploadLimit ?? STANDARD_UPLOAD_LIMIT;
     this.adresse = config.adresse ?? '0.0.0.0';
+    this.kopfFristMs = config.kopfFristMs ?? KOPF_FRIST_MS;
+    this.koerperFristMs = config.koerperFristMs ?? KOERPER_FRIST_MS;
+    this.verbindungenJeAdresse = config.verbindungenJeAdresse ?? VERBINDUNGEN_JE_ADRESSE;
+    this.verbindungenGesamt = config.verbindungenGesamt ?? VERBINDUNGEN_GESAMT;
     const pipe = (name: string, h: VandrelHandler) =>
       this._protokoll(vandrelAuthMiddleware(pairing, this._sicher(name, h)));
     this._eingangPipeline = pipe('eingang', (a) => this._eingang(a));
@@ -430,10 +462,14 @@ export class VandrelServer {
       requestCert: false,
       // a large upload over a slow link must not be cut off; idle connections are
       requestTimeout: 0,
-      headersTimeout: KOPF_MS,
+      // Node's own checks stay as a backstop behind the deadlines on the clock
+      headersTimeout: 2 * this.kopfFristMs,
+      handshakeTimeout: this.kopfFristMs,
       keepAliveTimeout: 5_000,
     });
     server.setTimeout(LEERLAUF_MS);
+    server.on('connection', (s: Socket) => this._zaehle(s));
+    server.on('secureConnection', (t: TLSSocket) => this._bewache(t));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this._anfrage(req, res, null));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this._upgrade(req, socket, head),
@@ -482,6 +518,85 @@ export class VandrelServer {
     });
   }
 
+  // ---- slow clients and floods ----
+
+  /** Counts a new TCP connection; one past a cap is closed before its handshake. */
+  private _zaehle(s: Socket): void {
+    const von = ohneMapping(s.remoteAddress) ?? '?';
+    const hier = this._jeAdresse.get(von) ?? 0;
+    if (hier >= this.verbindungenJeAdresse || this._offen >= this.verbindungenGesamt) {
+      if (!this._amLimit.has(von)) {
+        this._amLimit.add(von);
+        debugLog(
+          `VandrelServer: Verbindungen von ${von} abgewiesen (${hier} von dort offen, ${this._offen} insgesamt)`,
+        );
+      }
+      s.destroy();
+      return;
+    }
+    this._jeAdresse.set(von, hier + 1);
+    this._offen++;
+    s.once('close', () => {
+      this._offen--;
+      const n = (this._jeAdresse.get(von) ?? 1) - 1;
+      if (n <= 0) this._jeAdresse.delete(von);
+      else this._jeAdresse.set(von, n);
+      if (n < this.verbindungenJeAdresse) this._amLimit.delete(von);
+    });
+  }
+
+  /** After the handshake: the headers of the first request must come within the header deadline. */
+  private _bewache(t: TLSSocket): void {
+    const w: Wache = { frist: null, anfrage: null };
+    this._wachen.set(t, w);
+    this._setzeFrist(t, w, this.kopfFristMs, 'Kopf');
+    t.once('close', () => {
+      w.frist?.abbrechen();
+      w.frist = null;
+    });
+  }
+
+  private _setzeFrist(socket: Duplex, w: Wache, ms: number, was: string): void {
+    w.frist?.abbrechen();
+    w.frist = uhr.get().nach(ms, () => {
+      w.frist = null;
+      if (socket.destroyed) return;
+      const von = ohneMapping((socket as Socket).remoteAddress) ?? '?';
+      debugLog(
+        `VandrelServer: ${was} von ${von} nicht nach ${Math.round(ms / 1000)} s da, Verbindung geschlossen`,
+      );
+      socket.destroy();
+    });
+  }
+
+  /**
+   * A request's headers have come. Small bodies get their own deadline; a paired peer's long
+   * transfer only the stall limit. Once answered, the next request's headers have the header deadline.
+   */
+  private _nimmAnfrage(req: IncomingMessage, res: ServerResponse, klein: boolean, upgrade: boolean): void {
+    const socket = req.socket as Duplex;
+    const w = this._wachen.get(socket);
+    if (!w) return;
+    w.frist?.abbrechen();
+    w.frist = null;
+    w.anfrage = req;
+    if (upgrade) return;
+    if (klein && !req.complete) {
+      this._setzeFrist(socket, w, this.koerperFristMs, 'Anfrage');
+      req.once('end', () => {
+        if (w.anfrage === req) {
+          w.frist?.abbrechen();
+          w.frist = null;
+        }
+      });
+    }
+    res.once('finish', () => {
+      if (w.anfrage !== req || socket.destroyed) return;
+      w.anfrage = null;
+      this._setzeFrist(socket, w, this.kopfFristMs, 'Kopf');
+    });
+  }
+
   // ---- dispatch ----
 
   private _anfrage(
@@ -507,6 +622,12 @@ export class VandrelServer {
     const s = a.segmente;
     let ziel: VandrelHandler;
     const extra = s.length > 0 ? this._routenPipelines.get(s[0]!) : undefined;
+    this._nimmAnfrage(
+      req,
+      res,
+      !extra && (s[0] === 'pairing' || s[0] === 'group' || s[0] === 'kopplung'),
+      upgrade !== null,
+    );
     if (extra) ziel = extra;
     else if (s[0] === 'pairing') ziel = this._sicher('pairing', (x) => this._pairingRoute(x));
     else if (s.length === 1 && s[0] === 'sync') ziel = this._syncPipeline;

@@ -3,14 +3,18 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import * as tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   CertManager,
   CertPinning,
   istPrivateAdresse,
+  leereMikrotasks,
   PairingService,
   setzeLogSenke,
+  TestUhr,
+  uhr,
   type VandrelAnfrage,
   VandrelAblehnung,
   type VandrelHandler,
@@ -735,5 +739,186 @@ describe('server lifecycle', () => {
     } finally {
       await s.stoppe();
     }
+  });
+});
+
+describe('slow clients and floods', () => {
+  const H = '127.0.0.44';
+  let s: VandrelServer;
+  let p = 0;
+  let fp2 = '';
+  let zeit: TestUhr;
+  const offen: tls.TLSSocket[] = [];
+
+  // the drive's handler reads its whole body, however long it takes
+  const langsam: VandrelHandler = (a) =>
+    new Promise<void>((fertig) => {
+      let n = 0;
+      a.req.on('data', (c: Buffer) => {
+        n += c.length;
+      });
+      a.req.on('end', () => {
+        a.res.end(`drive ${n}`);
+        fertig();
+      });
+    });
+
+  let v: TestUmgebung;
+  beforeAll(async () => {
+    v = neueUmgebung();
+    CertManager.fingerprint = null;
+    PairingService.zuruecksetzen();
+    await PairingService.instance.init();
+    await PairingService.instance.addPairedDevice('gast', 'Gast', 'F', KEY, 'aus', null, null);
+    zeit = new TestUhr();
+    uhr.setze(zeit);
+    s = new VandrelServer({
+      eingang: path.join(v.dir, 'eingang'),
+      routen: { drive: langsam },
+      adresse: H,
+      port: 0,
+      verbindungenJeAdresse: 3,
+      verbindungenGesamt: 5,
+    });
+    p = await s.start();
+    fp2 = CertManager.fingerprint!;
+    VandrelServer.setzeHandler('hallo', () => true);
+    VandrelServer.setzeHandler('gruppenRoster', () => {});
+  });
+  afterAll(async () => {
+    await s.stoppe();
+    uhr.zuruecksetzen();
+    VandrelServer.setzeHandler('hallo', null);
+    VandrelServer.setzeHandler('gruppenRoster', null);
+    v.aufraeumen();
+  });
+  afterEach(async () => {
+    for (const t of offen.splice(0)) t.destroy();
+    await leereMikrotasks(20);
+  });
+
+  interface Roh {
+    t: tls.TLSSocket;
+    /** resolves true once the handshake is through, false when the server closed it before */
+    bereit: Promise<boolean>;
+    zu: Promise<void>;
+    geschlossen: () => boolean;
+  }
+  /** A raw TLS connection from a local address of the test's choice, as a stranger would open one. */
+  function roh(von = '127.0.0.45'): Roh {
+    const t = tls.connect({
+      socket: net.connect({ host: H, port: p, localAddress: von }),
+      rejectUnauthorized: false,
+    });
+    offen.push(t);
+    let zu = false;
+    t.on('error', () => {});
+    const bereit = new Promise<boolean>((r) => {
+      t.once('secureConnect', () => r(true));
+      t.once('close', () => r(false));
+    });
+    const ende = new Promise<void>((r) => t.once('close', () => r()));
+    void ende.then(() => {
+      zu = true;
+    });
+    return { t, bereit, zu: ende, geschlossen: () => zu };
+  }
+  /** lets the server see what the client sent, without moving the clock */
+  const io = () => leereMikrotasks(30);
+
+  it.each([
+    ['headers that never end', 'POST /pairing/hallo HTTP/1.1\r\nHost: x\r\nContent-Le', 'n'],
+    [
+      'a greeting body sent a byte at a time',
+      'POST /pairing/hallo HTTP/1.1\r\nHost: x\r\nContent-Length: 2048\r\n\r\n{',
+      ' ',
+    ],
+    [
+      'a group notice sent a byte at a time',
+      `POST /group/roster HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY}\r\nContent-Length: 2048\r\n\r\n{`,
+      ' ',
+    ],
+    ['nothing at all after the handshake', '', ''],
+  ])('%s: closed at the deadline, not before', async (_, anfang, mehr) => {
+    const c = roh();
+    expect(await c.bereit).toBe(true);
+    await io();
+    if (anfang) c.t.write(anfang);
+    await io();
+    await zeit.vor(9_000);
+    if (mehr) c.t.write(mehr);
+    await io();
+    expect(c.geschlossen()).toBe(false);
+    await zeit.vor(1_000);
+    await c.zu;
+    expect(
+      v.log.some((z) => /^VandrelServer: (Kopf|Anfrage) von 127\.0\.0\.45 nicht nach 10 s da/.test(z)),
+    ).toBe(true);
+  });
+
+  it('a stranger sending a body to a route behind the key is answered 401 and cut off at once', async () => {
+    const c = roh();
+    expect(await c.bereit).toBe(true);
+    let antwort = '';
+    c.t.on('data', (d: Buffer) => {
+      antwort += d.toString();
+    });
+    c.t.write('PUT /drive/x HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\nab');
+    await c.zu;
+    expect(antwort).toMatch(/^HTTP\/1\.1 401 /);
+    expect(antwort.toLowerCase()).toContain('connection: close');
+  });
+
+  it("a paired peer's long drive transfer is not cut while it keeps moving", async () => {
+    const status = new Promise<string>((ok, fehler) => {
+      const req = https.request(
+        {
+          agent: CertPinning.agentForFingerprint(fp2),
+          host: H,
+          port: p,
+          path: '/drive/gross',
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${KEY}` },
+        },
+        (res) => {
+          let t = '';
+          res.on('data', (d) => {
+            t += d;
+          });
+          res.on('end', () => ok(`${res.statusCode} ${t}`));
+        },
+      );
+      req.on('error', fehler);
+      void (async () => {
+        // well past both deadlines, a chunk every 15 s
+        for (let i = 0; i < 8; i++) {
+          req.write(Buffer.alloc(1000));
+          await io();
+          await zeit.vor(15_000);
+        }
+        req.end();
+      })();
+    });
+    expect(await status).toBe('200 drive 8000');
+  });
+
+  it('caps connections per address and in total; a closed one frees its place', async () => {
+    const a = [roh(), roh(), roh()];
+    expect(await Promise.all(a.map((c) => c.bereit))).toEqual([true, true, true]);
+    await io();
+    const vierte = roh();
+    expect(await vierte.bereit).toBe(false);
+    // another address still gets in, up to the total
+    const b = [roh('127.0.0.46'), roh('127.0.0.46')];
+    expect(await Promise.all(b.map((c) => c.bereit))).toEqual([true, true]);
+    await io();
+    expect(await roh('127.0.0.47').bereit).toBe(false);
+    expect(
+      v.log.filter((z) => z.startsWith('VandrelServer: Verbindungen von 127.0.0.45 abgewiesen')),
+    ).toHaveLength(1);
+    a[0]!.t.destroy();
+    await a[0]!.zu;
+    await io();
+    expect(await roh().bereit).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import { fotoRoute } from '../services/foto_route.js';
 import { SeitenServer } from './seiten_server.js';
 
 export const SEITEN_VERZEICHNIS = fileURLToPath(new URL('../seite/dist/', import.meta.url));
+const START_DATEI = 'oeffnen.html';
 
 export interface SeitenStart {
   server: SeitenServer;
@@ -21,8 +22,10 @@ export interface SeitenStartOptionen {
   verzeichnis?: string;
   /** Open a browser (default true); false only prints the address. */
   oeffnen?: boolean;
-  /** Where the launch address is told to the user; stdout by default, never the log. */
+  /** Where the launch file's address is told to the user; stdout by default. It holds no secret. */
   ausgabe?: (zeile: string) => void;
+  /** folder of the launch file (default: "seite" in the app-support directory) */
+  startOrdner?: string;
 }
 
 /** The first Chromium on PATH, or null. */
@@ -51,14 +54,23 @@ export async function starteSeite(opt: SeitenStartOptionen = {}): Promise<Seiten
   registriereDienste(register);
   const bruecke = new GeraeteBruecke(register);
   const server = await SeitenServer.starte({ verzeichnis, bruecke, routen: new Map([['fotos', fotoRoute]]) });
-  ausgabe(`Vandrel Konto: ${server.adresse}`);
+  // What is printed may land in a journal: it names the private launch file, whose address opens
+  // the page once and is then replaced, so a running service's page can be opened again from it.
+  const ordner = opt.startOrdner ?? path.join(AppVerzeichnis.get(), 'seite');
+  const datei = path.join(ordner, START_DATEI);
+  try {
+    await server.halteStartDatei(datei, (a) => schreibeStartDatei(a, ordner));
+    ausgabe(`Vandrel Konto: ${pathToFileURL(datei).href}`);
+  } catch (e) {
+    debugLog(`VandrelKonto: Startdatei nicht geschrieben: ${fehlerText(e)}`);
+  }
   const chromium = opt.oeffnen === false ? null : findeChromium();
   if (chromium) {
     try {
-      await oeffneInChromium(chromium, server.adresse, ausgabe);
+      oeffneInChromium(chromium, datei, ausgabe);
     } catch (e) {
       debugLog(`VandrelKonto: Chromium nicht gestartet: ${fehlerText(e)}`);
-      ausgabe(nichtGeoeffnet(fehlerText(e), server.adresse));
+      ausgabe(nichtGeoeffnet(fehlerText(e), pathToFileURL(datei).href));
     }
   }
   return { server, bruecke };
@@ -74,7 +86,7 @@ export async function schreibeStartDatei(
 ): Promise<string> {
   await fs.mkdir(ordner, { recursive: true, mode: 0o700 });
   await fs.chmod(ordner, 0o700);
-  const datei = path.join(ordner, 'oeffnen.html');
+  const datei = path.join(ordner, START_DATEI);
   const ziel = adresse.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   await schreibeAtomar(
     datei,
@@ -84,38 +96,35 @@ export async function schreibeStartDatei(
   return datei;
 }
 
-export function nichtGeoeffnet(grund: string, adresse: string): string {
-  return `Vandrel Konto: die Seite konnte nicht geöffnet werden (${grund}). Öffne sie im Browser: ${adresse}`;
+export function nichtGeoeffnet(grund: string, ort: string): string {
+  return `Vandrel Konto: die Seite konnte nicht geöffnet werden (${grund}). Öffne sie im Browser: ${ort}`;
 }
 
 /**
- * Opens the page in an app window. Without a display, or when Chromium fails, the user is told
- * where the page is: Chromium itself says nothing, as its output goes nowhere.
+ * Opens the page in an app window, through the launch file: the secret goes this way, not on a
+ * command line. Without a display, or when Chromium fails, the user is told where the page is:
+ * Chromium itself says nothing, as its output goes nowhere.
  */
-export async function oeffneInChromium(
+export function oeffneInChromium(
   chromium: string,
-  adresse: string,
+  datei: string,
   ausgabe: (zeile: string) => void,
   umgebung: NodeJS.ProcessEnv = process.env,
-): Promise<void> {
+): void {
+  const ort = pathToFileURL(datei).href;
   if (!umgebung.DISPLAY && !umgebung.WAYLAND_DISPLAY) {
-    ausgabe(nichtGeoeffnet('kein Bildschirm: weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt', adresse));
+    ausgabe(nichtGeoeffnet('kein Bildschirm: weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt', ort));
     return;
   }
-  const datei = await schreibeStartDatei(adresse);
-  const kind = spawn(chromium, [`--app=${pathToFileURL(datei).href}`], {
-    detached: true,
-    stdio: 'ignore',
-    env: umgebung,
-  });
+  const kind = spawn(chromium, [`--app=${ort}`], { detached: true, stdio: 'ignore', env: umgebung });
   kind.on('error', (e) => {
     debugLog(`VandrelKonto: Chromium: ${fehlerText(e)}`);
-    ausgabe(nichtGeoeffnet(fehlerText(e), adresse));
+    ausgabe(nichtGeoeffnet(fehlerText(e), ort));
   });
   kind.on('exit', (code, signal) => {
     if (code === 0) return;
     debugLog(`VandrelKonto: Chromium endete mit ${code ?? signal}`);
-    ausgabe(nichtGeoeffnet(`Chromium endete mit ${code ?? signal}`, adresse));
+    ausgabe(nichtGeoeffnet(`Chromium endete mit ${code ?? signal}`, ort));
   });
   kind.unref();
 }

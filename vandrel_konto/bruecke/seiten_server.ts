@@ -1,5 +1,5 @@
 // Serves the built page and the bridge's WebSocket on 127.0.0.1 only, to the user who started
-// the device: a per-launch secret in the launch address buys an HttpOnly cookie, and every
+// the device: a launch token in the launch address buys an HttpOnly cookie once, and every
 // request and the WebSocket upgrade need that cookie, the page's own Host and its own Origin.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
@@ -64,8 +64,17 @@ export function inhaltsRegel(herkunft: string): string {
   return `default-src 'self'; img-src ${herkunft}/fotos/; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; object-src 'none'`;
 }
 
+/** Launch tokens not yet used; the oldest goes when more are asked for. */
+const OFFENE_ZUGAENGE = 16;
+
+const neuerZugang = () => randomBytes(32).toString('base64url');
+
 export class SeitenServer {
-  private readonly _geheimnis = randomBytes(32).toString('base64url');
+  /** each opens the page once, so a launch address that got into a log or a history is spent */
+  private readonly _zugaenge: string[] = [];
+  /** the launch file's token, renewed each time it was used */
+  private _dateiZugang: string | null = null;
+  private _startDatei: { datei: string; schreibe: (adresse: string) => Promise<unknown> } | null = null;
   private readonly _keks = randomBytes(32).toString('base64url');
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: GROESSTE_NACHRICHT });
   private readonly _server: http.Server;
@@ -113,9 +122,36 @@ export class SeitenServer {
     return `http://${SEITEN_HOST}:${this._port}`;
   }
 
-  /** The launch address; it holds the secret, so it goes to the user only, never into a log. */
+  /**
+   * A new launch address on each read, which opens the page once. It holds a secret, so it goes
+   * to a browser only, never into a log.
+   */
   get adresse(): string {
-    return `${this.herkunft}${OEFFNEN_PFAD}?zugang=${this._geheimnis}`;
+    const z = neuerZugang();
+    this._zugaenge.push(z);
+    if (this._zugaenge.length > OFFENE_ZUGAENGE) this._zugaenge.shift();
+    return this._mitZugang(z);
+  }
+
+  private _mitZugang(z: string): string {
+    return `${this.herkunft}${OEFFNEN_PFAD}?zugang=${z}`;
+  }
+
+  /**
+   * Keeps a private launch file that always holds an unused launch address: written now, and
+   * again each time its address was used. Whoever may read the file may open the page.
+   */
+  async halteStartDatei(datei: string, schreibe: (adresse: string) => Promise<unknown>): Promise<void> {
+    this._startDatei = { datei, schreibe };
+    await this._erneuereStartDatei();
+  }
+
+  private async _erneuereStartDatei(): Promise<void> {
+    const d = this._startDatei;
+    if (!d) return;
+    const z = neuerZugang();
+    this._dateiZugang = z;
+    await d.schreibe(this._mitZugang(z));
   }
 
   get bruecke(): GeraeteBruecke {
@@ -186,7 +222,7 @@ export class SeitenServer {
       return;
     }
     if (url.pathname === OEFFNEN_PFAD) {
-      this._oeffnen(url, res);
+      this._oeffnen(url, req, res);
       return;
     }
     if (!this._hatKeks(req)) {
@@ -217,11 +253,28 @@ export class SeitenServer {
     await this._datei(url.pathname, req, res);
   }
 
-  /** Trades the launch secret for the cookie, then moves on to the page from the page itself. */
-  private _oeffnen(url: URL, res: http.ServerResponse): void {
-    const zugang = url.searchParams.get('zugang');
-    if (zugang === null || !gleich(zugang, this._geheimnis)) {
-      debugLog('SeitenServer: falscher Zugang abgewiesen');
+  /** Spends a launch token: true when it was one not yet used. */
+  private _loese(zugang: string | null): boolean {
+    if (zugang === null) return false;
+    if (this._dateiZugang !== null && gleich(zugang, this._dateiZugang)) {
+      this._dateiZugang = null;
+      this._erneuereStartDatei().catch((e) =>
+        debugLog(`SeitenServer: Startdatei nicht erneuert: ${fehlerText(e)}`),
+      );
+      return true;
+    }
+    const i = this._zugaenge.findIndex((z) => gleich(zugang, z));
+    if (i < 0) return false;
+    this._zugaenge.splice(i, 1);
+    return true;
+  }
+
+  /** Trades a launch token for the cookie, then moves on to the page from the page itself. */
+  private _oeffnen(url: URL, req: http.IncomingMessage, res: http.ServerResponse): void {
+    // a browser that holds the cookie already (a reload, the back button) just goes on
+    const hatKeks = this._hatKeks(req);
+    if (!this._loese(url.searchParams.get('zugang')) && !hatKeks) {
+      debugLog('SeitenServer: falscher oder verbrauchter Zugang abgewiesen');
       this._antworte(res, 403, 'Kein Zugang.');
       return;
     }

@@ -48,7 +48,7 @@ export function GeraeteBild({ id, groesse, ersatz }: { id: string; groesse: numb
   const stand = useQuelle('fotos')?.daten.geraete;
   return (
     <RundesBild
-      src={stand === undefined ? null : geraeteFotoAdresse(id, stand)}
+      src={stand === undefined ? null : geraeteFotoAdresse(id, stand, groesse)}
       groesse={groesse}
       ersatz={ersatz}
     />

@@ -39,7 +39,7 @@ export const Rechtstexte = {
     ),
     a(
       'Neues Handy oder Gerät verloren',
-      'Nimm das neue Gerät mit „Gerät hinzufügen“ in dein Konto auf; es bekommt alles von deinen anderen Geräten. Es gibt kein Passwort und keinen Server, von dem sich etwas wiederherstellen ließe: Was auf keinem deiner Geräte mehr liegt, ist verloren.',
+      'Nimm das neue Gerät mit „Gerät hinzufügen“ in dein Konto auf; es bekommt alles von deinen anderen Geräten. Es gibt kein Passwort und keinen Server, von dem sich etwas wiederherstellen ließe: Was auf keinem deiner Geräte mehr liegt, ist verloren. Auf einem Linux-Computer schützt ein Schlüsselbund des Desktops (GNOME-Schlüsselbund, KWallet) die Schlüssel der App; ohne einen liegen sie unverschlüsselt in einer Datei, die nur dein Benutzerkonto lesen kann: Wer an die Festplatte kommt, kann sie dann lesen.',
     ),
     a(
       'Ein Gerät abgeben oder verkaufen',
@@ -85,7 +85,7 @@ export const Rechtstexte = {
     ),
     a(
       '3. Was die App auf dem Gerät speichert',
-      'Deinen Namen und dein Profilfoto, die Namen und Schlüssel deiner gekoppelten Geräte, bekannte Netze, Gruppen, ein Fehlerprotokoll und die Dateien in Harnfold. Schlüssel liegen verschlüsselt im Schlüsselspeicher des Geräts.',
+      'Deinen Namen und dein Profilfoto, die Namen und Schlüssel deiner gekoppelten Geräte, bekannte Netze, Gruppen, ein Fehlerprotokoll und die Dateien in Harnfold. Die Schlüssel liegen im Schlüsselspeicher des Geräts, auf einem Linux-Computer in einer Datei, die nur dein Benutzerkonto lesen kann. Bietet der Desktop einen Schlüsselbund an (Secret Service, etwa GNOME-Schlüsselbund oder KWallet), ist diese Datei mit einem Hauptschlüssel verschlüsselt, der dort liegt; ohne ihn liegen die Schlüssel in der Datei unverschlüsselt.',
     ),
     a(
       '4. Was andere Geräte im lokalen Netz sehen',

@@ -92,7 +92,7 @@ export class Fehlerprotokoll {
     this.installiereHaken();
     const datei = path.join(AppVerzeichnis.get(), DATEINAME);
     // on a first start nothing has made the folder yet, and every append would be dropped
-    await fs.mkdir(path.dirname(datei), { recursive: true });
+    await fs.mkdir(path.dirname(datei), { recursive: true, mode: 0o700 });
     try {
       await this._kuerze(datei);
     } catch (e) {
@@ -108,7 +108,7 @@ export class Fehlerprotokoll {
     if (datei === null) return;
     const zeile = `${lokalIso(new Date(uhr.get().jetzt()))}  ${Fehlerprotokoll.schwaerze(text)}\n`;
     this._kette = this._kette.then(
-      () => fs.appendFile(datei, zeile, 'utf8').catch(() => {}),
+      () => fs.appendFile(datei, zeile, { encoding: 'utf8', mode: 0o600 }).catch(() => {}),
       () => {},
     );
   }

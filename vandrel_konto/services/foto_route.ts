@@ -7,6 +7,10 @@ import { GeraeteFotos, istPng, ProfilFoto } from './profil_foto.js';
 
 /** An upload from the page may have at most this many bytes. */
 export const GROESSTER_UPLOAD = 16 * 1024 * 1024;
+/** and declare at most this many pixels (a large camera's photo), so that shrinking it stays cheap */
+export const GROESSTE_EIGENE_FLAECHE = 100_000_000;
+/** the widest a view may ask a photo to be decoded at */
+const GROESSTE_BREITE = 1024;
 
 /** The image type from the bytes themselves, or null for anything that is no image we show. */
 export function bildArt(b: Uint8Array): string | null {
@@ -49,6 +53,61 @@ function bild(
   res.end(head ? undefined : Buffer.from(b));
 }
 
+const inBreiten = new WeakMap<Uint8Array, Map<number, Promise<Uint8Array | null>>>();
+
+/**
+ * The photo made `breite` pixels wide, so that the page decodes it at the size it shows (its
+ * shown width × 3) and never at the size it declares. Made once per photo and width.
+ */
+function inBreite(b: Uint8Array, breite: number): Promise<Uint8Array | null> {
+  let je = inBreiten.get(b);
+  if (!je) {
+    je = new Map();
+    inBreiten.set(b, je);
+  }
+  let fertig = je.get(breite);
+  if (!fertig) {
+    fertig = sharp(b, { pages: 1, limitInputPixels: GROESSTE_EIGENE_FLAECHE })
+      .resize({ width: breite })
+      .png()
+      .toBuffer()
+      .then(
+        (x) => new Uint8Array(x),
+        (e) => {
+          debugLog(`ProfilFoto: nicht auf ${breite} Pixel Breite gebracht: ${fehlerText(e)}`);
+          return null;
+        },
+      );
+    je.set(breite, fertig);
+  }
+  return fertig;
+}
+
+/** The query's "breite": undefined when absent, null when it is no width we make. */
+function breiteAus(req: http.IncomingMessage): number | null | undefined {
+  const t = new URL(req.url ?? '/', 'http://seite').searchParams.get('breite');
+  if (t === null) return undefined;
+  const n = Number(t);
+  return /^\d{1,4}$/.test(t) && n >= 1 && n <= GROESSTE_BREITE ? n : null;
+}
+
+/** An image at the width asked for, or as stored when none was asked for. */
+async function zeige(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  kopf: Record<string, string>,
+  art: string,
+  b: Uint8Array,
+  head: boolean,
+): Promise<void> {
+  const breite = breiteAus(req);
+  if (breite === null) return antworte(res, kopf, 400, 'Ungültige Breite.');
+  if (breite === undefined) return bild(res, kopf, art, b, head);
+  const klein = await inBreite(b, breite);
+  if (!klein) return keinFoto(res, kopf);
+  bild(res, kopf, 'image/png', klein, head);
+}
+
 /** Reads a body of at most `grenze` bytes; null when it is larger (the rest is not read). */
 export async function liesKoerper(req: http.IncomingMessage, grenze: number): Promise<Buffer | null> {
   const laenge = Number(req.headers['content-length']);
@@ -76,7 +135,7 @@ export const fotoRoute: SeitenRoute = async (req, res, teile, kopf) => {
       }
       const art = b ? bildArt(b) : null;
       if (!b || !art) return keinFoto(res, kopf);
-      return bild(res, kopf, art, b, head);
+      return zeige(req, res, kopf, art, b, head);
     }
     if (req.method === 'POST') {
       const b = await liesKoerper(req, GROESSTER_UPLOAD);
@@ -86,15 +145,18 @@ export const fotoRoute: SeitenRoute = async (req, res, teile, kopf) => {
       }
       const bytes = new Uint8Array(b);
       let lesbar = bildArt(bytes) !== null;
+      let flaeche = 0;
       if (lesbar) {
         try {
-          const m = await sharp(bytes, { pages: 1 }).metadata();
+          const m = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
           lesbar = !!m.width && !!m.height;
+          flaeche = (m.width ?? 0) * (m.pageHeight ?? m.height ?? 0);
         } catch {
           lesbar = false;
         }
       }
       if (!lesbar) return antworte(res, kopf, 415, 'Das ist kein Bild, das sich lesen lässt.');
+      if (flaeche > GROESSTE_EIGENE_FLAECHE) return antworte(res, kopf, 413, 'Das Bild ist zu groß.');
       try {
         await ProfilFoto.speichern(bytes);
       } catch (e) {
@@ -113,7 +175,7 @@ export const fotoRoute: SeitenRoute = async (req, res, teile, kopf) => {
     const b = await GeraeteFotos.instance.foto(id);
     // peers' photos reach the page as PNG only
     if (!b || !istPng(b)) return keinFoto(res, kopf);
-    return bild(res, kopf, 'image/png', b, head);
+    return zeige(req, res, kopf, 'image/png', b, head);
   } else return antworte(res, kopf, 404, 'Nicht gefunden.');
   antworte(res, kopf, 405, 'Nicht erlaubt.');
 };

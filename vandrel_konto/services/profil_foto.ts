@@ -24,6 +24,11 @@ export const GROESSTES_FOTO = 524_288;
 /** Base64 of the largest photo is shorter than this. */
 const LAENGSTER_TEXT = 699_055;
 const KANTE = 160;
+/**
+ * A peer's photo may declare at most this many pixels: a shorter side of 160 at up to 1:16.
+ * More is refused before anything decodes it, the rest shrunk to what the views need.
+ */
+export const GROESSTE_FLAECHE = KANTE * KANTE * 16;
 
 /** The own photo exists but cannot be opened now: not the same as no photo. */
 export class FotoNichtLesbar extends Error {}
@@ -103,8 +108,10 @@ export class GeraeteFotos {
   static readonly stand = new Wert<number>(0);
   private readonly _fotos = new Map<string, Uint8Array | null>();
   private _gestartet = false;
-  private _verkleinert: Uint8Array | null = null;
-  private _verkleinertStand: number | null = null;
+  /** the shrinking of the own photo for one value of `ProfilFoto.stand`, shared by every line */
+  private _verkleinert: { stand: number; foto: Promise<Uint8Array | null> } | null = null;
+  /** per peer, its messages in the order they came: a check of one must not let a later one pass */
+  private readonly _ablage = new Map<string, Promise<void>>();
 
   private constructor() {}
 
@@ -115,7 +122,7 @@ export class GeraeteFotos {
 
   /** The shrunk copy is made again at the next send. */
   vergissVerkleinert(): void {
-    this._verkleinertStand = null;
+    this._verkleinert = null;
   }
 
   /** For tests. */
@@ -159,14 +166,21 @@ export class GeraeteFotos {
     this.nimmAn(m.von, m.p).catch((e) => debugLog(`GeraeteFotos: ${fehlerText(e)}`));
   }
 
-  private async _eigenesVerkleinert(): Promise<Uint8Array | null> {
+  // Once per change, however many lines ask for it at the same time.
+  private _eigenesVerkleinert(): Promise<Uint8Array | null> {
     const stand = ProfilFoto.stand.value;
-    if (this._verkleinertStand === stand) return this._verkleinert;
-    const roh = await ProfilFoto.bytes();
-    const klein = roh ? await GeraeteFotos.verkleinere(roh) : null;
-    this._verkleinert = klein;
-    this._verkleinertStand = stand;
-    return klein;
+    if (this._verkleinert?.stand === stand) return this._verkleinert.foto;
+    const foto = (async () => {
+      const roh = await ProfilFoto.bytes();
+      return roh ? GeraeteFotos.verkleinere(roh) : null;
+    })();
+    const eintrag = { stand, foto };
+    this._verkleinert = eintrag;
+    // an own photo that could not be opened is tried again at the next send
+    foto.catch(() => {
+      if (this._verkleinert === eintrag) this._verkleinert = null;
+    });
+    return foto;
   }
 
   async sendeAn(id: string): Promise<void> {
@@ -194,7 +208,22 @@ export class GeraeteFotos {
     }
   }
 
-  async nimmAn(von: string, payload: unknown): Promise<void> {
+  nimmAn(von: string, payload: unknown): Promise<void> {
+    return this._inReihe(von, () => this._nimmAn(von, payload));
+  }
+
+  private _inReihe(id: string, f: () => Promise<void>): Promise<void> {
+    const vorher = this._ablage.get(id) ?? Promise.resolve();
+    const diese = vorher.then(f);
+    const ende = diese.catch(() => {});
+    this._ablage.set(id, ende);
+    void ende.then(() => {
+      if (this._ablage.get(id) === ende) this._ablage.delete(id);
+    });
+    return diese;
+  }
+
+  private async _nimmAn(von: string, payload: unknown): Promise<void> {
     if (!PairingService.instance.isPaired(von)) return;
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return;
     const foto = (payload as Record<string, unknown>).foto;
@@ -205,7 +234,9 @@ export class GeraeteFotos {
     if (typeof foto !== 'string' || foto.length >= LAENGSTER_TEXT) return;
     const bytes = base64Streng(foto);
     if (!bytes || bytes.length === 0 || bytes.length > GROESSTES_FOTO) return;
-    await this._lege(von, bytes);
+    const gut = await GeraeteFotos.pruefeFremdes(bytes, von);
+    if (!gut) return;
+    await this._lege(von, gut);
   }
 
   private async _lege(id: string, bytes: Uint8Array | null): Promise<void> {
@@ -223,21 +254,48 @@ export class GeraeteFotos {
   async foto(id: string): Promise<Uint8Array | null> {
     if (this._fotos.has(id)) return this._fotos.get(id) ?? null;
     const s = await SecureFile.lies(fotoDatei(id));
-    if (s.art === 'inhalt') {
-      this._fotos.set(id, s.daten);
-      return s.daten;
-    }
-    // a file that cannot be opened now is read again next time
-    if (s.art === 'fehlt') this._fotos.set(id, null);
-    return null;
+    // Sealed while the vault key cannot be had (the key store still locked at start): read
+    // again next time, or the photo would stay away until a restart. A damaged or foreign file
+    // will not open later either: kept as none, as is a missing one.
+    if (s.art === 'verschlossen') return null;
+    // what an earlier version stored as it came gets the same check as a photo arriving now
+    const foto = s.art === 'inhalt' ? await GeraeteFotos.pruefeFremdes(s.daten, id) : null;
+    this._fotos.set(id, foto);
+    return foto;
   }
 
   istGelesen(id: string): boolean {
     return this._fotos.has(id);
   }
 
+  /** Behind any photo of the device still being checked, so an unpaired device's photo is not stored after all. */
   vergiss(id: string): Promise<void> {
-    return this._lege(id, null);
+    return this._inReihe(id, () => this._lege(id, null));
+  }
+
+  /**
+   * A peer's photo as it may be kept: a PNG whose declared size is read from its header; larger
+   * than `GROESSTE_FLAECHE` it is refused undecoded, with a shorter side over 160 it is shrunk.
+   */
+  static async pruefeFremdes(bytes: Uint8Array, von: string): Promise<Uint8Array | null> {
+    if (!istPng(bytes)) return null;
+    let breite: number | undefined;
+    let hoehe: number | undefined;
+    try {
+      // the header only: nothing is decoded, whatever it declares
+      const m = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
+      breite = m.width;
+      hoehe = m.pageHeight ?? m.height;
+    } catch {
+      return null;
+    }
+    if (!breite || !hoehe) return null;
+    if (breite * hoehe > GROESSTE_FLAECHE) {
+      debugLog(`GeraeteFotos: Foto von ${von} mit ${breite} × ${hoehe} Pixeln verworfen`);
+      return null;
+    }
+    if (Math.min(breite, hoehe) <= KANTE) return bytes;
+    return GeraeteFotos.verkleinere(bytes);
   }
 
   /** Shrinks to a shorter side of at most 160 pixels, first frame, PNG; null on failure. */

@@ -28,7 +28,7 @@ export function ProfilBild({ durchmesser, ersatz }: { durchmesser: number; ersat
   const stand = useQuelle('fotos')?.daten.eigen;
   return (
     <RundesBild
-      src={stand === undefined ? null : eigenesFotoAdresse(stand)}
+      src={stand === undefined ? null : eigenesFotoAdresse(stand, durchmesser)}
       groesse={durchmesser}
       ersatz={ersatz}
     />

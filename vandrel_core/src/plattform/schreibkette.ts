@@ -11,7 +11,7 @@ let zaehler = 0;
 const imFlug = new Set<string>();
 
 export interface SchreibOptionen {
-  /** file mode, for instance 0o600 for secrets */
+  /** file mode; 0o600 unless set: state files are private to the user */
   mode?: number;
   /** flush to disk before the rename (default true) */
   sync?: boolean;
@@ -25,15 +25,17 @@ export async function schreibeAtomar(
   inhalt: string | Uint8Array,
   opt: SchreibOptionen = {},
 ): Promise<void> {
-  await fs.mkdir(path.dirname(datei), { recursive: true });
+  await fs.mkdir(path.dirname(datei), { recursive: true, mode: 0o700 });
   const temp = datei + (opt.tempSuffix ?? `.${process.pid}.${++zaehler}.tmp`);
   const schluessel = path.resolve(temp);
   imFlug.add(schluessel);
+  const mode = opt.mode ?? 0o600;
   try {
-    const fh = await fs.open(temp, 'w', opt.mode ?? 0o644);
+    const fh = await fs.open(temp, 'w', mode);
     try {
       await fh.writeFile(inhalt);
-      if (opt.mode !== undefined) await fh.chmod(opt.mode);
+      // the umask may have taken bits away, or an earlier temp file kept wider ones
+      await fh.chmod(mode);
       if (opt.sync !== false) await fh.sync();
     } catch (e) {
       await fh.close().catch(() => {});
@@ -164,6 +166,53 @@ export async function bewahreKopie(datei: string, mode = 0o600): Promise<string>
   await fs.copyFile(datei, ziel);
   await fs.chmod(ziel, mode);
   return ziel;
+}
+
+/**
+ * Makes a folder tree private to the user: folders 0700, files 0600, whatever the umask or an
+ * earlier version left. Links are not followed. Never fails; answers how many entries it changed.
+ */
+export async function machePrivat(ordner: string, hoechstens = 200_000): Promise<number> {
+  let geaendert = 0;
+  let gesehen = 0;
+  const offen = [ordner];
+  while (offen.length > 0 && gesehen < hoechstens) {
+    const d = offen.pop()!;
+    let st: import('node:fs').Stats;
+    try {
+      st = await fs.lstat(d);
+    } catch {
+      continue;
+    }
+    gesehen++;
+    if (st.isSymbolicLink()) continue;
+    const soll = st.isDirectory() ? 0o700 : 0o600;
+    if (st.isDirectory() || st.isFile()) {
+      if ((st.mode & 0o777) !== soll) {
+        try {
+          await fs.chmod(d, soll);
+          geaendert++;
+        } catch {
+          // another owner's file: left as it is
+        }
+      }
+    }
+    if (!st.isDirectory()) continue;
+    try {
+      for (const n of await fs.readdir(d)) offen.push(path.join(d, n));
+    } catch {
+      // unreadable folder: its mode was set above
+    }
+  }
+  return geaendert;
+}
+
+/** At start: the app-support folder and the key store's folder made private again. */
+export async function macheStartOrdnerPrivat(): Promise<void> {
+  const n = await machePrivat(AppVerzeichnis.get());
+  const bund = AppVerzeichnis.schluesselbundDatei();
+  const m = await machePrivat(path.dirname(bund));
+  if (n + m > 0) debugLog(`Schreibkette: Rechte von ${n + m} Dateien und Ordnern auf privat gesetzt`);
 }
 
 /** At start: the temporary files that crashed writes left beside the state files and the key store. */

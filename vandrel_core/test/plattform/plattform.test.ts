@@ -8,7 +8,9 @@ import {
   TestUhr,
   Wert,
   inKette,
+  machePrivat,
   schreibeInKette,
+  VandrelPaths,
 } from '../../src/index.js';
 import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
 
@@ -90,6 +92,38 @@ describe('write chain', () => {
     await p2;
     expect(order).toEqual(['1', '2']);
     expect(statSync(f).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('private state', () => {
+  it('writes files 0600 and the folder 0700 whatever the umask, and closes what an older version left open', async () => {
+    const alt = process.umask(0);
+    try {
+      // an earlier version's folder and files, open to everyone
+      await fs.chmod(u.dir, 0o755);
+      await fs.mkdir(path.join(u.dir, 'geraete_fotos'), { mode: 0o755 });
+      await fs.writeFile(path.join(u.dir, 'geraete_fotos', 'x.img'), 'x', { mode: 0o644 });
+      await fs.writeFile(path.join(u.dir, 'fehlerprotokoll.txt'), 'y', { mode: 0o666 });
+      const draussen = path.join(u.dir, '..', `${path.basename(u.dir)}-draussen`);
+      await fs.writeFile(draussen, 'z', { mode: 0o644 });
+      await fs.symlink(draussen, path.join(u.dir, 'verweis'));
+      VandrelPaths.zuruecksetzen();
+      expect(statSync(VandrelPaths.sharedDir).mode & 0o777).toBe(0o700);
+      await schreibeInKette(VandrelPaths.file('neu.json'), '{}');
+      expect(statSync(VandrelPaths.file('neu.json')).mode & 0o777).toBe(0o600);
+      expect(await machePrivat(u.dir)).toBe(3);
+      for (const [f, m] of [
+        ['geraete_fotos', 0o700],
+        ['geraete_fotos/x.img', 0o600],
+        ['fehlerprotokoll.txt', 0o600],
+      ] as const)
+        expect([f, statSync(path.join(u.dir, f)).mode & 0o777]).toEqual([f, m]);
+      // a link is not followed out of the folder
+      expect(statSync(draussen).mode & 0o777).toBe(0o644);
+      await fs.rm(draussen);
+    } finally {
+      process.umask(alt);
+    }
   });
 });
 

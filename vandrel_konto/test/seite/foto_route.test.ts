@@ -10,6 +10,7 @@ import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { fotoRoute, GROESSTER_UPLOAD } from '../../services/foto_route.js';
 import { GeraeteFotos, ProfilFoto } from '../../services/profil_foto.js';
+import { fotoBombe } from '../fotobombe.js';
 import { hole, holeKeks } from './verbindung.js';
 
 let u: TestUmgebung;
@@ -89,6 +90,32 @@ describe('the photo route', () => {
     const st = await sende('/fotos/eigen', koerper, eigen(kopf));
     expect([status, -1]).toContain(st);
     expect(await ProfilFoto.bytes()).toBeNull();
+  });
+
+  test('a photo asked for at a width comes at that width; an own photo declaring too many pixels is refused', async () => {
+    const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toBuffer();
+    expect(await sende('/fotos/eigen', jpeg, eigen())).toBe(204);
+    const roh = await new Promise<Buffer>((ok, fehler) => {
+      http
+        .get(
+          { host: '127.0.0.1', port: server.port, path: '/fotos/eigen?v=1&breite=72', headers: eigen() },
+          (res) => {
+            const teile: Buffer[] = [];
+            res.on('data', (d: Buffer) => teile.push(d));
+            res.on('end', () => ok(Buffer.concat(teile)));
+          },
+        )
+        .on('error', fehler);
+    });
+    const g = await sharp(roh).metadata();
+    expect([g.format, g.width, g.height]).toEqual(['png', 72, 48]);
+    for (const b of ['0', '1025', 'x', '7.5'])
+      expect((await hole(server.port, `/fotos/eigen?breite=${b}`, eigen())).status).toBe(400);
+    expect(await sende('/fotos/eigen', fotoBombe(20_000, 20_000), eigen())).toBe(413);
+    expect(Buffer.from((await ProfilFoto.bytes())!).equals(jpeg)).toBe(true);
+    await ProfilFoto.loeschen();
   });
 
   test('a peer photo is served as PNG only', async () => {

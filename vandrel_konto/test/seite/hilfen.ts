@@ -171,6 +171,8 @@ export function beschreibeImBrowser(name: string, fn: () => void): void {
 
 export interface Browser {
   kontext: BrowserContext;
+  /** the profile folder, which names this browser's processes among others on the machine */
+  profil: string;
   schliesse(): Promise<void>;
 }
 
@@ -187,11 +189,52 @@ export async function starteBrowser(): Promise<Browser> {
   });
   return {
     kontext,
+    profil,
     async schliesse() {
       await kontext.close();
       rmSync(profil, { recursive: true, force: true });
     },
   };
+}
+
+/** Resident memory of this browser's processes together, in bytes (from /proc). */
+export function browserSpeicher(b: Browser): number {
+  const eltern = new Map<number, number>();
+  let wurzel: number | null = null;
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      eltern.set(Number(n), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (
+        wurzel === null &&
+        readFileSync(`/proc/${n}/cmdline`, 'utf8').includes(`--user-data-dir=${b.profil}`)
+      )
+        wurzel = Number(n);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (wurzel === null) throw new Error('Chromium-Prozess nicht gefunden');
+  const baum = new Set([wurzel]);
+  for (let neu = true; neu; ) {
+    neu = false;
+    for (const [pid, vater] of eltern)
+      if (!baum.has(pid) && baum.has(vater)) {
+        baum.add(pid);
+        neu = true;
+      }
+  }
+  let summe = 0;
+  for (const pid of baum) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      summe += Number(m?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return summe;
 }
 
 /** A new page at a window size in light or dark, opened at `adresse`. */

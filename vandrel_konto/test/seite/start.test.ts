@@ -1,7 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { AppVerzeichnis, setzeLogSenke } from 'vandrel_core';
+import { pathToFileURL } from 'node:url';
+import { setzeLogSenke } from 'vandrel_core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   findeChromium,
@@ -35,50 +36,74 @@ describe('start of the page', () => {
     );
   });
 
-  test('without a browser the address is told to the user, never to the log', async () => {
+  test('without a browser the launch file is named, no secret; each launch address opens the page once', async () => {
     const seite = path.join(basis, 'seite');
     mkdirSync(seite);
     writeFileSync(path.join(seite, 'index.html'), '<!doctype html>');
     const log: string[] = [];
     const ausgabe: string[] = [];
     setzeLogSenke((z) => log.push(z));
+    const startOrdner = path.join(basis, 'start');
     const { server } = await starteSeite({
       verzeichnis: seite,
       oeffnen: false,
       ausgabe: (z) => ausgabe.push(z),
+      startOrdner,
     });
+    const datei = path.join(startOrdner, 'oeffnen.html');
+    /** the launch address the file leads to now */
+    const ausDatei = () => {
+      const m = /url=([^"]+)"/.exec(readFileSync(datei, 'utf8'));
+      return new URL(m![1]!.replace(/&amp;/g, '&'));
+    };
+    const oeffne = (a: URL, kopf: Record<string, string> = {}) =>
+      hole(server.port, a.pathname + a.search, kopf);
     try {
-      expect(ausgabe).toEqual([`Vandrel Konto: ${server.adresse}`]);
-      const zugang = new URL(server.adresse).searchParams.get('zugang')!;
-      expect(log.join('\n')).not.toContain(zugang);
+      expect(ausgabe).toEqual([`Vandrel Konto: ${pathToFileURL(datei).href}`]);
+      const ersteDatei = ausDatei();
+      const zugang = ersteDatei.searchParams.get('zugang')!;
+      expect(Buffer.from(zugang, 'base64url').length).toBeGreaterThanOrEqual(16);
+      const r = await oeffne(ersteDatei);
+      expect(r.status).toBe(200);
+      const keks = r.kopf['set-cookie']![0]!.split(';')[0]!;
+      // spent: the file now leads to a new address, the old one opens nothing
+      await expect.poll(() => ausDatei().href).not.toBe(ersteDatei.href);
+      expect((await oeffne(ersteDatei)).status).toBe(403);
+      expect((await oeffne(ausDatei())).status).toBe(200);
+      // the same for an address handed to a browser; one that holds the cookie just goes on
       const a = new URL(server.adresse);
-      expect((await hole(server.port, a.pathname + a.search)).status).toBe(200);
+      expect((await oeffne(a)).status).toBe(200);
+      expect((await oeffne(a)).status).toBe(403);
+      expect((await oeffne(a, { Cookie: keks })).status).toBe(200);
+      const alles = [...ausgabe, ...log].join('\n');
+      for (const z of [zugang, a.searchParams.get('zugang')!, ausDatei().searchParams.get('zugang')!])
+        expect(alles).not.toContain(z);
     } finally {
       await server.stoppe();
       setzeLogSenke(null);
     }
   });
 
-  test('a page that cannot be opened is told with its address: no display, or Chromium failing', async () => {
-    AppVerzeichnis.setze(path.join(basis, 'daten'), path.join(basis, 'bund.json'));
+  test('a page that cannot be opened is told with the launch file: no display, or Chromium failing', async () => {
     const bin = path.join(basis, 'scheitert');
     mkdirSync(bin);
     const chromium = path.join(bin, 'chromium');
     const gerufen = path.join(bin, 'gerufen');
     writeFileSync(chromium, `#!/bin/sh\n: > ${gerufen}\necho "Missing X server or $DISPLAY" >&2\nexit 1\n`);
     chmodSync(chromium, 0o755);
-    const adresse = 'http://127.0.0.1:1/oeffnen';
+    const datei = path.join(basis, 'oeffnen.html');
+    const ort = pathToFileURL(datei).href;
     const ohne: string[] = [];
-    await oeffneInChromium(chromium, adresse, (z) => ohne.push(z), { PATH: process.env.PATH });
+    oeffneInChromium(chromium, datei, (z) => ohne.push(z), { PATH: process.env.PATH });
     expect(ohne).toEqual([
-      nichtGeoeffnet('kein Bildschirm: weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt', adresse),
+      nichtGeoeffnet('kein Bildschirm: weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt', ort),
     ]);
     expect(() => statSync(gerufen)).toThrow();
 
     const mit: string[] = [];
-    await oeffneInChromium(chromium, adresse, (z) => mit.push(z), { PATH: process.env.PATH, DISPLAY: ':99' });
-    await vi.waitFor(() => expect(mit).toEqual([nichtGeoeffnet('Chromium endete mit 1', adresse)]));
-    expect(mit[0]).toContain(adresse);
+    oeffneInChromium(chromium, datei, (z) => mit.push(z), { PATH: process.env.PATH, DISPLAY: ':99' });
+    await vi.waitFor(() => expect(mit).toEqual([nichtGeoeffnet('Chromium endete mit 1', ort)]));
+    expect(mit[0]).not.toContain('zugang');
   });
 
   test('the launch file is private to the user', async () => {
