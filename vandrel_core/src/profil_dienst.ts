@@ -166,8 +166,6 @@ export class ProfilDienst extends AenderungsMelder {
   readonly _kontakte = new Map<string, KontaktEintrag>();
   readonly _kontaktLaeuft = new Set<string>();
   readonly _kontaktVersuch = new Map<string, number>();
-  /** own devices that lost the flag by presenting another profile; their offer is still heard */
-  readonly _fremd = new Set<string>();
   private _gestartet = false;
   private _start: Promise<void> | null = null;
   /** the file could not be read nor kept aside: rewriting it would lose it */
@@ -463,7 +461,6 @@ export class ProfilDienst extends AenderungsMelder {
     this.entkoppelt.clear();
     this._kontakte.clear();
     this._angebotOffen.clear();
-    this._fremd.clear();
     this._beitritt.add(id);
     await ps.setOwnDevice(id, true);
     await this._speichern();
@@ -475,7 +472,6 @@ export class ProfilDienst extends AenderungsMelder {
     this.ausschluesse.set(id, this._jetzt());
     this._angebote.delete(id);
     this._angebotOffen.delete(id);
-    this._fremd.delete(id);
     await PairingService.instance.setOwnDevice(id, false);
     await this._speichern();
     await this._austausch('nenneAllenAusschluesse', (a) => a._nenneAllenAusschluesse());

@@ -346,14 +346,17 @@ describe('the own-device flag', () => {
     expect(eigen('D')).toBe(true);
   });
 
-  it('hears the offer of a device that moved ahead, and makes it own again on adopting', async () => {
+  it('keeps the older offer of a device that showed another profile until the user takes it up', async () => {
     await gepaart('B', true);
     versiegelbar.add('B');
     const f = profil();
+    const vorher = p().id;
     await nachricht('B', steckbrief(f, 'B'));
     expect(eigen('B')).toBe(false);
     await nachricht('B', angebot(f, '2020-01-01T00:00:00Z'));
-    expect([p().id, eigen('B')]).toEqual([f.id, true]);
+    expect([p().id, eigen('B'), p()._angebote.has('B'), arten()]).toEqual([vorher, false, true, []]);
+    await p().nimmAuf('B');
+    expect([p().id, eigen('B'), p()._angebote.size]).toEqual([f.id, true, 0]);
   });
 });
 
