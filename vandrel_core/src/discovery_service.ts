@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { CertManager } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
+import { kuerze } from './netz_text.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import { AenderungsMelder, type Abo } from './plattform/beobachtbar.js';
@@ -634,7 +635,7 @@ export class DiscoveryService extends AenderungsMelder {
     const verloren = verlorenSeit !== undefined && verlorenSeit > nr;
     if (!verloren) {
       const device = attr.get('device') || r.name;
-      const info = new ServiceInfo(id, r.name, device.slice(0, MAX_NAME), adresse, r.port, attr, true);
+      const info = new ServiceInfo(id, r.name, kuerze(device, MAX_NAME), adresse, r.port, attr, true);
       this._fuegeEin(info);
     } else {
       this._log(`DiscoveryService: ${r.name} was lost meanwhile; not listed`);
@@ -886,7 +887,7 @@ export class DiscoveryService extends AenderungsMelder {
     }
     const p = port as number;
     const abdruck = fingerprint as string;
-    const name = roh.slice(0, MAX_NAME);
+    const name = kuerze(roh, MAX_NAME);
     this._raeumeGruesserAuf();
     const neu = !this._gruesser.has(id);
     if (neu && this._gruesser.size >= MAX_GRUESSER) {

@@ -7,6 +7,7 @@ import * as https from 'node:https';
 import { istSonderFingerprint } from './cert_manager.js';
 import { CertPinning, PinnedAgent } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
+import { kuerze } from './netz_text.js';
 import { Wert } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { Netzwerk, type Schnittstelle } from './plattform/netzwerk.js';
@@ -130,7 +131,7 @@ function alsFund(host: string, text: string, zertifikat: string | null): Service
   if (zertifikat === null || typeof fingerprint !== 'string') return null;
   if (fingerprint.toUpperCase() !== zertifikat.toUpperCase()) return null;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
-  const device = name.slice(0, MAX_NAME);
+  const device = kuerze(name, MAX_NAME);
   const attribute: [string, string][] = [
     ['id', id],
     ['device', device],

@@ -5,7 +5,7 @@
 import { isIP } from 'node:net';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
-import { MAX_GERAETENAME, MAX_ID, saubererName, sichereId } from './netz_text.js';
+import { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import type { Abo } from './plattform/beobachtbar.js';
@@ -40,7 +40,7 @@ const FINGERABDRUCK = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 const MAX_WARTEND = 256;
 const UNBEKANNT = 'Unknown Device';
 
-export { MAX_GERAETENAME, MAX_ID, saubererName, sichereId };
+export { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId };
 
 /** A contact that an own device reported. */
 export interface KontaktEintrag {

@@ -14,6 +14,7 @@ import {
 import { promises as fs } from 'node:fs';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
+import { kuerze } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import type { KontaktEintrag } from './profil_austausch.js';
@@ -260,7 +261,7 @@ export class ProfilDienst extends AenderungsMelder {
       // the stored seed is the account: a lost or damaged file never replaces it
       this._setzeSchluessel(seed);
       seed.fill(0);
-      this.person = typeof profil?.name === 'string' ? profil.name.trim().slice(0, MAX_PERSON) : '';
+      this.person = typeof profil?.name === 'string' ? kuerze(profil.name.trim(), MAX_PERSON).trim() : '';
       const dateiId = profil?.id;
       if (!profil) {
         this.erstellt = jetzt;
@@ -337,7 +338,7 @@ export class ProfilDienst extends AenderungsMelder {
   // ---- names ----
 
   async setzeName(text: string): Promise<void> {
-    const n = text.trim().slice(0, MAX_PERSON);
+    const n = kuerze(text.trim(), MAX_PERSON).trim();
     if (n === this.person) return;
     this.person = n;
     this.stand = new Date(uhr.get().jetzt());
@@ -349,7 +350,7 @@ export class ProfilDienst extends AenderungsMelder {
   }
 
   async setzeGeraet(text: string): Promise<void> {
-    const g = text.trim().slice(0, MAX_GERAET);
+    const g = kuerze(text.trim(), MAX_GERAET).trim();
     if (g === this.geraet) return;
     this.geraet = g;
     await this._speichern();

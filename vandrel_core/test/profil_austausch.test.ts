@@ -196,6 +196,10 @@ describe('what comes from the network', () => {
     );
     const d = ps().getDeviceById('B')!;
     expect([d.name, d.profilName, d.profilId]).toEqual(['n'.repeat(60), `Max${'p'.repeat(37)}`, f.id]);
+    const daumen = '\u{1F44D}\u{1F3FD}';
+    await nachricht('B', steckbrief(f, 'B', { name: 'Handy', person: `${'p'.repeat(39)}${daumen}x` }));
+    expect(ps().getDeviceById('B')!.profilName).toBe(`${'p'.repeat(39)}${daumen}`);
+    await nachricht('B', steckbrief(f, 'B', { name: 'n'.repeat(60), person: `Ma\u0000x${'p'.repeat(50)}` }));
     await nachricht('B', steckbrief(f, 'B', { name: ' \u0001 ' }));
     expect(ps().getDeviceById('B')!.name).toBe('n'.repeat(60));
     // a proof for another recipient clears the profile and keeps the name

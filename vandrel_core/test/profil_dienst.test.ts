@@ -186,6 +186,12 @@ describe('names and labels', () => {
     await p().setzeName('');
     expect(DiscoveryService.instance.name).toBe('Acme X1');
     expect(meldungen).toBe(3);
+    // never half of an emoji: the cut keeps or drops a character whole
+    const daumen = '\u{1F44D}\u{1F3FD}';
+    await p().setzeName(`${'e'.repeat(39)}${daumen}e`);
+    await p().setzeGeraet(`${'g'.repeat(29)}${daumen}g`);
+    expect([p().person, p().geraet]).toEqual([`${'e'.repeat(39)}${daumen}`, `${'g'.repeat(29)}${daumen}`]);
+    expect((await lies()).geraet).toBe(`${'g'.repeat(29)}${daumen}`);
   });
 });
 
