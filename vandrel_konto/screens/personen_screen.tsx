@@ -32,6 +32,7 @@ import { standTextAus } from '../widgets/zuletzt_text.js';
 import {
   type GruppenEintrag,
   type GruppenMitglied,
+  GRUPPENNAME_HOECHSTENS,
   HOECHSTE_GRUPPEN,
   HOECHSTE_MITGLIEDER,
   mitgliedEnde,
@@ -358,7 +359,10 @@ async function gruppeErstellen(k: Kontext, stand: PersonenStand): Promise<void> 
     melde(k, ZU_VIELE);
     return;
   }
-  const name = await frageNachNamen(k, 'Neue Gruppe', { knopf: 'Erstellen' });
+  const name = await frageNachNamen(k, 'Neue Gruppe', {
+    knopf: 'Erstellen',
+    hoechstens: GRUPPENNAME_HOECHSTENS,
+  });
   if (!name) return;
   // the group comes into being only with a confirmed choice, whatever happens to the screen
   await mitgliederWaehlen(k, stand, name, [], async (gekoppelt, naehe) => {
@@ -442,7 +446,10 @@ async function gruppeVerwalten(anker: AnkerKontext, k: Kontext, g: GruppenEintra
       return;
     }
     case 'name': {
-      const name = await frageNachNamen(k, 'Gruppe umbenennen', { vorgabe: g.name });
+      const name = await frageNachNamen(k, 'Gruppe umbenennen', {
+        vorgabe: g.name,
+        hoechstens: GRUPPENNAME_HOECHSTENS,
+      });
       if (name) await bruecke().rufe('gruppen.umbenennen', { id: g.id, name });
       return;
     }
