@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import { istSonderFingerprint } from './cert_manager.js';
-import { CertPinning, PinnedAgent } from './cert_pinning.js';
+import { CertPinning, HandschlagAbgebrochen, PinnedAgent } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
 import { kuerze } from './netz_text.js';
 import { Wert } from './plattform/beobachtbar.js';
@@ -74,7 +74,12 @@ function abgewiesen(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
   const x = e as NodeJS.ErrnoException & { library?: unknown };
   const code = typeof x.code === 'string' ? x.code : '';
-  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || typeof x.library === 'string')
+  if (
+    e instanceof HandschlagAbgebrochen ||
+    code.startsWith('ERR_SSL_') ||
+    code.startsWith('ERR_TLS_') ||
+    typeof x.library === 'string'
+  )
     return true;
   if (code.startsWith('HPE_')) return true;
   if (typeof x.errno === 'number' || code !== '' || typeof x.syscall === 'string') {
