@@ -295,6 +295,36 @@ describe('received rosters', () => {
   });
 });
 
+describe('offers from a flood of rosters', () => {
+  it('keep at most 5 per inviting device and 20 in all, dropping the oldest; accepted groups stay', async () => {
+    const biete = (von: string, n: number) =>
+      g.receiveRoster(bogen({ id: `g-${von}${n}`, name: `${von}${n}`, ersteller: von }), von);
+    const angebote = () =>
+      g.groups
+        .filter((x) => !x.accepted)
+        .map((x) => x.name)
+        .sort();
+    for (let n = 1; n <= 7; n++) await biete('aa', n);
+    expect(angebote()).toEqual(['aa3', 'aa4', 'aa5', 'aa6', 'aa7']);
+    expect(u.log.filter((z) => z.includes('verworfen: zu viele offene Angebote'))).toEqual([
+      'GroupService: Angebot aa1 von aa verworfen: zu viele offene Angebote',
+      'GroupService: Angebot aa2 von aa verworfen: zu viele offene Angebote',
+    ]);
+    await g.accept('g-aa3');
+    for (const von of ['bb', 'dd', 'ee', 'ff']) for (let n = 1; n <= 4; n++) await biete(von, n);
+    expect(angebote()).toHaveLength(20);
+    // the next one takes the place of the oldest offer of those who hold most
+    await biete('gg', 1);
+    expect(angebote()).toHaveLength(20);
+    expect(angebote()).not.toContain('aa4');
+    expect(angebote()).toContain('gg1');
+    expect(g.byId('g-aa3')?.accepted).toBe(true);
+    // what stays is what the file holds
+    const datei = JSON.parse(await fs.readFile(VandrelPaths.file('device_groups.json'), 'utf8')) as unknown[];
+    expect(datei).toHaveLength(21);
+  });
+});
+
 describe('the group store', () => {
   it('skips one bad element, keeps the file aside, and loads the rest', async () => {
     GroupService.zuruecksetzen();
