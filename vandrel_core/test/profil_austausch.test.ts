@@ -341,6 +341,35 @@ describe('the seed', () => {
   });
 });
 
+describe('a device taken out of the account', () => {
+  it('that presents our profile again is released, at once and when it can take envelopes', async () => {
+    await gepaart('B');
+    p().ausschluesse.set('B', 7);
+    const k = createPrivateKey({ key: Buffer.concat([PKCS8, p()._geheim!]), format: 'der', type: 'pkcs8' });
+    await nachricht('B', {
+      ...steckbrief(profil(), 'B'),
+      profil: p().id,
+      oeffentlich: b64(p().oeffentlich),
+      beweis: sign(null, beweisText(p().id, 'B', 'ich'), k).toString('base64'),
+    });
+    expect([eigen('B'), ps().getDeviceById('B')!.profilId]).toEqual([false, p().id]);
+    a()._versiegelbar('B');
+    const entlassen = gesendet.filter((g) => g.p.art === 'entlassen');
+    expect(entlassen.map((g) => [g.an, g.p.profil, g.opt.nurVersiegelt])).toEqual([
+      ['B', p().id, true],
+      ['B', p().id, true],
+    ]);
+    // taken in again (a negative value), or on another profile: no release
+    gesendet = [];
+    p().ausschluesse.set('B', -8);
+    a()._versiegelbar('B');
+    p().ausschluesse.set('B', 9);
+    await ps().updateDeviceProfil('B', 'B', profil().id, null, null);
+    a()._versiegelbar('B');
+    expect(arten()).toEqual([]);
+  });
+});
+
 describe('the own-device flag', () => {
   it('is cleared when an own device proves another profile, unless it joins or is only behind', async () => {
     await gepaart('B', true);
@@ -420,12 +449,16 @@ describe('leaving and unpairing', () => {
     await gepaart('B', true);
     offen.push('B');
     p().entkoppelt.set('X', 5);
+    // one being unpaired right now is still paired, and stays unpaired
+    p().entkoppelt.set('Y', 6);
+    p()._inEntkopplung.add('Y');
+    await gepaart('Y');
     await gepaart('X');
     await c.vor(2999);
     expect(p().entkoppelt.get('X')).toBe(5);
     await c.vor(1);
     await warteBis(() => arten('B').includes('kontakte'));
-    expect(p().entkoppelt.get('X')).toBe(-c.jetzt());
+    expect([p().entkoppelt.get('X'), p().entkoppelt.get('Y')]).toEqual([-c.jetzt(), 6]);
     expect(arten('B')).toEqual(['entkoppelt', 'kontakte']);
     const k = gesendet.find((g) => g.p.art === 'kontakte')!.p.liste as { id: string }[];
     expect(k).toEqual([]);
