@@ -578,6 +578,14 @@ export async function bisErreicht<T>(
   return t;
 }
 
+/** Starts the app on every device of the LAN, as `npm start` does, and gives their ids in order. */
+export async function starteApps(lan: TestLan): Promise<string[]> {
+  const starts = await Promise.all(
+    lan.geraete.map((g) => g.befehl<{ id: string }>('app_starte', {}, 30_000)),
+  );
+  return starts.map((s) => s.id);
+}
+
 /**
  * `tippt` pairs by the code that `zeigt` (found by mDNS under `id`) shows; with `konto` it is a
  * code for the account, and `tippt` then joins the account of `zeigt`.

@@ -48,6 +48,16 @@ function steckbrief(f: Fremd, von: string, mehr: Record<string, unknown> = {}) {
     ...mehr,
   };
 }
+/** A self-presentation of this device's own profile by `von`, as a device holding our seed makes it. */
+function unserSteckbrief(von: string) {
+  const k = createPrivateKey({ key: Buffer.concat([PKCS8, p()._geheim!]), format: 'der', type: 'pkcs8' });
+  return {
+    ...steckbrief(profil(), von),
+    profil: p().id,
+    oeffentlich: b64(p().oeffentlich),
+    beweis: sign(null, beweisText(p().id, von, 'ich'), k).toString('base64'),
+  };
+}
 function angebot(f: Fremd, erstellt: string, name = 'Max') {
   return {
     art: 'angebot',
@@ -277,18 +287,8 @@ describe('one peer after the other', () => {
   it('handles an offer only after the self-presentation that made its sender own', async () => {
     await gepaart('B');
     versiegelbar.add('B');
-    const beweis = p().beweis('B')!;
     // B presents our own profile (it was given our seed), then offers an older one
-    const unseres = {
-      ...steckbrief(profil(), 'B'),
-      profil: p().id,
-      oeffentlich: beweis.oeffentlich,
-      beweis: sign(
-        null,
-        beweisText(p().id, 'B', 'ich'),
-        createPrivateKey({ key: Buffer.concat([PKCS8, p()._geheim!]), format: 'der', type: 'pkcs8' }),
-      ).toString('base64'),
-    };
+    const unseres = unserSteckbrief('B');
     const f = profil();
     const an = (n: object) =>
       kanal().onMessage.add({ von: 'B', thema: 'vandrel-profil', versiegelt: true, p: n });
@@ -311,13 +311,7 @@ describe('the seed', () => {
     expect(gesendet.every((g) => g.opt.nurVersiegelt === true)).toBe(true);
     expect(gesendet[0]!.p.geheim).toBe(b64(p()._geheim!));
     expect(p()._angebotOffen.has('B')).toBe(true);
-    const k = createPrivateKey({ key: Buffer.concat([PKCS8, p()._geheim!]), format: 'der', type: 'pkcs8' });
-    await nachricht('B', {
-      ...steckbrief(profil(), 'B'),
-      profil: p().id,
-      oeffentlich: b64(p().oeffentlich),
-      beweis: sign(null, beweisText(p().id, 'B', 'ich'), k).toString('base64'),
-    });
+    await nachricht('B', unserSteckbrief('B'));
     expect(p()._angebotOffen.has('B')).toBe(false);
   });
 
@@ -345,13 +339,7 @@ describe('a device taken out of the account', () => {
   it('that presents our profile again is released, at once and when it can take envelopes', async () => {
     await gepaart('B');
     p().ausschluesse.set('B', 7);
-    const k = createPrivateKey({ key: Buffer.concat([PKCS8, p()._geheim!]), format: 'der', type: 'pkcs8' });
-    await nachricht('B', {
-      ...steckbrief(profil(), 'B'),
-      profil: p().id,
-      oeffentlich: b64(p().oeffentlich),
-      beweis: sign(null, beweisText(p().id, 'B', 'ich'), k).toString('base64'),
-    });
+    await nachricht('B', unserSteckbrief('B'));
     expect([eigen('B'), ps().getDeviceById('B')!.profilId]).toEqual([false, p().id]);
     a()._versiegelbar('B');
     const entlassen = gesendet.filter((g) => g.p.art === 'entlassen');

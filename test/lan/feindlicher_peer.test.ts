@@ -1,8 +1,18 @@
-// A hostile own device tries to take the account over: it makes a profile that looks older,
-// presents it and offers its seed sealed. The victim keeps its own profile and holds the offer
-// for the user's decision.
+// A hostile device paired with the victim. As an own device it tries to take the account over:
+// it makes a profile that looks older, presents it and offers its seed sealed; the victim keeps
+// its own profile and holds the offer for the user's decision. Then it floods the victim with
+// rosters of new groups naming it: the victim keeps only a few of its offers, drops the oldest
+// with a log line, and its own group stays.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, bisDahin, bisErreicht, koppleMitCode, type TestGeraet, TestLan } from './test_lan.js';
+import {
+  beschreibeLan,
+  bisDahin,
+  bisErreicht,
+  koppleMitCode,
+  starteApps,
+  type TestGeraet,
+  TestLan,
+} from './test_lan.js';
 
 interface Stand {
   id: string;
@@ -13,9 +23,14 @@ interface Stand {
   leitungen: string[];
 }
 
+interface Gruppen {
+  gruppen: { id: string; name: string; accepted: boolean; eingeladenVon: string | null }[];
+  bytes: number;
+}
+
 const stand = (g: TestGeraet) => g.befehl<Stand>('austausch_stand');
 
-beschreibeLan('a seed offer from a device that left the account', () => {
+beschreibeLan('a hostile paired device', () => {
   let lan: TestLan;
   let v: TestGeraet;
   let m: TestGeraet;
@@ -25,9 +40,7 @@ beschreibeLan('a seed offer from a device that left the account', () => {
   beforeAll(async () => {
     lan = await TestLan.erstelle(2);
     [v, m] = lan.geraete as [TestGeraet, TestGeraet];
-    [iv, im] = (await Promise.all([v, m].map((g) => g.befehl<{ id: string }>('app_starte', {}, 20_000)))).map(
-      (s) => s.id,
-    ) as [string, string];
+    [iv, im] = (await starteApps(lan)) as [string, string];
     await v.befehl('profil_name', { name: 'Vera' });
   }, 60_000);
   afterAll(async () => {
@@ -66,4 +79,23 @@ beschreibeLan('a seed offer from a device that left the account', () => {
     // nothing of the foreign profile came back to the attacker as if it were adopted
     expect((await stand(m)).geraete.find((d) => d.id === iv)?.profil).toBe(konto);
   }, 90_000);
+
+  it('keeps at most 5 offers from the sender, and the own group', async () => {
+    // still paired from the take-over, no own device any more
+    const { id: eigene } = await v.befehl<{ id: string }>('gruppen_erstelle', { name: 'Familie' });
+    const seit = v.log.length;
+    expect(await m.befehl('gruppen_flut', { an: iv, anzahl: 60 }, 120_000)).toEqual({ 200: 60 });
+    const s = await v.befehl<Gruppen>('gruppen_stand');
+    const angebote = s.gruppen.filter((g) => !g.accepted);
+    expect(angebote.map((g) => g.name)).toEqual(['Flut 55', 'Flut 56', 'Flut 57', 'Flut 58', 'Flut 59']);
+    expect(angebote.every((g) => g.eingeladenVon === im)).toBe(true);
+    expect(s.gruppen.filter((g) => g.accepted)).toEqual([
+      { id: eigene, name: 'Familie', accepted: true, eingeladenVon: null },
+    ]);
+    expect(
+      v.log.slice(seit).filter((z) => /^GroupService: Angebot Flut \d+ von .* verworfen/.test(z)),
+    ).toHaveLength(55);
+    // the store holds what is kept, not the flood
+    expect(s.bytes).toBeLessThan(200_000);
+  }, 180_000);
 });
