@@ -200,7 +200,7 @@ export class ProfilAustauschDienst implements ProfilAustausch {
       profil: p.id,
       person: p.person,
       stand: p.stand.toISOString(),
-      name: p.vorstellName ?? (ds.name || UNBEKANNT),
+      name: p.anzeigename ?? (ds.name || UNBEKANNT),
       oeffentlich: b.oeffentlich,
       beweis: b.beweis,
     });

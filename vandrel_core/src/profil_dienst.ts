@@ -196,11 +196,6 @@ export class ProfilDienst extends AenderungsMelder {
     return this.geraet !== '' ? `${this.person} ${this.geraet}` : this.person;
   }
 
-  /** The name this device introduces itself by: the display name, or the label while no person name is given. */
-  get vorstellName(): string | null {
-    return this.anzeigename ?? (this.geraet !== '' ? this.geraet : null);
-  }
-
   /** Loads once; a second call waits for the first or does nothing. A store that cannot be read now fails the start. */
   start(vorgabeLabel: string): Promise<void> {
     if (this._gestartet) return Promise.resolve();
@@ -366,7 +361,7 @@ export class ProfilDienst extends AenderungsMelder {
 
   /** Advertises the display name when it differs from the advertised one. */
   async _nenneDich(): Promise<void> {
-    const n = this.vorstellName;
+    const n = this.anzeigename;
     if (n === null || n === (DiscoveryService.instance.name ?? UNBEKANNT)) return;
     try {
       await DiscoveryService.setCustomName(n);

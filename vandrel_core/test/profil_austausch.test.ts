@@ -196,21 +196,6 @@ describe('deciding on an offer', () => {
   });
 });
 
-describe('introducing this device', () => {
-  it('goes by its label while the person has no name, on the network and to each peer', async () => {
-    await gepaart('B');
-    offen.push('B');
-    expect(DiscoveryService.instance.name).toBe('Laptop');
-    a()._stelleVor('B');
-    // a name given is presented to every peer with a line
-    await p().setzeName('Eva');
-    expect(gesendet.filter((g) => g.p.art === 'steckbrief').map((g) => g.p.name)).toEqual([
-      'Laptop',
-      'Eva Laptop',
-    ]);
-  });
-});
-
 describe('what comes from the network', () => {
   it('cuts names, strips control characters, and drops a self-presentation without a name', async () => {
     await gepaart('B');

@@ -184,8 +184,7 @@ describe('names and labels', () => {
     expect(p().geraet).toBe('g'.repeat(30));
     expect((await lies()).geraet).toBe('g'.repeat(30));
     await p().setzeName('');
-    // without a person name the device goes by its label
-    expect(DiscoveryService.instance.name).toBe('g'.repeat(30));
+    expect(DiscoveryService.instance.name).toBe('Acme X1');
     expect(meldungen).toBe(3);
     // never half of an emoji: the cut keeps or drops a character whole
     const daumen = '\u{1F44D}\u{1F3FD}';
@@ -234,7 +233,7 @@ describe('signed texts', () => {
   it('tells the person behind a known profile', async () => {
     await neuGestartet();
     const eigen = Buffer.from(p().oeffentlich).toString('base64');
-    expect(p().personZu(p().id, eigen)).toBe('Laptop von Eva');
+    expect(p().personZu(p().id, eigen)).toBe('Acme X1');
     await p().setzeName('Eva');
     expect(p().personZu(p().id, eigen)).toBe('Eva');
     const anders = Buffer.alloc(32, 2).toString('base64');
