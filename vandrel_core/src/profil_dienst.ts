@@ -362,7 +362,12 @@ export class ProfilDienst extends AenderungsMelder {
   /** Advertises the display name when it differs from the advertised one. */
   async _nenneDich(): Promise<void> {
     const n = this.anzeigename;
-    if (n === null || n === (DiscoveryService.instance.name ?? UNBEKANNT)) return;
+    if (n === null) {
+      DiscoveryService.label = () => ProfilDienst.instance.geraet;
+      DiscoveryService.nimmLabel();
+      return;
+    }
+    if (n === (DiscoveryService.instance.name ?? UNBEKANNT)) return;
     try {
       await DiscoveryService.setCustomName(n);
     } catch (e) {

@@ -230,6 +230,26 @@ describe('signed texts', () => {
     expect(p()._bewiesen('sender', p().id, { beweis: 1, oeffentlich: b.oeffentlich })).toBe(false);
   });
 
+  it('a device that cannot tell its make goes by its label, not the fallback, while it has no person name', async () => {
+    DiscoveryService.geraeteInfo = () => {
+      throw new Error('keine Firmware-Tabellen');
+    };
+    await DiscoveryService.setCustomName(null);
+    expect(DiscoveryService.instance.name).toBe('WebDAV Server');
+    await neuGestartet('Laptop');
+    expect(DiscoveryService.instance.name).toBe('Laptop');
+    await p().setzeGeraet('Tablet');
+    expect(DiscoveryService.instance.name).toBe('Tablet');
+    await p().setzeName('Eva');
+    expect(DiscoveryService.instance.name).toBe('Eva Tablet');
+    await p().setzeName('');
+    expect(DiscoveryService.instance.name).toBe('Tablet');
+    // a name given otherwise stays
+    await DiscoveryService.setCustomName('Werkbank');
+    await p().setzeGeraet('Laptop');
+    expect(DiscoveryService.instance.name).toBe('Werkbank');
+  });
+
   it('tells the person behind a known profile', async () => {
     await neuGestartet();
     const eigen = Buffer.from(p().oeffentlich).toString('base64');
