@@ -199,7 +199,7 @@ export class VandrelSyncChannel {
         debugLog(`${WER}: dialing ${device.name} postponed: own device id not known yet`);
         return false;
       }
-      await this._waehle(device, `wss://${host}:${port}/sync`, (line) => this._adopt(id, line, true));
+      await this._waehle(device, `wss://${host}:${port}/sync`, (line) => this._nimmGekoppelt(id, line, true));
       this._nochmalZahl.delete(id);
       return this._lines.has(id);
     } catch (e) {
@@ -304,7 +304,7 @@ export class VandrelSyncChannel {
         antworteRoh(socket, 503, 'Service Unavailable', 'schlaeft');
         return;
       }
-      this._server().handleUpgrade(req, socket, head, (line) => this._adopt(device.id, line, false));
+      this._server().handleUpgrade(req, socket, head, (line) => this._nimmGekoppelt(device.id, line, false));
     };
   }
 
@@ -333,6 +333,17 @@ export class VandrelSyncChannel {
   }
 
   // ---- lines ----
+
+  /** Adopts a line whose device is still paired; one unpaired while it opened is closed. */
+  private _nimmGekoppelt(id: string, line: WebSocket, gewaehlt: boolean): void {
+    if (!PairingService.instance.isPaired(id)) {
+      debugLog(`${WER}: line to ${id} closed: no longer paired`);
+      line.on('error', () => {});
+      line.close();
+      return;
+    }
+    this._adopt(id, line, gewaehlt);
+  }
 
   private _adopt(id: string, line: WebSocket, gewaehlt: boolean): void {
     const frueher = this._lines.get(id);
