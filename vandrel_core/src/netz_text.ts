@@ -4,6 +4,8 @@ export const MAX_GERAETENAME = 60;
 /** longer ids are refused, never cut: a cut id would name another device */
 export const MAX_ID = 128;
 const STEUERZEICHEN = /\p{Cc}/gu;
+/** control characters and halves of a character that lost its other half */
+const UNSAUBER = /[\p{Cc}\p{Cs}]/gu;
 /** a character of many combining marks still counts as one: the cut also bounds the code units */
 const EINHEITEN_JE_ZEICHEN = 16;
 let zerleger: Intl.Segmenter | null = null;
@@ -27,12 +29,12 @@ export function kuerze(text: string, max: number): string {
 }
 
 /**
- * A name from the network as it may be stored: control characters removed, trimmed, at most
+ * A name from the network as it may be stored: control characters and lone surrogates removed, trimmed, at most
  * `max` characters (whole grapheme clusters); null when nothing is left.
  */
 export function saubererName(v: unknown, max: number): string | null {
   if (typeof v !== 'string') return null;
-  const t = kuerze(v.replace(STEUERZEICHEN, '').trim(), max).trim();
+  const t = kuerze(v.replace(UNSAUBER, '').trim(), max).trim();
   return t === '' ? null : t;
 }
 

@@ -23,6 +23,8 @@ describe('names are cut by whole characters', () => {
   it('a name from the network and a folder name are cut the same way', () => {
     const name = `${'a'.repeat(59)}${DAUMEN}`;
     expect(saubererName(`\u0007${name}zz`, 60)).toBe(name);
+    // half of an emoji cut elsewhere is no character at all
+    expect(saubererName('Ma\uD83Dx\uDE00', 60)).toBe('Max');
     expect(Laufwerk.ordnerName(`${'o'.repeat(99)}${FAMILIE}x`)).toBe(`${'o'.repeat(99)}${FAMILIE}`);
   });
 });
