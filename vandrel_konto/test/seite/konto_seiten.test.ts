@@ -450,6 +450,7 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
       });
       await fenster.getByRole('button', { name: 'Erstellen', exact: true }).click();
       await oben(page).getByText(`Wer gehört zu „${gezeigt}“?`).waitFor();
+      await page.screenshot({ path: path.join(bilder, `mitglieder-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
       await oben(page).getByText('Anna Handy', { exact: true }).click();
       await page.getByRole('button', { name: 'Übernehmen' }).click();
       await expect.poll(() => gerufen('erstelle')).toEqual([{ name: gezeigt, geraete: ['c'], naehe: [] }]);
