@@ -5,6 +5,7 @@ export * from './nativ/linux_nativ.js';
 export * from './nativ/falsche_native_seite.js';
 export * from './bruecke/bruecke.js';
 export * from './bruecke/register.js';
+export { registriereKonto } from './bruecke/konto.js';
 export * from './bruecke/seiten_server.js';
 export * from './bruecke/seite_starten.js';
 export * from './start.js';

@@ -2,7 +2,7 @@
 // travels only sealed; X, another person paired with A, is paired with B by the contact round
 // without a code; X unpaired everywhere stays unpaired; A takes B out of the account again.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { beschreibeLan, type TestGeraet, TestLan, bisDahin } from './test_lan.js';
+import { beschreibeLan, bisDahin, koppleMitCode, type TestGeraet, TestLan } from './test_lan.js';
 
 interface Start {
   id: string;
@@ -52,17 +52,6 @@ beschreibeLan('the profile exchange in the test LAN', () => {
   afterAll(async () => {
     await lan?.abbauen();
   });
-
-  async function koppleMitCode(zeigt: TestGeraet, id: string, tippt: TestGeraet, konto: boolean) {
-    const { code } = konto
-      ? await zeigt.befehl<{ code: string }>('austausch_zeige')
-      : await zeigt.befehl<{ code: string }>('app_zeige_code');
-    await bis(
-      () => tippt.befehl<{ id: string; koppelbereit: boolean }[]>('app_gefunden'),
-      (l) => l.some((f) => f.id === id && f.koppelbereit),
-    );
-    expect(await tippt.befehl('austausch_tippe', { id, code, konto }, 20_000)).toEqual({ id });
-  }
 
   it('B joins A by code and takes A profile; the seed is seen only sealed', async () => {
     // X is another person, paired with A, who learns X's profile on their line

@@ -578,6 +578,35 @@ export async function bisErreicht<T>(
   return t;
 }
 
+/** Starts the app on every device of the LAN, as `npm start` does, and gives their ids in order. */
+export async function starteApps(lan: TestLan): Promise<string[]> {
+  const starts = await Promise.all(
+    lan.geraete.map((g) => g.befehl<{ id: string }>('app_starte', {}, 30_000)),
+  );
+  return starts.map((s) => s.id);
+}
+
+/**
+ * `tippt` pairs by the code that `zeigt` (found by mDNS under `id`) shows; with `konto` it is a
+ * code for the account, and `tippt` then joins the account of `zeigt`.
+ */
+export async function koppleMitCode(
+  zeigt: TestGeraet,
+  id: string,
+  tippt: TestGeraet,
+  konto: boolean,
+): Promise<void> {
+  const { code } = await zeigt.befehl<{ code: string }>(konto ? 'austausch_zeige' : 'app_zeige_code');
+  await bisErreicht(
+    () => tippt.befehl<{ id: string; koppelbereit: boolean }[]>('app_gefunden'),
+    (l) => l.some((f) => f.id === id && f.koppelbereit),
+    20_000,
+    250,
+  );
+  const r = await tippt.befehl<{ id?: string }>('austausch_tippe', { id, code, konto }, 20_000);
+  if (r.id !== id) throw new Error(`nicht gekoppelt: ${JSON.stringify(r)}`);
+}
+
 /**
  * `gast` joins the account of `wirt` through the profile exchange: `wirt` takes it in, `gast`
  * joins, and both then hold one profile id, which is returned.

@@ -38,6 +38,15 @@ export class ZertifikatAbgelehnt extends Error {
   }
 }
 
+/** The host took the TCP connection and then broke off the TLS handshake: a TLS error. */
+export class HandschlagAbgebrochen extends Error {
+  readonly code = 'VANDREL_TLS_ABGEBROCHEN';
+  constructor(host: string, port: number, grund: string) {
+    super(`CertPinning: TLS handshake with ${host}:${port} broken off: ${grund}`);
+    this.name = 'HandschlagAbgebrochen';
+  }
+}
+
 export class ZeitUeberschritten extends Error {
   readonly code = 'VANDREL_TIMEOUT';
   constructor(was: string) {
@@ -90,6 +99,7 @@ export class PinnedAgent extends https.Agent {
     const port = Number(options.port ?? 443);
     const socket = super.createConnection(options) as tls.TLSSocket;
     let fertig = false;
+    let tcpDa = false;
     const ende = (err: Error | null) => {
       if (fertig) return;
       fertig = true;
@@ -97,7 +107,7 @@ export class PinnedAgent extends https.Agent {
       tcpTimer?.abbrechen();
       socket.off('connect', beiTcp);
       socket.off('secureConnect', beiHandschlag);
-      socket.off('error', ende);
+      socket.off('error', beiFehler);
       socket.off('close', beiSchluss);
       if (err) socket.destroy();
       callback?.(err, socket);
@@ -112,7 +122,13 @@ export class PinnedAgent extends https.Agent {
       ende(ok ? null : new ZertifikatAbgelehnt(host, port));
     };
     const beiSchluss = () =>
-      ende(new Error(`CertPinning: connection to ${host}:${port} closed during handshake`));
+      ende(
+        tcpDa
+          ? new HandschlagAbgebrochen(host, port, 'closed')
+          : new Error(`CertPinning: connection to ${host}:${port} closed during handshake`),
+      );
+    // after the TCP connection, a reset or end before the handshake's end is the TLS handshake failing
+    const beiFehler = (e: Error) => ende(tcpDa ? new HandschlagAbgebrochen(host, port, fehlerText(e)) : e);
     const timer = uhr
       .get()
       .nach(this._verbindungsMs, () => ende(new ZeitUeberschritten(`connect to ${host}:${port}`)));
@@ -120,10 +136,13 @@ export class PinnedAgent extends https.Agent {
       this._tcpMs === null
         ? null
         : uhr.get().nach(this._tcpMs, () => ende(new ZeitUeberschritten(`TCP connect to ${host}:${port}`)));
-    const beiTcp = () => tcpTimer?.abbrechen();
+    const beiTcp = () => {
+      tcpDa = true;
+      tcpTimer?.abbrechen();
+    };
     socket.once('connect', beiTcp);
     socket.once('secureConnect', beiHandschlag);
-    socket.once('error', ende);
+    socket.once('error', beiFehler);
     socket.once('close', beiSchluss);
     // handed on through the callback only after the check
     return undefined;

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { CertManager } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
+import { kuerze } from './netz_text.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import { AenderungsMelder, type Abo } from './plattform/beobachtbar.js';
@@ -157,10 +158,15 @@ const tlsCheck: ZertifikatsCheck = async (id, ip, port) => {
   return cert !== null && CertPinning.verifyCertificateForDevice(cert, id);
 };
 
+/** The system name when the device information cannot be read. */
+export const ERSATZ_NAME = 'WebDAV Server';
+
 export class DiscoveryService extends AenderungsMelder {
   private static _instanz: DiscoveryService | null = null;
   /** where the default name comes from; tests replace it */
   static geraeteInfo: GeraeteInfo = dmiInfo;
+  /** the device label, installed by the profile; it stands in for the fallback name */
+  static label: (() => string) | null = null;
 
   id: string | null = null;
   name: string | null = null;
@@ -189,6 +195,8 @@ export class DiscoveryService extends AenderungsMelder {
   private _verbindungsAbo: Abo | null = null;
   private _koppelbereit = false;
   private _naeheAktiv = false;
+  /** the name is the device label standing in for the fallback */
+  private _nameVomLabel = false;
   private _sichtbarBis: number | null = null;
   private _aktualisiertGerade = false;
   private _nochmal = false;
@@ -356,6 +364,8 @@ export class DiscoveryService extends AenderungsMelder {
     this._log(`Starting DiscoveryService on port ${port} with IP ${ip}...`);
     await DiscoveryService.loadUuid();
     this.name = (await DiscoveryService.loadCustomName()) ?? DiscoveryService._systemName();
+    this._nameVomLabel = false;
+    DiscoveryService.nimmLabel();
     const trust = NetworkTrustService.instance;
     trust.removeListener(this._aufTrust);
     trust.addListener(this._aufTrust);
@@ -640,7 +650,7 @@ export class DiscoveryService extends AenderungsMelder {
     const verloren = verlorenSeit !== undefined && verlorenSeit > nr;
     if (!verloren) {
       const device = attr.get('device') || r.name;
-      const info = new ServiceInfo(id, r.name, device.slice(0, MAX_NAME), adresse, r.port, attr, true);
+      const info = new ServiceInfo(id, r.name, kuerze(device, MAX_NAME), adresse, r.port, attr, true);
       this._fuegeEin(info);
     } else {
       this._log(`DiscoveryService: ${r.name} was lost meanwhile; not listed`);
@@ -894,7 +904,7 @@ export class DiscoveryService extends AenderungsMelder {
     }
     const p = port as number;
     const abdruck = fingerprint as string;
-    const name = roh.slice(0, MAX_NAME);
+    const name = kuerze(roh, MAX_NAME);
     this._raeumeGruesserAuf();
     const neu = !this._gruesser.has(id);
     if (neu && this._gruesser.size >= MAX_GRUESSER) {
@@ -1030,6 +1040,7 @@ export class DiscoveryService extends AenderungsMelder {
     const prefs = Einstellungen.instance;
     const n = (wert ?? '').trim();
     const d = DiscoveryService.instance;
+    d._nameVomLabel = false;
     if (n.length > 0) {
       await prefs.setString(NAME_SCHLUESSEL, n);
       d.name = n;
@@ -1037,6 +1048,20 @@ export class DiscoveryService extends AenderungsMelder {
       await prefs.remove(NAME_SCHLUESSEL);
       d.name = DiscoveryService._systemName();
     }
+    d.notifyListeners();
+    DiscoveryService.nimmLabel();
+  }
+
+  /**
+   * A device whose information cannot be read would go by the fallback name: once the profile
+   * knows the device label, the device goes by that instead, and follows it.
+   */
+  static nimmLabel(): void {
+    const d = DiscoveryService.instance;
+    const label = DiscoveryService.label?.() ?? '';
+    if (label === '' || label === d.name || (d.name !== ERSATZ_NAME && !d._nameVomLabel)) return;
+    d.name = label;
+    d._nameVomLabel = true;
     d.notifyListeners();
   }
 
@@ -1048,7 +1073,7 @@ export class DiscoveryService extends AenderungsMelder {
       return text;
     } catch (e) {
       debugLog(`DiscoveryService: Error getting device info: ${fehlerText(e)}`);
-      return 'WebDAV Server';
+      return ERSATZ_NAME;
     }
   }
 

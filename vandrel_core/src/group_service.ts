@@ -25,6 +25,9 @@ const MAX_MITGLIEDER = 500;
 /** join and removal times a group file keeps, per map */
 const MAX_ZEITEN = MAX_MITGLIEDER * 4;
 const MAX_TEXT = 256;
+/** offered groups (not yet accepted) kept from one inviting device, and in all */
+export const MAX_ANGEBOTE_JE_GERAET = 5;
+export const MAX_ANGEBOTE = 20;
 
 /**
  * The process-wide consent check (group id, inviting device id) → bool, installed by the
@@ -683,6 +686,7 @@ export class GroupService extends AenderungsMelder {
       ein.vertraut = zusage;
       ein.eingeladenVon = sender;
       ein.delivered = new Map();
+      if (!zusage) this._machePlatzFuerAngebot(sender);
       this._gruppen.push(ein);
       await this._refreshMe(ein);
       await this._speichereGruppen();
@@ -713,6 +717,30 @@ export class GroupService extends AenderungsMelder {
     await this._speichereGruppen();
     this.notifyListeners();
     if (zusage) nebenbei(this.distribute(lokal.id), 'GroupService');
+  }
+
+  /**
+   * A flood of offers must not grow the store without end: beyond the caps the oldest offer goes,
+   * first the sender's own, then, when all offers are too many, the oldest of whoever holds most.
+   * Accepted groups are never touched.
+   */
+  private _machePlatzFuerAngebot(sender: string | null): void {
+    const angebote = () => this._gruppen.filter((x) => !x.accepted);
+    const von = (s: string | null) => angebote().filter((x) => x.eingeladenVon === s);
+    const verwirf = (x: DeviceGroup) => {
+      this._gruppen = this._gruppen.filter((y) => y !== x);
+      debugLog(
+        `GroupService: Angebot ${x.name} von ${x.eingeladenVon ?? '?'} verworfen: zu viele offene Angebote`,
+      );
+    };
+    for (let eigene = von(sender); eigene.length >= MAX_ANGEBOTE_JE_GERAET; eigene = von(sender))
+      verwirf(eigene[0]!);
+    for (let alle = angebote(); alle.length >= MAX_ANGEBOTE; alle = angebote()) {
+      const zahl = new Map<string | null, number>();
+      for (const x of alle) zahl.set(x.eingeladenVon, (zahl.get(x.eingeladenVon) ?? 0) + 1);
+      const meiste = Math.max(...zahl.values());
+      verwirf(alle.find((x) => zahl.get(x.eingeladenVon) === meiste)!);
+    }
   }
 
   /** Whether the user consented to this group from that sender; no check or no sender is no. */

@@ -8,6 +8,7 @@ import { CertPinning, type PinnedClient } from './cert_pinning.js';
 import { type AktiverCode, CodeKopplung, dekodierer } from './code_kopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { GruppenZusage } from './group_service.js';
+import { kuerze } from './netz_text.js';
 import { PairingService } from './pairing_service.js';
 import { ProfilDienst } from './profil_dienst.js';
 import { Wert } from './plattform/beobachtbar.js';
@@ -316,7 +317,7 @@ export class KopplungsAnfragen {
       gruppeName = textFeld(g, 'name');
       if (gruppeId === '' || gruppeName === '') throw fehler(AnfrageGrund.unbekannt);
       if (gruppeId.length > MAX_ID || STEUERZEICHEN.test(gruppeId)) throw fehler(AnfrageGrund.unbekannt);
-      gruppeName = gruppeName.slice(0, MAX_NAME);
+      gruppeName = kuerze(gruppeName, MAX_NAME);
     } else if (istObjekt(body.sammel)) {
       const s = body.sammel;
       sammel = true;
@@ -332,7 +333,7 @@ export class KopplungsAnfragen {
     // an id becomes a map key, a code's invitee and a file name later: keep it plain
     if (id.length > MAX_ID || STEUERZEICHEN.test(id)) throw fehler(AnfrageGrund.unbekannt);
     if (id === DiscoveryService.instance.id) throw fehler(AnfrageGrund.unbekannt);
-    const name = nameRoh.slice(0, MAX_NAME);
+    const name = kuerze(nameRoh, MAX_NAME);
     if (PairingService.instance.isPaired(id)) throw fehler(AnfrageGrund.schonGekoppelt);
     const jetzt = uhr.get().jetzt();
     const gesperrt = (k: string) => (this._sperren.get(k) ?? 0) > jetzt;

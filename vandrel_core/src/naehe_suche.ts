@@ -5,8 +5,9 @@
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import { istSonderFingerprint } from './cert_manager.js';
-import { CertPinning, PinnedAgent } from './cert_pinning.js';
+import { CertPinning, HandschlagAbgebrochen, PinnedAgent } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
+import { kuerze } from './netz_text.js';
 import { Wert } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { Netzwerk, type Schnittstelle } from './plattform/netzwerk.js';
@@ -73,7 +74,12 @@ function abgewiesen(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
   const x = e as NodeJS.ErrnoException & { library?: unknown };
   const code = typeof x.code === 'string' ? x.code : '';
-  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || typeof x.library === 'string')
+  if (
+    e instanceof HandschlagAbgebrochen ||
+    code.startsWith('ERR_SSL_') ||
+    code.startsWith('ERR_TLS_') ||
+    typeof x.library === 'string'
+  )
     return true;
   if (code.startsWith('HPE_')) return true;
   if (typeof x.errno === 'number' || code !== '' || typeof x.syscall === 'string') {
@@ -130,7 +136,7 @@ function alsFund(host: string, text: string, zertifikat: string | null): Service
   if (zertifikat === null || typeof fingerprint !== 'string') return null;
   if (fingerprint.toUpperCase() !== zertifikat.toUpperCase()) return null;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
-  const device = name.slice(0, MAX_NAME);
+  const device = kuerze(name, MAX_NAME);
   const attribute: [string, string][] = [
     ['id', id],
     ['device', device],

@@ -16,7 +16,7 @@ import { lokaleZeit } from './network_trust_service.js';
 import { PairedDevice, VandrelRole } from './paired_device.js';
 import { PairingEmpfang } from './pairing_empfang.js';
 import type { AbholStand, KopplungsAntwort, PairingRequest } from './pairing_request.js';
-import { AenderungsMelder } from './plattform/beobachtbar.js';
+import { AenderungsMelder, Strom } from './plattform/beobachtbar.js';
 import { Einstellungen } from './plattform/einstellungen.js';
 import { Hintergrund } from './plattform/hintergrund_host.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
@@ -74,6 +74,8 @@ async function existiert(datei: string): Promise<boolean> {
 
 export class PairingService extends AenderungsMelder {
   private static _instanz: PairingService | null = null;
+  /** the id of every device taken out of the list, at once: its line and live state end with it */
+  static readonly entfernt = new Strom<string>();
   private _geraete: PairedDevice[] = [];
   private readonly _bewusstGetrennt = new Set<string>();
   private readonly _fruehereGeraete = new Map<string, string>();
@@ -516,9 +518,10 @@ export class PairingService extends AenderungsMelder {
     } catch (e) {
       debugLog(`PairingService: could not write former devices: ${fehlerText(e)}`);
     }
-    const vorher = this._geraete.length;
+    const weg = this._geraete.filter((d) => d.id.trim() === ziel);
     this._geraete = this._geraete.filter((d) => d.id.trim() !== ziel);
-    debugLog(`DEBUG: Removed ${vorher - this._geraete.length} devices.`);
+    debugLog(`DEBUG: Removed ${weg.length} devices.`);
+    for (const d of weg) PairingService.entfernt.add(d.id);
     await this._save();
   }
 

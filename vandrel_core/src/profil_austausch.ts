@@ -5,7 +5,7 @@
 import { isIP } from 'node:net';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
-import { MAX_GERAETENAME, MAX_ID, saubererName, sichereId } from './netz_text.js';
+import { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import type { Abo } from './plattform/beobachtbar.js';
@@ -40,7 +40,7 @@ const FINGERABDRUCK = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 const MAX_WARTEND = 256;
 const UNBEKANNT = 'Unknown Device';
 
-export { MAX_GERAETENAME, MAX_ID, saubererName, sichereId };
+export { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId };
 
 /** A contact that an own device reported. */
 export interface KontaktEintrag {
@@ -384,7 +384,8 @@ export class ProfilAustauschDienst implements ProfilAustausch {
       }
       case 'angebot':
         if (!m.versiegelt) return;
-        if (eigen() || (this._p._fremd.has(von) && !this._ausgeschlossen(von))) await this._bedenke(von, n);
+        // only an own device's offer is decided now; any other waits for the user's choice
+        if (eigen()) await this._bedenke(von, n);
         else p._angebote.set(von, n);
         return;
       default:
@@ -422,7 +423,6 @@ export class ProfilAustauschDienst implements ProfilAustausch {
     }
     p._eingeladen.delete(von);
     p._angebotOffen.delete(von);
-    this._p._fremd.delete(von);
     await ps.setOwnDevice(von, true);
     const stand = typeof m.stand === 'string' ? leseZeit(m.stand) : null;
     if (person !== null && stand !== null && stand > p.stand.getTime()) {
@@ -446,7 +446,6 @@ export class ProfilAustauschDienst implements ProfilAustausch {
       return;
     debugLog(`Profil: ${von} zeigt ein anderes Profil, kein eigenes Geraet mehr`);
     p._angebotOffen.delete(von);
-    this._p._fremd.add(von);
     await PairingService.instance.setOwnDevice(von, false);
     p.notifyListeners();
   }
@@ -472,7 +471,6 @@ export class ProfilAustauschDienst implements ProfilAustausch {
       if ((p.ausschluesse.get(id) ?? 0) <= 0 || id === eigeneId) continue;
       p._angebotOffen.delete(id);
       p._angebote.delete(id);
-      p._fremd.delete(id);
       if (ps.getDeviceById(id)?.isOwnDevice) await ps.setOwnDevice(id, false);
     }
     if (eigeneId && this._ausgeschlossen(eigeneId)) {
@@ -564,7 +562,6 @@ export class ProfilAustauschDienst implements ProfilAustausch {
       p.person = name ?? '';
       p.stand = new Date(stand);
     }
-    if (this._p._fremd.delete(von)) await PairingService.instance.setOwnDevice(von, true);
     await p._speichern();
     await p._nenneDich();
     for (const d of PairingService.instance.pairedDevices) {
@@ -591,7 +588,6 @@ export class ProfilAustauschDienst implements ProfilAustausch {
     p._angebotOffen.clear();
     p._kontakte.clear();
     p._kontaktVersuch.clear();
-    p._fremd.clear();
     this._frueher.clear();
     await p._neu();
     await p._speichern();

@@ -14,6 +14,7 @@ import {
 import { promises as fs } from 'node:fs';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
+import { kuerze } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import type { KontaktEintrag } from './profil_austausch.js';
@@ -166,8 +167,6 @@ export class ProfilDienst extends AenderungsMelder {
   readonly _kontakte = new Map<string, KontaktEintrag>();
   readonly _kontaktLaeuft = new Set<string>();
   readonly _kontaktVersuch = new Map<string, number>();
-  /** own devices that lost the flag by presenting another profile; their offer is still heard */
-  readonly _fremd = new Set<string>();
   private _gestartet = false;
   private _start: Promise<void> | null = null;
   /** the file could not be read nor kept aside: rewriting it would lose it */
@@ -262,7 +261,7 @@ export class ProfilDienst extends AenderungsMelder {
       // the stored seed is the account: a lost or damaged file never replaces it
       this._setzeSchluessel(seed);
       seed.fill(0);
-      this.person = typeof profil?.name === 'string' ? profil.name.trim().slice(0, MAX_PERSON) : '';
+      this.person = typeof profil?.name === 'string' ? kuerze(profil.name.trim(), MAX_PERSON).trim() : '';
       const dateiId = profil?.id;
       if (!profil) {
         this.erstellt = jetzt;
@@ -339,7 +338,7 @@ export class ProfilDienst extends AenderungsMelder {
   // ---- names ----
 
   async setzeName(text: string): Promise<void> {
-    const n = text.trim().slice(0, MAX_PERSON);
+    const n = kuerze(text.trim(), MAX_PERSON).trim();
     if (n === this.person) return;
     this.person = n;
     this.stand = new Date(uhr.get().jetzt());
@@ -351,7 +350,7 @@ export class ProfilDienst extends AenderungsMelder {
   }
 
   async setzeGeraet(text: string): Promise<void> {
-    const g = text.trim().slice(0, MAX_GERAET);
+    const g = kuerze(text.trim(), MAX_GERAET).trim();
     if (g === this.geraet) return;
     this.geraet = g;
     await this._speichern();
@@ -363,7 +362,12 @@ export class ProfilDienst extends AenderungsMelder {
   /** Advertises the display name when it differs from the advertised one. */
   async _nenneDich(): Promise<void> {
     const n = this.anzeigename;
-    if (n === null || n === (DiscoveryService.instance.name ?? UNBEKANNT)) return;
+    if (n === null) {
+      DiscoveryService.label = () => ProfilDienst.instance.geraet;
+      DiscoveryService.nimmLabel();
+      return;
+    }
+    if (n === (DiscoveryService.instance.name ?? UNBEKANNT)) return;
     try {
       await DiscoveryService.setCustomName(n);
     } catch (e) {
@@ -463,7 +467,6 @@ export class ProfilDienst extends AenderungsMelder {
     this.entkoppelt.clear();
     this._kontakte.clear();
     this._angebotOffen.clear();
-    this._fremd.clear();
     this._beitritt.add(id);
     await ps.setOwnDevice(id, true);
     await this._speichern();
@@ -475,7 +478,6 @@ export class ProfilDienst extends AenderungsMelder {
     this.ausschluesse.set(id, this._jetzt());
     this._angebote.delete(id);
     this._angebotOffen.delete(id);
-    this._fremd.delete(id);
     await PairingService.instance.setOwnDevice(id, false);
     await this._speichern();
     await this._austausch('nenneAllenAusschluesse', (a) => a._nenneAllenAusschluesse());

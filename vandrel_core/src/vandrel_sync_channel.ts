@@ -11,7 +11,7 @@ import { EncryptionService } from './encryption_service.js';
 import { base64Streng } from './key_wrap.js';
 import type { PairedDevice } from './paired_device.js';
 import { PairingService } from './pairing_service.js';
-import { Strom, Wert } from './plattform/beobachtbar.js';
+import { type Abo, Strom, Wert } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { inKette, legeBeiseite, schreibeInKette } from './plattform/schreibkette.js';
 import { type Zeitgeber, uhr } from './plattform/uhr.js';
@@ -138,8 +138,11 @@ export class VandrelSyncChannel {
   private readonly _zeitgeber = new Set<Zeitgeber>();
   private readonly _herkunft = new WeakMap<WebSocket, { gewaehlt: boolean; seit: number }>();
   private _wss: WebSocketServer | null = null;
+  private readonly _entfernt: Abo;
 
-  private constructor() {}
+  private constructor() {
+    this._entfernt = PairingService.entfernt.listen((id) => this.trenne(id));
+  }
 
   static get instance(): VandrelSyncChannel {
     if (!VandrelSyncChannel._instanz) VandrelSyncChannel._instanz = new VandrelSyncChannel();
@@ -151,6 +154,7 @@ export class VandrelSyncChannel {
     const k = VandrelSyncChannel._instanz;
     VandrelSyncChannel._instanz = null;
     if (!k) return;
+    k._entfernt.cancel();
     for (const t of k._zeitgeber) t.abbrechen();
     k._schluesselWache?.abbrechen();
     for (const l of k._lines.values()) l.terminate();
@@ -195,7 +199,7 @@ export class VandrelSyncChannel {
         debugLog(`${WER}: dialing ${device.name} postponed: own device id not known yet`);
         return false;
       }
-      await this._waehle(device, `wss://${host}:${port}/sync`, (line) => this._adopt(id, line, true));
+      await this._waehle(device, `wss://${host}:${port}/sync`, (line) => this._nimmGekoppelt(id, line, true));
       this._nochmalZahl.delete(id);
       return this._lines.has(id);
     } catch (e) {
@@ -300,7 +304,7 @@ export class VandrelSyncChannel {
         antworteRoh(socket, 503, 'Service Unavailable', 'schlaeft');
         return;
       }
-      this._server().handleUpgrade(req, socket, head, (line) => this._adopt(device.id, line, false));
+      this._server().handleUpgrade(req, socket, head, (line) => this._nimmGekoppelt(device.id, line, false));
     };
   }
 
@@ -329,6 +333,17 @@ export class VandrelSyncChannel {
   }
 
   // ---- lines ----
+
+  /** Adopts a line whose device is still paired; one unpaired while it opened is closed. */
+  private _nimmGekoppelt(id: string, line: WebSocket, gewaehlt: boolean): void {
+    if (!PairingService.instance.isPaired(id)) {
+      debugLog(`${WER}: line to ${id} closed: no longer paired`);
+      line.on('error', () => {});
+      line.close();
+      return;
+    }
+    this._adopt(id, line, gewaehlt);
+  }
 
   private _adopt(id: string, line: WebSocket, gewaehlt: boolean): void {
     const frueher = this._lines.get(id);
@@ -410,6 +425,13 @@ export class VandrelSyncChannel {
     this.lineCount.value = this._lines.size;
     aktuell.close();
     debugLog(`${WER}: line to ${id} closed`);
+  }
+
+  /** An unpaired device: its line closes now and what it announced on it is forgotten. */
+  trenne(id: string): void {
+    this._drop(id);
+    this._angekuendigt.delete(id);
+    this._nochmalZahl.delete(id);
   }
 
   async disconnectAll(): Promise<void> {

@@ -259,10 +259,15 @@ describe('unpairing with a notice', () => {
     await koppel('a', null, null);
     await svc().entkoppleUndMelde('a');
     const g = await gegenstelle('127.0.0.1');
+    g.status = 500;
     gefunden = [fund('a', '127.0.0.1', g.port)];
-    await c.vor(abkopplungAufgebenNach);
+    // one millisecond before 14 days it is still tried, at 14 days no more
+    await c.vor(14 * 24 * 60 * 60 * 1000 - 1);
     await svc().holeAbkopplungenNach();
-    expect(g.eingang).toEqual([]);
+    expect(g.eingang).toHaveLength(1);
+    await c.vor(1);
+    await svc().holeAbkopplungenNach();
+    expect(g.eingang).toHaveLength(1);
     expect(u.log).toContain(
       `PairingService: Abkopplung an a aufgegeben — seit ${lokaleZeit(c.jetzt() - abkopplungAufgebenNach)} nicht erreichbar`,
     );

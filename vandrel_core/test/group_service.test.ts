@@ -112,6 +112,15 @@ describe('merging rosters', () => {
     // an older tombstone never replaces a newer one
     l.merge(gruppe({ removed: { xx: ISO('08:00') } }), 'aa');
     expect(l.removed.get('xx')).toBe(T('10:00'));
+    // a tombstone of the same time as the join removes nothing: only a later one does
+    l.merge(gruppe({ members: [], removed: { yy: ISO('10:05') } }), 'aa');
+    expect(l.member('yy')?.joinedAt).toBe(T('10:05'));
+  });
+
+  it('a member without "angenommen" counts as having accepted', () => {
+    const { angenommen: _, ...ohne } = mitglied('xx', '09:00');
+    expect(GroupMember.fromJson(ohne).angenommen).toBe(true);
+    expect(GroupMember.fromJson({ ...ohne, angenommen: false }).angenommen).toBe(false);
   });
 
   it('keeps no more members than the group file is read back with, the ones it had first', () => {
@@ -292,6 +301,70 @@ describe('received rosters', () => {
     const absagen = JSON.parse(await fs.readFile(VandrelPaths.file('group_declines.json'), 'utf8'));
     // the entry's inviter is not paired; the group's inviter is, but has no address to report to
     expect(absagen).toEqual({ g1: { eingeladenAm: ISO('09:00'), an: 'aa', gemeldet: false } });
+  });
+});
+
+describe('declining and refreshing', () => {
+  it.each([
+    ["the entry's inviter when paired", 'aa', [mitglied('ich', '09:00', { eingeladenVon: 'bb' })], 'bb'],
+    [
+      "the group's inviter when the entry's is not paired",
+      'aa',
+      [mitglied('ich', '09:00', { eingeladenVon: 'xx' })],
+      'aa',
+    ],
+    [
+      'the first paired member without an inviter',
+      null,
+      [mitglied('xx', '09:00'), mitglied('ich', '09:00'), mitglied('dd', '09:00'), mitglied('bb', '09:00')],
+      'dd',
+    ],
+  ])('a decline goes to %s', async (_, von, members, an) => {
+    await g.receiveRoster(bogen({ ersteller: null, members }), von);
+    await g.ablehnen('g1');
+    const absagen = JSON.parse(await fs.readFile(VandrelPaths.file('group_declines.json'), 'utf8'));
+    expect(absagen.g1.an).toBe(an);
+  });
+
+  it('a refresh never puts this device back into a group that removed it', async () => {
+    GruppenZusage.zusagePruefer = () => true;
+    await g.receiveRoster(bogen(), 'aa');
+    expect(g.byId('g1')!.member('ich')).not.toBeNull();
+    await g.receiveRoster(bogen({ changedAt: ISO('10:00'), removed: { ich: ISO('10:00') } }), 'aa');
+    const gr = g.byId('g1')!;
+    expect([gr.accepted, gr.member('ich')]).toEqual([true, null]);
+    await g.distribute('g1');
+    expect(g.byId('g1')!.member('ich')).toBeNull();
+  });
+});
+
+describe('offers from a flood of rosters', () => {
+  it('keep at most 5 per inviting device and 20 in all, dropping the oldest; accepted groups stay', async () => {
+    const biete = (von: string, n: number) =>
+      g.receiveRoster(bogen({ id: `g-${von}${n}`, name: `${von}${n}`, ersteller: von }), von);
+    const angebote = () =>
+      g.groups
+        .filter((x) => !x.accepted)
+        .map((x) => x.name)
+        .sort();
+    for (let n = 1; n <= 7; n++) await biete('aa', n);
+    expect(angebote()).toEqual(['aa3', 'aa4', 'aa5', 'aa6', 'aa7']);
+    expect(u.log.filter((z) => z.includes('verworfen: zu viele offene Angebote'))).toEqual([
+      'GroupService: Angebot aa1 von aa verworfen: zu viele offene Angebote',
+      'GroupService: Angebot aa2 von aa verworfen: zu viele offene Angebote',
+    ]);
+    await g.accept('g-aa3');
+    for (const von of ['bb', 'dd', 'ee', 'ff']) for (let n = 1; n <= 4; n++) await biete(von, n);
+    expect(angebote()).toHaveLength(20);
+    // the next one takes the place of the oldest offer of those who hold most
+    await biete('gg', 1);
+    expect(angebote()).toHaveLength(20);
+    expect(angebote()).not.toContain('aa4');
+    expect(angebote()).toContain('gg1');
+    expect(g.byId('g-aa3')?.accepted).toBe(true);
+    // what stays is what the file holds
+    const datei = JSON.parse(await fs.readFile(VandrelPaths.file('device_groups.json'), 'utf8')) as unknown[];
+    expect(datei).toHaveLength(21);
   });
 });
 

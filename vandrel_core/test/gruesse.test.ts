@@ -210,6 +210,23 @@ describe('greeting others', () => {
     expect(u.log.at(-1)).toContain('Gruss an 10.0.0.11: nicht angekommen');
   });
 
+  it('greets back only a greeter new to the list, not one that renews its listing', async () => {
+    await ds.setzeKoppelbereit(true);
+    gruss('1', { sichtbarNoch: 200 });
+    await c.vor(0);
+    // the code ends: the greeted are told; the greeter stays listed for its seconds
+    await ds.setzeKoppelbereit(false);
+    await c.vor(0);
+    expect(an()).toEqual(['10.0.0.11:300', '10.0.0.11:0']);
+    await ds.setzeKoppelbereit(true);
+    gruss('1', { sichtbarNoch: 200 });
+    await c.vor(0);
+    expect(an()).toEqual(['10.0.0.11:300', '10.0.0.11:0']);
+    gruss('2');
+    await c.vor(0);
+    expect(an().at(-1)).toBe('10.0.0.12:300');
+  });
+
   it('renews every 120 s with the seconds left, and signs off when the window closes', async () => {
     await ds.werdeSichtbar();
     gruss('1');

@@ -176,12 +176,13 @@ describe('invitation rounds', () => {
     await testUhr.vor(0);
     await tritt('bb');
     expect(stand().bb).toBe('beigetreten');
-    einladung('cc').ende(AnfrageStand.angenommen);
+    // cc joins by the code while its invitation is still open; its late answer changes nothing
     await tritt('cc');
+    expect(stand().cc).toBe('beigetreten');
+    einladung('cc').ende(AnfrageStand.abgelehnt);
     // an id outside the round, and one that is not paired, are ignored
     CodeKopplung.instance.beigetreten.add('aa');
     await tritt('zz');
-    einladung('bb').ende(AnfrageStand.abgelehnt);
     await testUhr.vor(0);
     expect(stand()).toEqual({ aa: 'wartet', bb: 'beigetreten', cc: 'beigetreten' });
     // the collective connector hears of every joined device so far, in the round's order

@@ -24,6 +24,8 @@ let u: TestUmgebung;
 let testUhr: TestUhr;
 let gewaehlt: { id: string; ip: string; port: number; fp: string }[];
 let antwort: () => Promise<boolean>;
+/** the time-out each attempt waits for the pairing */
+let zeiten: (number | undefined)[];
 let v: GruppenVerbinder;
 
 const mitglied = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -75,10 +77,16 @@ beforeEach(async () => {
   await ps._merkeGetrennt('zv', true);
   await GroupService.instance.load();
   gewaehlt = [];
+  zeiten = [];
   antwort = async () => false;
   vi.spyOn(VandrelPairingClient, 'initiate').mockImplementation(async (ip, port, fp, id) => {
     gewaehlt.push({ id, ip, port, fp });
-    return { complete: () => antwort() } as unknown as PairingPendingHandle;
+    return {
+      complete: (opt?: { timeout?: number }) => {
+        zeiten.push(opt?.timeout);
+        return antwort();
+      },
+    } as unknown as PairingPendingHandle;
   });
   v = GruppenVerbinder.instance;
 });
@@ -183,6 +191,8 @@ describe('group connector: passes', () => {
     await testUhr.vor(0);
     expect(gewaehlt.map((g) => g.id)).toEqual(['zz', 'zz']);
     expect(u.log).toContain('GruppenVerbinder: ZZ nicht verbunden');
+    // each attempt waits at most 30 s for the pairing
+    expect(zeiten).toEqual([30_000, 30_000]);
   });
 
   it('logs an attempt that fails and tries again a minute later', async () => {

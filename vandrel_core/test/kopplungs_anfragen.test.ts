@@ -244,7 +244,9 @@ describe('invitations', () => {
       false,
       false,
     ]);
-    await c.vor(900_000);
+    await c.vor(899_999);
+    expect(wurdeZugesagt('gr', 'g-2')).toBe(true);
+    await c.vor(1);
     expect(wurdeZugesagt('gr', 'g-2')).toBe(false);
     KopplungsAnfragen.zuruecksetzen();
     expect(wurdeZugesagt('gr', 'g-2')).toBe(false);
@@ -278,10 +280,14 @@ describe('invitations', () => {
     await ps.updateDeviceAddress('g-2', '10.0.0.13', 8445);
     expect(beigetreten).toEqual(['g-2']);
 
+    // an own-account invitation lives 900 s
     k.nimmEinladungAn(anfrage('4', { sammel: { eigene: true } }));
-    await c.vor(900_001);
+    k.nimmEinladungAn(anfrage('5', { sammel: { eigene: true } }));
+    await c.vor(900_000);
+    await ps.replacePairedDevice('g-5', 'Fuenf', 'F5', 'f-in', 'f-aus', null, null);
+    await c.vor(1);
     await ps.replacePairedDevice('g-4', 'Vier', 'F4', 'v-in', 'v-aus', null, null);
-    expect(beigetreten).toEqual(['g-2']);
+    expect(beigetreten).toEqual(['g-2', 'g-5']);
   });
 });
 

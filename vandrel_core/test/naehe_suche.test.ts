@@ -350,21 +350,30 @@ describe('asking one address over TLS', () => {
     const gesehen: boolean[] = [];
     expect(await NaeheSuche.frage(HOST, frei, (t) => gesehen.push(t))).toBeNull();
     expect(gesehen).toEqual([false]);
-    // a host that speaks something else than TLS is there, too
+  });
+
+  // a host that takes the connection and then speaks something else than TLS, resets or hangs up
+  // during the handshake is there, too
+  it.each([
+    ['answers in plain text', (sock: net.Socket) => sock.end('HTTP/1.1 400 Bad Request\r\n\r\n')],
+    ['resets', (sock: net.Socket) => sock.once('data', () => sock.resetAndDestroy())],
+    ['hangs up', (sock: net.Socket) => sock.once('data', () => sock.end())],
+  ])('a host that %s during the TLS handshake is a sign of life', async (_, tue) => {
     const offen = new Set<net.Socket>();
-    const klartext = net.createServer((sock) => {
+    const gegenueber = net.createServer((sock) => {
       offen.add(sock);
-      sock.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      sock.on('error', () => {});
+      tue(sock);
     });
-    await new Promise<void>((r) => klartext.listen(0, HOST, () => r()));
+    await new Promise<void>((r) => gegenueber.listen(0, HOST, () => r()));
     try {
-      const p = (klartext.address() as net.AddressInfo).port;
+      const p = (gegenueber.address() as net.AddressInfo).port;
       const auch: boolean[] = [];
       expect(await NaeheSuche.frage(HOST, p, (t) => auch.push(t))).toBeNull();
       expect(auch).toEqual([false]);
     } finally {
       for (const sock of offen) sock.destroy();
-      await new Promise<void>((r) => klartext.close(() => r()));
+      await new Promise<void>((r) => gegenueber.close(() => r()));
     }
   });
 });

@@ -155,6 +155,17 @@ describe('pairing requests without a code', () => {
     expect((await ps.abholen('geraet-a', token)).stand).toBe(AbholStand.abgelehnt);
   });
 
+  it('forgets the failures of a source once a grant of it was picked up', async () => {
+    await gruppeMitA();
+    for (let i = 0; i < 2; i++) expect(await grund(empfange(schlecht()))).toEqual([R.gruppeUngueltig, null]);
+    const { anfrage: token } = await empfange(anfrage());
+    expect((await ps.abholen('geraet-a', token)).stand).toBe(AbholStand.abgeholt);
+    await ps.removeDevice('geraet-a');
+    // two more failures: without the pick-up the first of them would have been the third
+    for (let i = 0; i < 2; i++) expect(await grund(empfange(schlecht()))).toEqual([R.gruppeUngueltig, null]);
+    expect((await empfange(anfrage())).anfrage).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
   it('drops a grant not picked up within 30 s, and a withdrawn one', async () => {
     await gruppeMitA();
     const t1 = (await empfange(anfrage())).anfrage;
@@ -236,6 +247,10 @@ describe('pairing requests without a code', () => {
       R.ausweisUngueltig,
       null,
     ]);
+    // disconnected by the user: a voucher brings it back no more than any other way
+    await ps._merkeGetrennt('geraet-p', true);
+    expect(await grund(empfange(mit('gut'), '10.0.0.8'))).toEqual([R.qrNoetig, null]);
+    await ps._merkeGetrennt('geraet-p', false);
     const { anfrage: token } = await empfange(mit('gut'));
     await ps.abholen('geraet-p', token);
     const d = ps.getDeviceById('geraet-p')!;

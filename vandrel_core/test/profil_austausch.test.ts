@@ -48,6 +48,16 @@ function steckbrief(f: Fremd, von: string, mehr: Record<string, unknown> = {}) {
     ...mehr,
   };
 }
+/** A self-presentation of this device's own profile by `von`, as a device holding our seed makes it. */
+function unserSteckbrief(von: string) {
+  const k = createPrivateKey({ key: Buffer.concat([PKCS8, p()._geheim!]), format: 'der', type: 'pkcs8' });
+  return {
+    ...steckbrief(profil(), von),
+    profil: p().id,
+    oeffentlich: b64(p().oeffentlich),
+    beweis: sign(null, beweisText(p().id, von, 'ich'), k).toString('base64'),
+  };
+}
 function angebot(f: Fremd, erstellt: string, name = 'Max') {
   return {
     art: 'angebot',
@@ -196,6 +206,10 @@ describe('what comes from the network', () => {
     );
     const d = ps().getDeviceById('B')!;
     expect([d.name, d.profilName, d.profilId]).toEqual(['n'.repeat(60), `Max${'p'.repeat(37)}`, f.id]);
+    const daumen = '\u{1F44D}\u{1F3FD}';
+    await nachricht('B', steckbrief(f, 'B', { name: 'Handy', person: `${'p'.repeat(39)}${daumen}x` }));
+    expect(ps().getDeviceById('B')!.profilName).toBe(`${'p'.repeat(39)}${daumen}`);
+    await nachricht('B', steckbrief(f, 'B', { name: 'n'.repeat(60), person: `Ma\u0000x${'p'.repeat(50)}` }));
     await nachricht('B', steckbrief(f, 'B', { name: ' \u0001 ' }));
     expect(ps().getDeviceById('B')!.name).toBe('n'.repeat(60));
     // a proof for another recipient clears the profile and keeps the name
@@ -258,18 +272,8 @@ describe('one peer after the other', () => {
   it('handles an offer only after the self-presentation that made its sender own', async () => {
     await gepaart('B');
     versiegelbar.add('B');
-    const beweis = p().beweis('B')!;
     // B presents our own profile (it was given our seed), then offers an older one
-    const unseres = {
-      ...steckbrief(profil(), 'B'),
-      profil: p().id,
-      oeffentlich: beweis.oeffentlich,
-      beweis: sign(
-        null,
-        beweisText(p().id, 'B', 'ich'),
-        createPrivateKey({ key: Buffer.concat([PKCS8, p()._geheim!]), format: 'der', type: 'pkcs8' }),
-      ).toString('base64'),
-    };
+    const unseres = unserSteckbrief('B');
     const f = profil();
     const an = (n: object) =>
       kanal().onMessage.add({ von: 'B', thema: 'vandrel-profil', versiegelt: true, p: n });
@@ -292,13 +296,7 @@ describe('the seed', () => {
     expect(gesendet.every((g) => g.opt.nurVersiegelt === true)).toBe(true);
     expect(gesendet[0]!.p.geheim).toBe(b64(p()._geheim!));
     expect(p()._angebotOffen.has('B')).toBe(true);
-    const k = createPrivateKey({ key: Buffer.concat([PKCS8, p()._geheim!]), format: 'der', type: 'pkcs8' });
-    await nachricht('B', {
-      ...steckbrief(profil(), 'B'),
-      profil: p().id,
-      oeffentlich: b64(p().oeffentlich),
-      beweis: sign(null, beweisText(p().id, 'B', 'ich'), k).toString('base64'),
-    });
+    await nachricht('B', unserSteckbrief('B'));
     expect(p()._angebotOffen.has('B')).toBe(false);
   });
 
@@ -318,6 +316,29 @@ describe('the seed', () => {
     gesendet = [];
     a()._versiegelbar('C');
     a()._biete('C');
+    expect(arten()).toEqual([]);
+  });
+});
+
+describe('a device taken out of the account', () => {
+  it('that presents our profile again is released, at once and when it can take envelopes', async () => {
+    await gepaart('B');
+    p().ausschluesse.set('B', 7);
+    await nachricht('B', unserSteckbrief('B'));
+    expect([eigen('B'), ps().getDeviceById('B')!.profilId]).toEqual([false, p().id]);
+    a()._versiegelbar('B');
+    const entlassen = gesendet.filter((g) => g.p.art === 'entlassen');
+    expect(entlassen.map((g) => [g.an, g.p.profil, g.opt.nurVersiegelt])).toEqual([
+      ['B', p().id, true],
+      ['B', p().id, true],
+    ]);
+    // taken in again (a negative value), or on another profile: no release
+    gesendet = [];
+    p().ausschluesse.set('B', -8);
+    a()._versiegelbar('B');
+    p().ausschluesse.set('B', 9);
+    await ps().updateDeviceProfil('B', 'B', profil().id, null, null);
+    a()._versiegelbar('B');
     expect(arten()).toEqual([]);
   });
 });
@@ -346,14 +367,17 @@ describe('the own-device flag', () => {
     expect(eigen('D')).toBe(true);
   });
 
-  it('hears the offer of a device that moved ahead, and makes it own again on adopting', async () => {
+  it('keeps the older offer of a device that showed another profile until the user takes it up', async () => {
     await gepaart('B', true);
     versiegelbar.add('B');
     const f = profil();
+    const vorher = p().id;
     await nachricht('B', steckbrief(f, 'B'));
     expect(eigen('B')).toBe(false);
     await nachricht('B', angebot(f, '2020-01-01T00:00:00Z'));
-    expect([p().id, eigen('B')]).toEqual([f.id, true]);
+    expect([p().id, eigen('B'), p()._angebote.has('B'), arten()]).toEqual([vorher, false, true, []]);
+    await p().nimmAuf('B');
+    expect([p().id, eigen('B'), p()._angebote.size]).toEqual([f.id, true, 0]);
   });
 });
 
@@ -398,12 +422,16 @@ describe('leaving and unpairing', () => {
     await gepaart('B', true);
     offen.push('B');
     p().entkoppelt.set('X', 5);
+    // one being unpaired right now is still paired, and stays unpaired
+    p().entkoppelt.set('Y', 6);
+    p()._inEntkopplung.add('Y');
+    await gepaart('Y');
     await gepaart('X');
     await c.vor(2999);
     expect(p().entkoppelt.get('X')).toBe(5);
     await c.vor(1);
     await warteBis(() => arten('B').includes('kontakte'));
-    expect(p().entkoppelt.get('X')).toBe(-c.jetzt());
+    expect([p().entkoppelt.get('X'), p().entkoppelt.get('Y')]).toEqual([-c.jetzt(), 6]);
     expect(arten('B')).toEqual(['entkoppelt', 'kontakte']);
     const k = gesendet.find((g) => g.p.art === 'kontakte')!.p.liste as { id: string }[];
     expect(k).toEqual([]);

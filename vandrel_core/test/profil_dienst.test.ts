@@ -186,6 +186,12 @@ describe('names and labels', () => {
     await p().setzeName('');
     expect(DiscoveryService.instance.name).toBe('Acme X1');
     expect(meldungen).toBe(3);
+    // never half of an emoji: the cut keeps or drops a character whole
+    const daumen = '\u{1F44D}\u{1F3FD}';
+    await p().setzeName(`${'e'.repeat(39)}${daumen}e`);
+    await p().setzeGeraet(`${'g'.repeat(29)}${daumen}g`);
+    expect([p().person, p().geraet]).toEqual([`${'e'.repeat(39)}${daumen}`, `${'g'.repeat(29)}${daumen}`]);
+    expect((await lies()).geraet).toBe(`${'g'.repeat(29)}${daumen}`);
   });
 });
 
@@ -222,6 +228,26 @@ describe('signed texts', () => {
     DiscoveryService.instance.id = 'dritter';
     expect(p()._bewiesen('sender', p().id, b)).toBe(false);
     expect(p()._bewiesen('sender', p().id, { beweis: 1, oeffentlich: b.oeffentlich })).toBe(false);
+  });
+
+  it('a device that cannot tell its make goes by its label, not the fallback, while it has no person name', async () => {
+    DiscoveryService.geraeteInfo = () => {
+      throw new Error('keine Firmware-Tabellen');
+    };
+    await DiscoveryService.setCustomName(null);
+    expect(DiscoveryService.instance.name).toBe('WebDAV Server');
+    await neuGestartet('Laptop');
+    expect(DiscoveryService.instance.name).toBe('Laptop');
+    await p().setzeGeraet('Tablet');
+    expect(DiscoveryService.instance.name).toBe('Tablet');
+    await p().setzeName('Eva');
+    expect(DiscoveryService.instance.name).toBe('Eva Tablet');
+    await p().setzeName('');
+    expect(DiscoveryService.instance.name).toBe('Tablet');
+    // a name given otherwise stays
+    await DiscoveryService.setCustomName('Werkbank');
+    await p().setzeGeraet('Laptop');
+    expect(DiscoveryService.instance.name).toBe('Werkbank');
   });
 
   it('tells the person behind a known profile', async () => {

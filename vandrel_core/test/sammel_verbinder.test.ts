@@ -91,6 +91,18 @@ describe('collective connector', () => {
     });
   });
 
+  it('keeps a roster 900 s after its latest announcement; one after that starts anew', async () => {
+    s.verkuende(['bb']);
+    await testUhr.vor(900_000);
+    s.verkuende(['cc']);
+    expect(gesendet.map((g) => g.an)).toEqual(['bb', 'cc']);
+    gesendet = [];
+    await testUhr.vor(900_001);
+    s.verkuende(['ee']);
+    // the earlier round's devices have run out: one device alone learns of nobody
+    expect([...s._liste.keys(), ...gesendet.map((g) => g.an)]).toEqual(['ee']);
+  });
+
   it('takes announcements only from a paired inviter within 900 s of the consent', async () => {
     empfange('ee', [eintrag('xx')]);
     expect(s._bekannt.size).toBe(0);
@@ -129,7 +141,9 @@ describe('collective connector', () => {
     empfange('ee', [eintrag('aa'), eintrag('zz')]);
     await testUhr.vor(0);
     expect(gefragt).toEqual(['zz']);
-    await testUhr.vor(20_000);
+    await testUhr.vor(19_999);
+    expect(gefragt).toEqual(['zz']);
+    await testUhr.vor(1);
     expect(gefragt).toEqual(['zz', 'aa']);
     // paired meanwhile, or disconnected by the user: not asked again
     await PairingService.instance.addPairedDevice('aa', 'AA', FP('AA'), 'i', 'o', null, null);

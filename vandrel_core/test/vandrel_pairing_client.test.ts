@@ -195,14 +195,17 @@ describe('pairing client', () => {
     expect(pfade('/pairing/abbrechen')).toEqual([]);
   });
 
-  it('gives up after its time, polling once a second, and withdraws', async () => {
+  it.each([
+    ['its time', { timeout: 30_000 }, 30],
+    ['120 s without a time given', {}, 120],
+  ])('gives up after %s, polling once a second, and withdraws', async (_, opt, sekunden) => {
     skript = (pfad) =>
       pfad === '/pairing/initiate' ? json(200, { anfrage: 'tok' }) : { status: 202, body: 'Pending' };
     const h = await starte();
-    expect(await treibe(h.complete({ timeout: 30_000 }))).toBe(false);
+    expect(await treibe(h.complete(opt))).toBe(false);
     const n = pfade('/pairing/status/').length;
-    expect(n).toBeGreaterThanOrEqual(27);
-    expect(n).toBeLessThanOrEqual(31);
+    expect(n).toBeGreaterThanOrEqual(sekunden - 3);
+    expect(n).toBeLessThanOrEqual(sekunden + 1);
     expect(pfade('/pairing/abbrechen').map((g) => JSON.parse(g.body))).toEqual([
       { id: 'ich', anfrage: 'tok' },
     ]);

@@ -232,6 +232,26 @@ describe('lines', () => {
     expect(kanal().isConnectedTo('B')).toBe(true);
   });
 
+  it.each([
+    ['here', () => PairingService.instance.entkoppleUndMelde('B')],
+    [
+      'by its notice',
+      () => PairingService.instance.empfangeAbkopplung(PairingService.instance.getDeviceById('B')!),
+    ],
+  ])('unpairing %s closes the line at once; pairing again opens a fresh one', async (_, entkopple) => {
+    await bereit();
+    const g = await verbinde();
+    await entkopple();
+    expect([kanal().isConnectedTo('B'), kanal().lineCount.value]).toEqual([false, 0]);
+    await bis(() => g.zu);
+    await PairingService.instance.addPairedDevice('B', 'Bee', 'F', 'neu-B', 'out-B', null, null);
+    const geoeffnet: string[] = [];
+    kanal().onLineOpen.listen((id) => geoeffnet.push(id));
+    const neu = await verbinde('neu-B');
+    await neu.warteAuf(1);
+    expect([geoeffnet, kanal().lineCount.value]).toEqual([['B'], 1]);
+  });
+
   it('disconnectAll closes every line; send without a line does nothing', async () => {
     await bereit();
     const g = await verbinde();

@@ -15,7 +15,9 @@ import {
 } from '../src/index.js';
 import { neueUmgebung, type TestUmgebung, warteBis } from './hilfen.js';
 
-type Art = 'annehmen' | 'stumm' | '401' | 'taub';
+type Art = 'annehmen' | 'stumm' | '401' | 'taub' | 'spaet';
+/** upgrades held back until the test lets them through */
+let spaeter: (() => void)[] = [];
 
 let identitaet: { cert: string; key: string; fingerprint: string };
 let u: TestUmgebung;
@@ -62,6 +64,7 @@ beforeEach(async () => {
   art = 'annehmen';
   autoPong = true;
   anfragen = [];
+  spaeter = [];
   angenommen = [];
   pings = 0;
   offeneSockets = [];
@@ -77,10 +80,13 @@ beforeEach(async () => {
       offeneSockets.push(socket as Socket);
       return;
     }
-    new WebSocketServer({ noServer: true, autoPong }).handleUpgrade(req, socket, head, (ws) => {
-      ws.on('ping', () => pings++);
-      angenommen.push(ws);
-    });
+    const nimm = () =>
+      new WebSocketServer({ noServer: true, autoPong }).handleUpgrade(req, socket, head, (ws) => {
+        ws.on('ping', () => pings++);
+        angenommen.push(ws);
+      });
+    if (art === 'spaet') spaeter.push(nimm);
+    else nimm();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   // accepts TCP and never starts TLS
@@ -116,6 +122,18 @@ describe('connectTo', () => {
     expect(kanal().isConnectedTo('B')).toBe(true);
     expect(await kanal().connectTo(d)).toBe(true);
     expect(anfragen).toHaveLength(1);
+  });
+
+  it('takes no line that opens after its device was unpaired', async () => {
+    art = 'spaet';
+    const d = await geraet();
+    const wahl = kanal().connectTo(d);
+    await warteBis(() => spaeter.length === 1);
+    await PairingService.instance.removeDevice('B');
+    spaeter[0]!();
+    expect(await wahl).toBe(false);
+    expect(kanal().lineCount.value).toBe(0);
+    await warteBis(() => angenommen[0]?.readyState === WebSocket.CLOSED);
   });
 
   it('does not dial without a port, while asleep, or to an address that is not a host', async () => {

@@ -8,6 +8,7 @@ import {
   Einstellungen,
   fehlerText,
   GroupService,
+  kuerze,
   nebenbei,
   type PairedDevice,
   type PairingPendingHandle,
@@ -19,7 +20,7 @@ import {
   VandrelSyncChannel,
 } from 'vandrel_core';
 import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
-import { HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
+import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';
@@ -265,8 +266,10 @@ export function registriereKonto(register: BrueckenRegister): void {
         const neu = o?.neu;
         if (i === UNGUELTIG) return UNGUELTIG;
         if (typeof gruppe === 'string' && ID.test(gruppe) && neu === null) return { ...i, gruppe, neu: null };
-        if (gruppe === null && typeof neu === 'string' && neu.trim() !== '' && neu.length <= 200)
-          return { ...i, gruppe: null, neu: neu.trim() };
+        // the new group's name as the name field takes it: at most 100 characters
+        const name = typeof neu === 'string' ? neu.trim() : '';
+        if (gruppe === null && name !== '' && kuerze(name, GRUPPENNAME_HOECHSTENS) === name)
+          return { ...i, gruppe: null, neu: name };
         return UNGUELTIG;
       },
       async ({ id, gruppe, neu }) => {

@@ -1,6 +1,6 @@
 // The account screen's source and calls, and the start-up questions, each asked once per
 // device process.
-import { debugLog, fehlerText, ProfilDienst } from 'vandrel_core';
+import { debugLog, fehlerText, kuerze, ProfilDienst } from 'vandrel_core';
 import '../screens/konto_quelle.js';
 import { KontoUebersicht } from '../services/konto_uebersicht.js';
 import { Leitungen } from '../services/leitungen.js';
@@ -11,7 +11,8 @@ const NAME_HOECHSTENS = 200;
 
 function nameAus(roh: unknown): { name: string } | typeof UNGUELTIG {
   const name = (roh as { name?: unknown } | null)?.name;
-  return typeof name === 'string' && name.length <= NAME_HOECHSTENS ? { name } : UNGUELTIG;
+  // counted as the field counts: a name of emoji is no longer than its characters
+  return typeof name === 'string' && kuerze(name, NAME_HOECHSTENS) === name ? { name } : UNGUELTIG;
 }
 
 export function registriereKontoScreen(register: BrueckenRegister): void {

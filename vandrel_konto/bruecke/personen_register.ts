@@ -4,11 +4,12 @@ import {
   DiscoveryService,
   GroupService,
   GruppenEinladung,
+  kuerze,
   type PairedDevice,
   PairingService,
   VandrelSyncChannel,
 } from 'vandrel_core';
-import { HOECHSTE_GRUPPEN, type PersonenStand } from '../screens/personen_quelle.js';
+import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, type PersonenStand } from '../screens/personen_quelle.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { Personen } from '../services/personen.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
@@ -16,7 +17,6 @@ import { Buendel } from './buendel.js';
 import { gezeigtePlattform } from './kopplung.js';
 
 const ID = /^[\x21-\x7e]{1,200}$/;
-const NAME_LAENGE = 100;
 
 function eigeneId(): string {
   return (DiscoveryService.instance.id ?? '').trim();
@@ -89,7 +89,7 @@ function argName(roh: unknown): string | typeof UNGUELTIG {
   const v = (roh as { name?: unknown } | null)?.name;
   if (typeof v !== 'string') return UNGUELTIG;
   const n = v.trim();
-  return n === '' || n.length > NAME_LAENGE ? UNGUELTIG : n;
+  return n === '' || kuerze(n, GRUPPENNAME_HOECHSTENS) !== n ? UNGUELTIG : n;
 }
 
 function argGeraete(roh: unknown, feld = 'geraete'): string[] | typeof UNGUELTIG {

@@ -25,6 +25,7 @@ import { kontoQr, scanneKontoQr } from '../widgets/konto_qr.js';
 import '../widgets/konto_protokoll.js';
 import { ProfilKreis } from '../widgets/profil_kreis.js';
 import { protokolliere, steht } from '../widgets/seiten_hilfen.js';
+import { PERSON_HOECHSTENS } from './konto_quelle.js';
 import { waehleBild } from './profil_screen.js';
 
 const KAMERA = zeichen(0xe412);
@@ -39,8 +40,6 @@ const VERKNUEPFT = zeichen(0xe157);
 const TASTATUR = zeichen(0xe312);
 const KONTO = zeichen(0xe7fd);
 const HAKEN = zeichen(0xe5ca);
-
-export const NAME_HOECHSTENS = 40;
 
 // ---- the welcome dialog
 
@@ -209,7 +208,7 @@ export function KontoWillkommen({ kontext }: { kontext: Kontext }) {
           beiAenderung={setName}
           beschriftung="Dein Name"
           hinweis="z. B. Max"
-          maxLaenge={NAME_HOECHSTENS}
+          maxLaenge={PERSON_HOECHSTENS}
           woerter
           autofokus
           beiFertig={() => void fertig()}

@@ -1,6 +1,10 @@
 // What the page sees of the account screen and the start-up: counts and names, no keys.
 import type { AufrufTyp } from 'vandrel_oberflaeche/bruecke_protokoll';
 
+/** what the profile keeps of a person name and of a device label, in characters as a reader counts them */
+export const PERSON_HOECHSTENS = 40;
+export const GERAET_HOECHSTENS = 30;
+
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   interface BrueckenQuellen {
     'konto.uebersicht': {

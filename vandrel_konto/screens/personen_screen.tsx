@@ -35,6 +35,7 @@ import { standTextAus } from '../widgets/zuletzt_text.js';
 import {
   type GruppenEintrag,
   type GruppenMitglied,
+  GRUPPENNAME_HOECHSTENS,
   HOECHSTE_GRUPPEN,
   HOECHSTE_MITGLIEDER,
   mitgliedEnde,
@@ -367,7 +368,10 @@ async function gruppeErstellen(k: Kontext, stand: PersonenStand): Promise<void> 
     melde(k, Grenzen.gruppenVoll);
     return;
   }
-  const name = await frageNachNamen(k, 'Neue Gruppe', { knopf: 'Erstellen' });
+  const name = await frageNachNamen(k, 'Neue Gruppe', {
+    knopf: 'Erstellen',
+    hoechstens: GRUPPENNAME_HOECHSTENS,
+  });
   if (!name) return;
   // the group comes into being only with a confirmed choice, whatever happens to the screen
   await mitgliederWaehlen(k, stand, name, [], async (gekoppelt, naehe) => {
@@ -455,7 +459,10 @@ async function gruppeVerwalten(anker: AnkerKontext, k: Kontext, g: GruppenEintra
       return;
     }
     case 'name': {
-      const name = await frageNachNamen(k, 'Gruppe umbenennen', { vorgabe: g.name });
+      const name = await frageNachNamen(k, 'Gruppe umbenennen', {
+        vorgabe: g.name,
+        hoechstens: GRUPPENNAME_HOECHSTENS,
+      });
       if (name) await bruecke().rufe('gruppen.umbenennen', { id: g.id, name });
       return;
     }

@@ -16,7 +16,7 @@ import {
   useQuelle,
   zeichen,
 } from 'vandrel_oberflaeche';
-import './konto_quelle.js';
+import { GERAET_HOECHSTENS, PERSON_HOECHSTENS } from './konto_quelle.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
 import { frageNachNamen } from '../widgets/namen_fenster.js';
 import { infoKnopf, kontoKennung, ProfilKreis } from '../widgets/profil_kreis.js';
@@ -94,7 +94,11 @@ function gespeichert(k: Kontext, anzeigename: string | null): void {
 }
 
 async function nameAendern(k: Kontext, person: string): Promise<void> {
-  const neu = await frageNachNamen(k, 'Dein Name', { vorgabe: person, hinweis: 'z. B. Max' });
+  const neu = await frageNachNamen(k, 'Dein Name', {
+    vorgabe: person,
+    hinweis: 'z. B. Max',
+    hoechstens: PERSON_HOECHSTENS,
+  });
   if (neu === null) return;
   const { anzeigename } = await SeitenBruecke.instance.rufe('profil.setzeName', { name: neu });
   gespeichert(k, anzeigename);
@@ -104,6 +108,7 @@ async function geraetAendern(k: Kontext, geraet: string): Promise<void> {
   const neu = await frageNachNamen(k, 'Dieses Gerät', {
     vorgabe: geraet,
     hinweis: 'z. B. Pixel 8a, Arbeitshandy',
+    hoechstens: GERAET_HOECHSTENS,
   });
   if (neu === null) return;
   const { anzeigename } = await SeitenBruecke.instance.rufe('profil.setzeGeraet', { name: neu });

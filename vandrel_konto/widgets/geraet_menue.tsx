@@ -19,6 +19,7 @@ import {
 } from 'vandrel_oberflaeche';
 import { Grenzen } from '../services/grenzen.js';
 import type { GruppenStand } from './konto_protokoll.js';
+import { GRUPPENNAME_HOECHSTENS } from '../screens/personen_quelle.js';
 import { frageNachNamen } from './namen_fenster.js';
 import { protokolliere, steht } from './seiten_hilfen.js';
 
@@ -145,7 +146,10 @@ export async function inGruppeEinladen(kontext: Kontext, geraet: MenueZiel): Pro
       fehler(kontext, Grenzen.gruppenVoll);
       return;
     case 'neu': {
-      const name = await frageNachNamen(kontext, 'Neue Gruppe', { knopf: 'Erstellen' });
+      const name = await frageNachNamen(kontext, 'Neue Gruppe', {
+        knopf: 'Erstellen',
+        hoechstens: GRUPPENNAME_HOECHSTENS,
+      });
       if (!name) return;
       neu = name;
       break;

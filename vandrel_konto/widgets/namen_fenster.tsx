@@ -13,13 +13,21 @@ export async function frageNachNamen(
     knopf = 'Speichern',
     vorgabe = '',
     hinweis = 'z. B. Familie',
-  }: { knopf?: string; vorgabe?: string; hinweis?: string } = {},
+    hoechstens,
+  }: { knopf?: string; vorgabe?: string; hinweis?: string; hoechstens?: number } = {},
 ): Promise<string | null> {
   const wert = await kontext.navigator.push<string>({
     art: 'dialog',
     abweisbar: true,
     bauen: (k) => (
-      <NamenFenster kontext={k} titel={titel} vorgabe={vorgabe} knopf={knopf} hinweis={hinweis} />
+      <NamenFenster
+        kontext={k}
+        titel={titel}
+        vorgabe={vorgabe}
+        knopf={knopf}
+        hinweis={hinweis}
+        hoechstens={hoechstens}
+      />
     ),
   });
   return typeof wert === 'string' ? wert : null;
@@ -31,12 +39,14 @@ function NamenFenster({
   vorgabe,
   knopf,
   hinweis,
+  hoechstens,
 }: {
   kontext: Kontext;
   titel: string;
   vorgabe: string;
   knopf: string;
   hinweis: string;
+  hoechstens: number | undefined;
 }) {
   const [feld, setFeld] = useState(vorgabe);
   const fertig = () => kontext.route?.schliesse(feld.trim());
@@ -52,6 +62,7 @@ function NamenFenster({
           ohneSichtbareBeschriftung
           hinweis={hinweis}
           woerter
+          maxLaenge={hoechstens}
           autofokus
           beiFertig={fertig}
         />

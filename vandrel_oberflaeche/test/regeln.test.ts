@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AppStil } from '../src/widgets/app_stil.js';
+import { ersteZeichen } from '../src/widgets/eingabe.js';
 import { farbe } from '../src/widgets/farbe.js';
 import { ankerLage, kartenEcken, kopfHoeheFuer } from '../src/widgets/regeln.js';
 import { vandrelThema } from '../src/widgets/thema.js';
@@ -152,5 +153,16 @@ describe('device clock on the page', () => {
     } finally {
       uhr.zuruecksetzen();
     }
+  });
+});
+
+describe('a text field stops at whole characters', () => {
+  const daumen = '\u{1F44D}\u{1F3FD}';
+  test.each([
+    [`${'a'.repeat(39)}${daumen}b`, 40, `${'a'.repeat(39)}${daumen}`],
+    [daumen.repeat(41), 40, daumen.repeat(40)],
+    ['kurz', 40, 'kurz'],
+  ])('%s at %i', (text, max, erwartet) => {
+    expect(ersteZeichen(text, max)).toBe(erwartet);
   });
 });

@@ -10,6 +10,7 @@ import {
   CodeKopplungFehler,
   DiscoveryService,
   PairingService,
+  ProfilAustauschDienst,
   ProfilDienst,
   UNRESOLVED,
   VandrelSyncChannel,
@@ -53,6 +54,7 @@ function stand() {
     erstellt: p().erstellt.toISOString(),
     geheimHash: p()._geheim ? createHash('sha256').update(p()._geheim!).digest('hex') : null,
     angebotOffen: [...p()._angebotOffen],
+    angebote: [...p()._angebote.keys()],
     kontakte: [...p()._kontakte.keys()],
     entkoppelt: Object.fromEntries(p().entkoppelt),
     ausschluesse: Object.fromEntries(p().ausschluesse),
@@ -146,6 +148,20 @@ registriereBefehl('austausch_entlasse', async (args) => {
 
 registriereBefehl('austausch_entkopple_ueberall', async (args) => {
   await p().entkoppleUeberall(argText(args, 'id'));
+  return stand();
+});
+
+// "austausch_uebernimm" {an}: a hostile own device: it makes a profile that looks older than
+// any other, presents it to the device and offers it the seed, as a device that moved ahead would
+registriereBefehl('austausch_uebernimm', async (args) => {
+  const an = argText(args, 'an');
+  await p()._neu();
+  p().erstellt = new Date('2001-01-01T00:00:00.000Z');
+  p().stand = p().erstellt;
+  await p()._speichern();
+  const a = ProfilAustauschDienst.instance;
+  a._stelleVor(an);
+  a._biete(an);
   return stand();
 });
 

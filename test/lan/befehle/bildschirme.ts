@@ -12,6 +12,7 @@ import {
   personenStand,
   registriereGruppen,
   registriereHarnfold,
+  registriereKonto,
   UNGUELTIG,
 } from 'vandrel_konto';
 import { argText, pfadUnter, registriereBefehl } from '../geraet_befehle.js';
@@ -22,6 +23,7 @@ const aufrufe = () => {
     register = new BrueckenRegister();
     registriereHarnfold(register);
     registriereGruppen(register);
+    registriereKonto(register);
   }
   return register;
 };

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { debugLog, fehlerText } from '../plattform/log.js';
+import { kuerze } from '../netz_text.js';
 import { prozessLebt } from '../plattform/schreibkette.js';
 import { uhr } from '../plattform/uhr.js';
 import type { VandrelAnfrage } from '../server_typen.js';
@@ -225,8 +226,7 @@ export class Laufwerk {
       if (neu === s) break;
       s = neu;
     }
-    const zeichen = [...s];
-    if (zeichen.length > NAME_MAX) s = zeichen.slice(0, NAME_MAX).join('').trim();
+    s = kuerze(s, NAME_MAX).trim();
     return s === '' ? 'Unbekannt' : s;
   }
 

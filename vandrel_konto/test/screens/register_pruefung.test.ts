@@ -5,11 +5,14 @@ import { describe, expect, test } from 'vitest';
 import { BrueckenRegister, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { Buendel } from '../../bruecke/buendel.js';
 import { registriereHarnfold } from '../../bruecke/harnfold_register.js';
+import { registriereKonto } from '../../bruecke/konto.js';
 import { registriereGruppen } from '../../bruecke/personen_register.js';
 
+const FAMILIE = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
 const register = new BrueckenRegister();
 registriereHarnfold(register);
 registriereGruppen(register);
+registriereKonto(register);
 const pruefe = (name: string, roh: unknown) => register._aufruf(name)!.pruefe(roh);
 
 describe('the checks of the calls', () => {
@@ -58,7 +61,17 @@ describe('the checks of the calls', () => {
     ['gruppen.erstelle', { name: '   ', geraete: [] }, UNGUELTIG],
     ['gruppen.erstelle', { name: 'F', geraete: [1] }, UNGUELTIG],
     ['gruppen.umbenennen', { id: 'g', name: 'x'.repeat(101) }, UNGUELTIG],
+    // counted as the name field counts: 100 emoji are 100 characters
+    ['gruppen.umbenennen', { id: 'g', name: FAMILIE.repeat(100) }, { id: 'g', name: FAMILIE.repeat(100) }],
+    ['gruppen.umbenennen', { id: 'g', name: FAMILIE.repeat(101) }, UNGUELTIG],
     ['gruppen.entferne', { id: 'g', mitglied: 'm' }, { id: 'g', mitglied: 'm' }],
+    // a new group from the device menu has the same limit
+    [
+      'geraet.einladen',
+      { id: 'b', gruppe: null, neu: ` ${FAMILIE.repeat(100)} ` },
+      { id: 'b', gruppe: null, neu: FAMILIE.repeat(100) },
+    ],
+    ['geraet.einladen', { id: 'b', gruppe: null, neu: 'x'.repeat(101) }, UNGUELTIG],
     ['gruppen.entferne', { id: 'g' }, UNGUELTIG],
   ])('"%s" takes %j as %j', (name, roh, erwartet) => {
     expect(pruefe(name, roh)).toEqual(erwartet);

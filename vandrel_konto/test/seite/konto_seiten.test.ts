@@ -1,5 +1,8 @@
 // The drive screen, the settings page and the people screen as a user sees them, on scripted
 // sources: what they show, the dialogs and menus they open, and the calls they make.
+import { mkdtempSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { AenderungsMelder, MethodenKanaele } from 'vandrel_core';
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, test } from 'vitest';
@@ -13,6 +16,8 @@ import { beschreibeImBrowser, layoutFehler, schaukastenImBrowser } from './hilfe
 import { bildPfad } from '../../../test/bilder.js';
 
 // each screen in light and dark at both window sizes
+/** this run's screenshots of the name dialogs */
+const bilder = mkdtempSync(path.join(os.tmpdir(), 'vandrel-namen-'));
 const GROESSEN: [boolean, number, number][] = [
   [false, 412, 915],
   [true, 412, 915],
@@ -470,6 +475,29 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
         .toBeCloseTo(14 * 1.6, 1);
       expect(await layoutFehler(page)).toEqual([]);
       await bild(page, 'personen-info-160', dunkel, w);
+      await page.close();
+    },
+  );
+
+  test.each(GROESSEN)(
+    'dark=%s %dx%d: a group name stops at 100 characters, and the group made is the one shown',
+    async (dunkel, w, h) => {
+      const page = await oeffne(dunkel, w, h, 'personen');
+      await page.getByRole('button', { name: 'Gruppe erstellen' }).click();
+      const fenster = page.getByRole('dialog', { name: 'Neue Gruppe' }).last();
+      const lang = `${'Familie '.repeat(12)}\u{1F44D}\u{1F3FD}und noch mehr`;
+      const gezeigt = `${'Familie '.repeat(12)}\u{1F44D}\u{1F3FD}und`;
+      await fenster.getByRole('textbox').fill(lang);
+      expect(await fenster.getByRole('textbox').inputValue()).toBe(gezeigt);
+      await page.screenshot({
+        path: path.join(bilder, `gruppenname-${dunkel ? 'dunkel' : 'hell'}-${w}.png`),
+      });
+      await fenster.getByRole('button', { name: 'Erstellen', exact: true }).click();
+      await oben(page).getByText(`Wer gehört zu „${gezeigt}“?`).waitFor();
+      await page.screenshot({ path: path.join(bilder, `mitglieder-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
+      await oben(page).getByText('Anna Handy', { exact: true }).click();
+      await page.getByRole('button', { name: 'Übernehmen' }).click();
+      await expect.poll(() => gerufen('erstelle')).toEqual([{ name: gezeigt, geraete: ['c'], naehe: [] }]);
       await page.close();
     },
   );

@@ -181,6 +181,57 @@ beschreibeImBrowser('the account screen in the browser', () => {
     await page.close();
   });
 
+  test.each([
+    [412, 915, false],
+    [412, 915, true],
+    [1280, 800, false],
+    [1280, 800, true],
+  ])(
+    '%dx%d dark=%s: the name and label fields stop at their limit; what they show is saved',
+    async (w, h, dunkel) => {
+      await ProfilDienst.instance.setzeName('');
+      const page = await oeffne(w, h, dunkel);
+      page.setDefaultTimeout(5000);
+      const zeilen = page.locator('[data-test=konto-zeilen]');
+      const daumen = '\u{1F44D}\u{1F3FD}';
+      const dialoge: [string, number, () => Promise<void>][] = [
+        ['Dein Name', 40, () => zeilen.getByText('Dein Name', { exact: true }).click()],
+        [
+          'Dieses Gerät',
+          30,
+          async () => {
+            await zeilen.getByText('Meine Geräte', { exact: true }).click();
+            await page
+              .getByRole('dialog', { name: 'Meine Geräte' })
+              .getByText('Dieses Gerät', { exact: true })
+              .first()
+              .click();
+          },
+        ],
+      ];
+      for (const [titel, max, oeffneDialog] of dialoge) {
+        await oeffneDialog();
+        const feld = page.getByRole('textbox', { name: titel });
+        const gezeigt = `${'m'.repeat(max - 1)}${daumen}`;
+        await feld.fill(`${gezeigt}${'x'.repeat(200)}`);
+        expect(await feld.inputValue()).toBe(gezeigt);
+        await page.screenshot({ path: path.join(BILDER, `${max}-${w}-${dunkel ? 'dunkel' : 'hell'}.png`) });
+        await page.getByRole('button', { name: 'Speichern' }).click();
+        await expect.poll(() => feld.count()).toBe(0);
+      }
+      const p = ProfilDienst.instance;
+      await expect
+        .poll(() => [p.person, p.geraet])
+        .toEqual([`${'m'.repeat(39)}${daumen}`, `${'m'.repeat(29)}${daumen}`]);
+      await page
+        .getByRole('dialog', { name: 'Meine Geräte' })
+        .getByText(`${'m'.repeat(29)}${daumen}`, { exact: true })
+        .waitFor();
+      await page.screenshot({ path: path.join(BILDER, `geraete-${w}-${dunkel ? 'dunkel' : 'hell'}.png`) });
+      await page.close();
+    },
+  );
+
   test('without a photo the picker opens at once; with one the menu offers another or none', async () => {
     await ProfilFoto.loeschen();
     const page = await oeffne(412, 915);

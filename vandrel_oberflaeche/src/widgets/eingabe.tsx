@@ -13,6 +13,7 @@ export interface TextfeldOptionen {
   /** the label for screen readers only, where the dialog's title already says it */
   ohneSichtbareBeschriftung?: boolean;
   hinweis?: string;
+  /** at most this many characters as a reader counts them; the field takes no more */
   maxLaenge?: number;
   /** digits only, with the number keyboard */
   ziffern?: boolean;
@@ -22,6 +23,21 @@ export interface TextfeldOptionen {
   beiFertig?: () => void;
   fehler?: boolean;
   stil?: React.CSSProperties;
+}
+
+let zerleger: Intl.Segmenter | null = null;
+
+/** The first `max` characters of a text, each a whole grapheme cluster, so an emoji is never halved. */
+export function ersteZeichen(text: string, max: number): string {
+  if (text.length <= max) return text;
+  zerleger ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let ende = 0;
+  let n = 0;
+  for (const { index, segment } of zerleger.segment(text)) {
+    if (n++ === max) break;
+    ende = index + segment.length;
+  }
+  return text.slice(0, ende);
 }
 
 /** One line of text, in the app's look. */
@@ -55,7 +71,6 @@ export function Textfeld({
         className="vk-textfeld"
         value={wert}
         placeholder={hinweis}
-        maxLength={maxLaenge}
         inputMode={ziffern ? 'numeric' : 'text'}
         autoCapitalize={woerter ? 'words' : undefined}
         autoComplete="off"
@@ -63,7 +78,7 @@ export function Textfeld({
         aria-invalid={fehler || undefined}
         onChange={(e) => {
           const text = ziffern ? e.target.value.replace(/\D/g, '') : e.target.value;
-          beiAenderung(maxLaenge === undefined ? text : text.slice(0, maxLaenge));
+          beiAenderung(maxLaenge === undefined ? text : ersteZeichen(text, maxLaenge));
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && beiFertig) {

@@ -130,7 +130,8 @@ export function MeldungsInhalt({
       <div style={{ width: 12, flexShrink: 0 }} />
       <div
         className="vk-meldung-text"
-        style={{ flex: 1, minWidth: 0, fontSize: textGroesse(14), color: farbe }}
+        // a long name without blanks breaks where it must, never past the banner's edge
+        style={{ flex: 1, minWidth: 0, fontSize: textGroesse(14), color: farbe, overflowWrap: 'anywhere' }}
       >
         {text}
       </div>
