@@ -145,7 +145,7 @@ describe('the checks of the settings, system, pairing and account calls', () => 
     expect(prueft(name, roh)).toEqual(erwartet);
   });
 
-  test.each<[string, unknown, unknown]>([
+  test.each<[string, object, unknown]>([
     ['only the asked packages', ['org.a', 'org.b', 'org.fremd', 7], ['org.a']],
     ['nothing usable', { 'org.a': true }, null],
   ])('"system.installiert" answers with %s', async (_was, nativ, erwartet) => {

@@ -82,7 +82,7 @@ class FalscheAnfragen implements AnfragenDienst {
   nimmEinladungAn(t: string) {
     return this._nimm(t);
   }
-  async sende(): Promise<string> {
+  async sende(_ziel: ServiceInfo): Promise<string> {
     return 'abgelehnt';
   }
 }
@@ -400,7 +400,7 @@ describe('what the device itself refuses, whatever the page sends', () => {
     finde('still', [['fingerprint', FP]]);
     finde('gekoppelt', offen);
     await PairingService.instance.addPairedDevice('gekoppelt', 'Gekoppelt', FP, 'ein', 'aus', null, null);
-    dienst.sende = async (ziel) => {
+    dienst.sende = async (ziel: ServiceInfo) => {
       gesendet.push(ziel.id);
       return 'abgelehnt';
     };
