@@ -176,6 +176,6 @@ describe('what the page server answers', () => {
   test('no other page may frame it', async () => {
     const keks = tausch.kopf['set-cookie']![0]!.split(';')[0]!;
     const r = await hole(eigener.port, '/', kopf(keks));
-    expect(r.kopf['content-security-policy']?.split('; ')).toContain("frame-ancestors 'none'");
+    expect(String(r.kopf['content-security-policy']).split('; ')).toContain("frame-ancestors 'none'");
   });
 });
