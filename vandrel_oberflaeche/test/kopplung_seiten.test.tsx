@@ -339,15 +339,17 @@ describe('what the pairing screens let through', () => {
     });
     await fluss();
     const feld = screen.getByLabelText('Code');
-    const knopf = () => screen.getByRole('button', { name: 'Verbinden' });
+    const knopf = () => screen.getByRole('button', { name: 'Verbinden' }) as HTMLButtonElement;
     for (const eingabe of ['', '12345', '12a45']) {
       fireEvent.change(feld, { target: { value: eingabe } });
+      expect(knopf().disabled).toBe(true);
       fireEvent.click(knopf());
       fireEvent.keyDown(feld, { key: 'Enter' });
       await fluss();
       expect(g.gerufen('kopplung.koppleMitCode')).toEqual([]);
     }
     fireEvent.change(feld, { target: { value: '123 456' } });
+    expect(knopf().disabled).toBe(false);
     fireEvent.click(knopf());
     await fluss();
     expect(g.gerufen('kopplung.koppleMitCode')).toEqual([
