@@ -1,10 +1,13 @@
 // The device side of the bridge at its edges: nothing secret leaves it by any path, a check that
-// throws refuses the call, and the line's limits (call ids, binary frames, subscriptions) hold.
+// throws refuses the call, and the line's limits (call ids, binary frames, subscriptions) hold;
+// and the page's end against it: a call given up stops on the device, a restarted device is found again.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { setzeLogSenke } from 'vandrel_core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { setzeLogSenke, TestUhr, uhr } from 'vandrel_core';
+import { SeitenBruecke } from '../../../vandrel_oberflaeche/src/bruecke.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { AufrufFehler, BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { TestZaehler } from './hilfen.js';
@@ -172,5 +175,52 @@ describe('the limits of the line', () => {
     v.sende({ t: 'abo', abo: 300, quelle: 'test.zaehler' });
     expect(await v.naechste((n) => n.t === 'stand' && n.abo === 300)).toMatchObject({ version: 1 });
     v.schliesse();
+  });
+});
+
+describe("the page's end against the device", () => {
+  test('a call given up on the page stops on the device; after a restart of the device the page is back within 500 ms', async () => {
+    const testUhr = new TestUhr();
+    uhr.setze(testUhr);
+    let geraet = server;
+    let meinKeks = keks;
+    // the browser's WebSocket: same origin, with the cookie
+    class SeitenWs extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { Cookie: meinKeks }, origin: geraet.herkunft });
+      }
+    }
+    vi.stubGlobal('WebSocket', SeitenWs);
+    vi.stubGlobal('window', new EventTarget());
+    vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
+    const seite = new SeitenBruecke();
+    try {
+      seite.verbinde(`ws://127.0.0.1:${server.port}/bruecke`);
+      await seite.verbunden();
+      abgebrochen = 0;
+      const ab = new AbortController();
+      const rufe = seite.rufe as (n: string, a: unknown, o: { signal: AbortSignal }) => Promise<unknown>;
+      const antwort = rufe.call(seite, 'grenze.wartet', null, { signal: ab.signal });
+      ab.abort();
+      await expect(antwort).rejects.toMatchObject({ grund: 'abgebrochen' });
+      await expect.poll(() => abgebrochen).toBe(1);
+
+      // the device restarts on the same port, with a new cookie
+      const port = server.port;
+      await server.stoppe();
+      await expect.poll(() => seite.zustand).toBe('getrennt');
+      geraet = await SeitenServer.starte({ verzeichnis: dir, bruecke, port });
+      server = geraet;
+      meinKeks = keks = await holeKeks(server);
+      await testUhr.vor(500);
+      await seite.verbunden();
+      const rufeZahl = seite.rufe as (n: string, a: unknown) => Promise<unknown>;
+      expect(await rufeZahl.call(seite, 'test.verdopple', { n: 3 })).toBe(6);
+    } finally {
+      // this page tries no more once the test is over
+      (seite as unknown as { _url: string | null })._url = null;
+      vi.unstubAllGlobals();
+      uhr.zuruecksetzen();
+    }
   });
 });
