@@ -300,6 +300,23 @@ describe('request dialogs', () => {
     expect(g.gerufen('kopplung.anfrageErledigt')).toEqual([{ nr: 2 }]);
   });
 
+  test('a request the device took back closes its dialog and cannot be answered', async () => {
+    g.setze('kopplung.geraete', geraete);
+    g.setze('kopplung.anfrage', dialog(9, 'Laptop'));
+    await act(async () => {
+      AnfragenFenster.beobachte(() => k);
+    });
+    await fluss();
+    const annehmen = screen.getByText('Annehmen');
+    g.setze('kopplung.anfrage', null);
+    await fluss();
+    await vor(300);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(annehmen);
+    await fluss();
+    expect(g.gerufen('kopplung.anfrageAntwort')).toEqual([]);
+  });
+
   test('a binding replaced by a newer one, stopped late, leaves the newer one showing requests', async () => {
     g.setze('kopplung.geraete', geraete);
     g.setze('kopplung.anfrage', null);
@@ -355,32 +372,5 @@ describe('what the pairing screens let through', () => {
     expect(g.gerufen('kopplung.koppleMitCode')).toEqual([
       { code: '123456', id: 'tab', fuerKonto: false, einladung: null },
     ]);
-  });
-
-  test('a request the device took back closes its dialog and cannot be answered', async () => {
-    const d = {
-      nr: 9,
-      name: 'Laptop',
-      plattform: 'linux',
-      gruppe: false,
-      gruppeName: null,
-      sammel: false,
-      anzahl: null,
-      eigene: false,
-    };
-    g.setze('kopplung.geraete', geraete);
-    g.setze('kopplung.anfrage', d);
-    await act(async () => {
-      AnfragenFenster.beobachte(() => k);
-    });
-    await fluss();
-    const annehmen = screen.getByText('Annehmen');
-    g.setze('kopplung.anfrage', null);
-    await fluss();
-    await vor(300);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.click(annehmen);
-    await fluss();
-    expect(g.gerufen('kopplung.anfrageAntwort')).toEqual([]);
   });
 });
