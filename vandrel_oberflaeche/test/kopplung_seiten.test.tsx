@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { SeitenBruecke } from '../src/bruecke.js';
 import { AnfragenFenster } from '../src/kopplung/anfragen_fenster.js';
-import { zeigeCodeAnzeigenSeite } from '../src/kopplung/code_seiten.js';
+import { zeigeCodeAnzeigenSeite, zeigeCodeEingebenSeite } from '../src/kopplung/code_seiten.js';
 import { zeigeNaeheSeite } from '../src/kopplung/in_der_naehe.js';
 import type { CodeQuelle, GeraeteStand, NaeheStand } from '../src/kopplung/protokoll.js';
 import { TestUhr, uhr } from '../src/uhr.js';
@@ -300,6 +300,23 @@ describe('request dialogs', () => {
     expect(g.gerufen('kopplung.anfrageErledigt')).toEqual([{ nr: 2 }]);
   });
 
+  test('a request the device took back closes its dialog and cannot be answered', async () => {
+    g.setze('kopplung.geraete', geraete);
+    g.setze('kopplung.anfrage', dialog(9, 'Laptop'));
+    await act(async () => {
+      AnfragenFenster.beobachte(() => k);
+    });
+    await fluss();
+    const annehmen = screen.getByText('Annehmen');
+    g.setze('kopplung.anfrage', null);
+    await fluss();
+    await vor(300);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(annehmen);
+    await fluss();
+    expect(g.gerufen('kopplung.anfrageAntwort')).toEqual([]);
+  });
+
   test('a binding replaced by a newer one, stopped late, leaves the newer one showing requests', async () => {
     g.setze('kopplung.geraete', geraete);
     g.setze('kopplung.anfrage', null);
@@ -313,5 +330,47 @@ describe('request dialogs', () => {
     expect(screen.getByRole('dialog').getAttribute('aria-label')).toBe(
       'Laptop möchte sich mit dir verbinden',
     );
+  });
+});
+
+describe('what the pairing screens let through', () => {
+  test('the enter-code button waits for six digits, by tap and by Enter', async () => {
+    g.setze('kopplung.geraete', geraete);
+    const fund = {
+      id: 'tab',
+      name: 'Tab',
+      plattform: 'android',
+      fingerprint: 'F',
+      nimmtAnfragenAn: true,
+      koppelbereit: true,
+      erreichbar: true,
+    };
+    g.antworten.set('kopplung.koppleMitCode', () => ({
+      id: 'tab',
+      name: 'Tab',
+      plattform: null,
+      adresse: true,
+    }));
+    await act(async () => {
+      void zeigeCodeEingebenSeite(k, { dienst: fund });
+    });
+    await fluss();
+    const feld = screen.getByLabelText('Code');
+    const knopf = () => screen.getByRole('button', { name: 'Verbinden' }) as HTMLButtonElement;
+    for (const eingabe of ['', '12345', '12a45']) {
+      fireEvent.change(feld, { target: { value: eingabe } });
+      expect(knopf().disabled).toBe(true);
+      fireEvent.click(knopf());
+      fireEvent.keyDown(feld, { key: 'Enter' });
+      await fluss();
+      expect(g.gerufen('kopplung.koppleMitCode')).toEqual([]);
+    }
+    fireEvent.change(feld, { target: { value: '123 456' } });
+    expect(knopf().disabled).toBe(false);
+    fireEvent.click(knopf());
+    await fluss();
+    expect(g.gerufen('kopplung.koppleMitCode')).toEqual([
+      { code: '123456', id: 'tab', fuerKonto: false, einladung: null },
+    ]);
   });
 });

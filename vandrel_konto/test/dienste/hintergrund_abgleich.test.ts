@@ -62,6 +62,22 @@ afterEach(() => {
 const h = () => HintergrundAbgleich.instance;
 const bildschirm = (wert: string | null) => fake.bildschirm(wert);
 
+describe('the exemption query', () => {
+  it.each([
+    ['granted', true, true],
+    ['refused', false, false],
+    ['no answer (null)', null, true],
+    ['a failure', new Error('kein Kanal'), true],
+  ])('%s counts as %s, and the settings page hears of it', async (_wie, antwort, erwartet) => {
+    if (antwort instanceof Error) fake.wirf('akkuAusnahme', antwort);
+    else fake.antworte('akkuAusnahme', antwort);
+    let gemeldet = 0;
+    h().addListener(() => gemeldet++);
+    await h().pruefeAusnahme();
+    expect([h().ausnahme, gemeldet]).toEqual([erwartet, 1]);
+  });
+});
+
 describe('start', () => {
   it('starts the service and asks once for the missing exemption, also over a restart', async () => {
     fake.antworte('akkuAusnahme', false);

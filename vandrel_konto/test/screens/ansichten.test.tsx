@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
-// The limit chooser's offers and the member rows' subtitles and ends, as the views draw them.
+// The limit chooser's offers, the member rows' subtitles and ends, the own device's row without a
+// label, and the group limit on the screen, as the views draw them.
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { type Kontext, VandrelApp } from 'vandrel_oberflaeche';
-import { afterEach, expect, test } from 'vitest';
+import { type Kontext, SeitenBruecke, VandrelApp } from 'vandrel_oberflaeche';
+import { BrueckenFehler } from 'vandrel_oberflaeche/bruecke_protokoll';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { GB } from '../../screens/harnfold_quelle.js';
 import { waehleGrenze } from '../../screens/harnfold_screen.js';
 import { MeineGeraeteListe } from '../../screens/meine_geraete.js';
-import type { GruppenMitglied, PersonenStand } from '../../screens/personen_quelle.js';
+import { type GruppenMitglied, HOECHSTE_GRUPPEN, type PersonenStand } from '../../screens/personen_quelle.js';
+import { Grenzen } from '../../services/grenzen.js';
+import { inGruppeEinladen } from '../../widgets/geraet_menue.js';
 import { GruppenAbschnitt } from '../../screens/personen_screen.js';
 
 let k: Kontext;
@@ -25,7 +29,10 @@ function zeige(inhalt: () => React.ReactNode = () => null) {
   );
 }
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const zeilen = () =>
   screen
@@ -120,4 +127,86 @@ test('"Meine Geräte" before the first snapshot: the progress ring, not a list w
   zeige(() => <MeineGeraeteListe umbenennen={async () => {}} />);
   expect(screen.getByRole('progressbar', { name: 'Wird geladen' })).toBeTruthy();
   expect(screen.queryByText('Gerät hinzufügen')).toBeNull();
+});
+
+/** Sources with fixed snapshots, and calls answered by `antworte`; returns the calls made. */
+function skripte(quellen: Record<string, unknown>, antworte: (name: string) => unknown = () => null) {
+  const b = SeitenBruecke.instance;
+  const gerufen: [string, unknown][] = [];
+  vi.spyOn(b, 'beobachte').mockImplementation(() => () => {});
+  // one snapshot object per source: the views compare them by identity
+  const staende = new Map(
+    Object.entries(quellen).map(([name, daten]) => [name, { version: 1, daten, jetzt: 0, empfangen: 0 }]),
+  );
+  vi.spyOn(b, 'stand').mockImplementation(((name: string) => staende.get(name)) as typeof b.stand);
+  vi.spyOn(b, 'rufe').mockImplementation((async (name: string, argumente: unknown) => {
+    gerufen.push([name, argumente]);
+    return antworte(name);
+  }) as typeof b.rufe);
+  return gerufen;
+}
+
+describe('"Meine Geräte"', () => {
+  test.each([
+    ['', 2],
+    ['Laptop', 1],
+  ])('the own device labelled %j: "Dieses Gerät" stands %d times in its row', (geraet, mal) => {
+    skripte({
+      profil: { id: 'p', person: 'Max', geraet, anzeigename: 'Max' },
+      'konto.geraete': { eigene: [], plattform: 'linux' },
+    });
+    zeige(() => <MeineGeraeteListe umbenennen={async () => {}} />);
+    const zeile = document.querySelector('.vk-zeile') as HTMLElement;
+    expect(within(zeile).getAllByText('Dieses Gerät', { exact: true })).toHaveLength(mal);
+    if (geraet) expect(within(zeile).getByText(geraet, { exact: true })).toBeTruthy();
+  });
+});
+
+describe('the group limit on the screen', () => {
+  const mitGruppen = (n: number): PersonenStand => ({
+    sichtbar: false,
+    personen: [],
+    gekoppelt: [{ id: 'b', name: 'Tablet' }],
+    inDerNaehe: [],
+    gruppen: Array.from({ length: n }, (_, i) => ({
+      id: `g${i}`,
+      name: `G${i}`,
+      angenommen: true,
+      mitglieder: [],
+    })),
+  });
+
+  test.each([
+    [HOECHSTE_GRUPPEN - 1, 1],
+    [HOECHSTE_GRUPPEN, 0],
+  ])('with %d groups the plus action is offered %d times', (n, plus) => {
+    zeige(() => <GruppenAbschnitt stand={mitGruppen(n)} />);
+    expect(screen.queryAllByRole('button', { name: 'Gruppe erstellen' })).toHaveLength(plus);
+  });
+
+  test.each<[string, (name: string) => unknown, number]>([
+    [
+      'the device says there are too many',
+      (name) => (name === 'geraet.gruppenWahl' ? { art: 'zuViele' } : null),
+      0,
+    ],
+    [
+      'the invitation is refused for too many groups',
+      (name) => {
+        if (name === 'geraet.gruppenWahl') return { art: 'eine', id: 'g1', name: 'Familie' };
+        throw new BrueckenFehler('zuVieleGruppen');
+      },
+      1,
+    ],
+  ])(
+    'inviting from the device menu when %s tells so and makes nothing',
+    async (_wie, antworte, einladungen) => {
+      const gerufen = skripte({}, antworte);
+      zeige();
+      await act(() => inGruppeEinladen(k, { id: 'b', name: 'Tablet', eigenes: false }));
+      expect(screen.getByText(Grenzen.gruppenVoll)).toBeTruthy();
+      expect(gerufen.filter(([n]) => n === 'geraet.einladen')).toHaveLength(einladungen);
+      expect(screen.queryByText(/eingeladen\.$/)).toBeNull();
+    },
+  );
 });

@@ -13,6 +13,8 @@ import { GeraeteFotos, ProfilFoto } from '../../services/profil_foto.js';
 import { fotoBombe } from '../fotobombe.js';
 import { hole, holeKeks } from './verbindung.js';
 
+const PNG_KOPF = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 let u: TestUmgebung;
 let server: SeitenServer;
 let keks: string;
@@ -39,12 +41,16 @@ afterAll(async () => {
   u.aufraeumen();
 });
 
-const eigen = (mehr: Record<string, string> = {}) => ({
-  Host: `127.0.0.1:${server.port}`,
-  Cookie: keks,
-  Origin: server.herkunft,
-  ...mehr,
-});
+/** The page's own headers; `undefined` leaves one out. */
+const eigen = (mehr: Record<string, string | undefined> = {}): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries({
+      Host: `127.0.0.1:${server.port}`,
+      Cookie: keks,
+      Origin: server.herkunft,
+      ...mehr,
+    }).filter((e): e is [string, string] => e[1] !== undefined),
+  );
 
 function sende(pfad: string, koerper: Buffer, kopf: Record<string, string>): Promise<number> {
   return new Promise((ok, fehler) => {
@@ -86,6 +92,14 @@ describe('the photo route', () => {
     ['an upload over the cap', Buffer.alloc(GROESSTER_UPLOAD + 1, 0xff), {}, 413],
     ['a write from another origin', Buffer.alloc(10), { Origin: 'http://127.0.0.1:1' }, 403],
     ['a write without the cookie', Buffer.alloc(10), { Cookie: '' }, 403],
+    ['a write without an Origin', Buffer.alloc(10), { Origin: undefined }, 403],
+    [
+      'an upload over the cap without a length',
+      Buffer.alloc(GROESSTER_UPLOAD + 1, 0xff),
+      { 'Transfer-Encoding': 'chunked' },
+      413,
+    ],
+    ['an image without a readable size', Buffer.concat([PNG_KOPF, Buffer.alloc(40, 7)]), {}, 415],
   ])('refuses %s', async (_was, koerper, kopf, status) => {
     const st = await sende('/fotos/eigen', koerper, eigen(kopf));
     expect([status, -1]).toContain(st);
@@ -128,5 +142,12 @@ describe('the photo route', () => {
     const r = await hole(server.port, '/fotos/geraet/p', eigen());
     expect([r.status, r.kopf['content-type']]).toEqual([200, 'image/png']);
     expect((await hole(server.port, '/fotos/geraet/%2e%2e%2fx', eigen())).status).toBe(204);
+  });
+
+  test.each([
+    [100, 204],
+    [101, 404],
+  ])('a device id of %d characters is answered with %d', async (laenge, status) => {
+    expect((await hole(server.port, `/fotos/geraet/${'p'.repeat(laenge)}`, eigen())).status).toBe(status);
   });
 });

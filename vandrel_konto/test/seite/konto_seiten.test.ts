@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { AenderungsMelder, MethodenKanaele } from 'vandrel_core';
 import type { Page } from 'playwright-core';
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { BrueckenRegister } from '../../bruecke/bruecke.js';
 import { HintergrundAbgleich } from '../../services/hintergrund_abgleich.js';
 import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
@@ -565,5 +565,45 @@ beschreibeImBrowser('the drive, settings and people screens', () => {
     await oben(page).getByText('G19', { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Gruppe erstellen' }).count()).toBe(0);
     await page.close();
+  });
+
+  describe('confirmations: nothing changes before the user says so', () => {
+    test('a member stays on "Abbrechen" and goes on "Entfernen"', async () => {
+      const page = await oeffne(false, 412, 915, 'personen');
+      const entfernen = async (knopf: string) => {
+        await oben(page).locator('.vk-zeile', { hasText: 'Anna Handy' }).first().click();
+        await page.getByText('Aus der Gruppe entfernen', { exact: true }).click();
+        const frage = page.getByRole('dialog', { name: 'Anna Handy aus „Familie“ entfernen?' });
+        await frage.getByRole('button', { name: knopf, exact: true }).click();
+        await frage.waitFor({ state: 'detached' });
+      };
+      await entfernen('Abbrechen');
+      expect(gerufen('entferne')).toEqual([]);
+      await entfernen('Entfernen');
+      await expect.poll(() => gerufen('entferne')).toEqual([{ id: 'g1', mitglied: 'c' }]);
+      await page.close();
+    });
+
+    test('a remembered device leaves the drive only once the user confirms', async () => {
+      const page = await oeffne(false, 412, 915, 'harnfold');
+      await oben(page).getByText('Altes Handy').click();
+      const frage = page.getByRole('dialog', { name: '„Altes Handy“ aus Harnfold nehmen?' });
+      await frage.waitFor();
+      expect(gerufen('vergiss')).toEqual([]);
+      await frage.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+      await frage.waitFor({ state: 'detached' });
+      expect(gerufen('vergiss')).toEqual([]);
+      await page.close();
+    });
+
+    test('"Unbegrenzt" takes the limit away', async () => {
+      harnfold.setze({ grenze: 5_000_000_000, grenzeText: '5 GB' });
+      const page = await oeffne(false, 412, 915, 'harnfold');
+      await oben(page).getByText('Speicherplatz: höchstens 5 GB').click();
+      await oben(page).getByText('Unbegrenzt', { exact: true }).click();
+      await oben(page).getByText('Speicherplatz: unbegrenzt').waitFor();
+      expect(gerufen('grenze')).toEqual([{ bytes: null }]);
+      await page.close();
+    });
   });
 });

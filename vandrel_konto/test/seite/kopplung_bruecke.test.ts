@@ -82,7 +82,7 @@ class FalscheAnfragen implements AnfragenDienst {
   nimmEinladungAn(t: string) {
     return this._nimm(t);
   }
-  async sende(): Promise<string> {
+  async sende(_ziel: ServiceInfo): Promise<string> {
     return 'abgelehnt';
   }
 }
@@ -371,5 +371,100 @@ describe('over the bridge', () => {
       await server.stoppe();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what the device itself refuses, whatever the page sends', () => {
+  const gesendet: string[] = [];
+  const gestartet: string[][] = [];
+  const finde = (id: string, attribute: [string, string][]) =>
+    (DiscoveryService.instance as unknown as { _fuegeEin(i: ServiceInfo): void })._fuegeEin(
+      new ServiceInfo(id, `Gruss-${id}`, `Gerät ${id}`, '127.0.0.9', 8445, [['id', id], ...attribute]),
+    );
+  const offen: [string, string][] = [
+    ['fingerprint', FP],
+    ['anfrage', '1'],
+    ['device', 'Gerät'],
+  ];
+  const grund = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ok',
+      (e: { grund?: string }) => e.grund,
+    );
+
+  beforeEach(async () => {
+    gesendet.length = 0;
+    gestartet.length = 0;
+    await DiscoveryService.zuruecksetzen();
+    finde('frei', offen);
+    finde('still', [['fingerprint', FP]]);
+    finde('gekoppelt', offen);
+    await PairingService.instance.addPairedDevice('gekoppelt', 'Gekoppelt', FP, 'ein', 'aus', null, null);
+    dienst.sende = async (ziel: ServiceInfo) => {
+      gesendet.push(ziel.id);
+      return 'abgelehnt';
+    };
+    k.setzeNachbarn({
+      anfragen: dienst,
+      runden: {
+        runde,
+        starte: async (dienste) => {
+          gestartet.push(dienste.map((d) => d.id));
+        },
+        beende: async () => {},
+      },
+    });
+  });
+  afterEach(() => {
+    KopplungsHooks.darfKoppeln = null;
+  });
+
+  test.each([
+    ['a device that takes requests', 'frei', 'ok'],
+    ['a device that takes no requests', 'still', 'nichtErreichbar'],
+    ['an already paired device', 'gekoppelt', 'nichtErreichbar'],
+    ['a device nobody found', 'weg', 'nichtErreichbar'],
+  ])('a nearby request to %s: %s', async (_was, id, erwartet) => {
+    expect(await grund(k.anfrageSenden(id, new AbortController().signal))).toBe(erwartet);
+    expect(gesendet).toEqual(erwartet === 'ok' ? [id] : []);
+  });
+
+  test('a round invites only the devices the nearby list would offer, and none when there is none', async () => {
+    expect(await grund(k.runde(['still', 'gekoppelt'], false))).toBe('nichtErreichbar');
+    expect(await grund(k.runde(['still', 'frei', 'gekoppelt'], false))).toBe('ok');
+    expect(gestartet).toEqual([['frei']]);
+  });
+
+  test('while this device is full, neither a request nor a round goes out', async () => {
+    KopplungsHooks.darfKoppeln = () => false;
+    expect(await grund(k.anfrageSenden('frei', new AbortController().signal))).toBe('voll');
+    expect(await grund(k.runde(['frei'], false))).toBe('voll');
+    expect([gesendet, gestartet]).toEqual([[], []]);
+  });
+
+  test.each([
+    [0, false],
+    [null, false],
+    [8445, true],
+  ])('an own device last seen at port %s can be reached by a code: %s', async (port, erreichbar) => {
+    await PairingService.instance.addPairedDevice('mein', 'Mein', FP, 'ein', 'aus', '127.0.0.9', port);
+    const ziele: string[] = [];
+    CodeKopplung.instance.koppleMitCode = async (_code, ziel) => {
+      ziele.push(`${ziel.ip}:${ziel.port}`);
+      return PairingService.instance.getDeviceById('mein')!;
+    };
+    const gekoppelt = k.geraeteStand.gekoppelte.find((g) => g.id === 'mein');
+    expect(gekoppelt?.adresse).toBe(erreichbar);
+    expect(await grund(k.koppleMitCode('123456', 'mein', true, null))).toBe(
+      erreichbar ? 'ok' : 'nichtErreichbar',
+    );
+    expect(ziele).toEqual(erreichbar ? ['127.0.0.9:8445'] : []);
+  });
+
+  test.each([
+    [8445, true],
+    [0, false],
+  ])('a found device at port %s is shown as reachable: %s', (port, erreichbar) => {
+    expect(alsFund(new ServiceInfo('n', 'n', 'n', '127.0.0.9', port, offen)).erreichbar).toBe(erreichbar);
   });
 });

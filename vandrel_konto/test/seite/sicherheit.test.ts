@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
-import { hole, holeKeks } from './verbindung.js';
+import { hole, holeKeks, tausche } from './verbindung.js';
 
 let basis: string;
 let server: SeitenServer;
@@ -141,5 +141,41 @@ describe('the bridge WebSocket', () => {
     ['on another path', () => ({ Cookie: keks }), () => server.herkunft, '/anders'],
   ])('refuses an upgrade %s', async (_wie, kopf, origin, pfad) => {
     expect(await oeffne(kopf(), origin(), pfad)).toBe('403');
+  });
+});
+
+describe('what the page server answers', () => {
+  let eigener: SeitenServer;
+  let tausch: Awaited<ReturnType<typeof tausche>>;
+  beforeAll(async () => {
+    eigener = await SeitenServer.starte({
+      verzeichnis: path.join(basis, 'seite'),
+      bruecke: new GeraeteBruecke(new BrueckenRegister()),
+    });
+    tausch = await tausche(eigener);
+  });
+  afterAll(() => eigener.stoppe());
+  const kopf = (cookie: string) => ({ Host: `127.0.0.1:${eigener.port}`, Cookie: cookie });
+
+  test('the answer that trades the secret for the cookie is never stored', () => {
+    expect(tausch.status).toBe(200);
+    expect(tausch.kopf['cache-control']).toBe('no-store');
+  });
+
+  test.each<[string, (name: string, wert: string) => string, number]>([
+    ['its own name', (name, wert) => `${name}=${wert}`, 200],
+    ['another name', (_name, wert) => `anders=${wert}`, 403],
+    ['the name of another port', (_name, wert) => `vandrel_1=${wert}`, 403],
+    ['its name among others', (name, wert) => `a=b; ${name}=${wert}; c=d`, 200],
+  ])('the cookie counts under %s only', async (_wie, keks, status) => {
+    const [name, wert] = tausch.kopf['set-cookie']![0]!.split(';')[0]!.split('=') as [string, string];
+    const r = await hole(eigener.port, '/', kopf(keks(name, wert)));
+    expect(r.status).toBe(status);
+  });
+
+  test('no other page may frame it', async () => {
+    const keks = tausch.kopf['set-cookie']![0]!.split(';')[0]!;
+    const r = await hole(eigener.port, '/', kopf(keks));
+    expect(String(r.kopf['content-security-policy']).split('; ')).toContain("frame-ancestors 'none'");
   });
 });

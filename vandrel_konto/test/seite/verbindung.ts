@@ -31,10 +31,15 @@ export function hole(
   });
 }
 
+/** Opens the launch address as a browser would: the answer that trades the secret for the cookie. */
+export function tausche(server: SeitenServer): Promise<Antwort> {
+  const a = new URL(server.adresse);
+  return hole(server.port, a.pathname + a.search);
+}
+
 /** Trades the launch secret for the cookie, as a browser would. */
 export async function holeKeks(server: SeitenServer): Promise<string> {
-  const a = new URL(server.adresse);
-  const r = await hole(server.port, a.pathname + a.search);
+  const r = await tausche(server);
   const setze = r.kopf['set-cookie']?.[0];
   if (r.status !== 200 || !setze) throw new Error(`kein Keks: ${r.status}`);
   return setze.split(';')[0]!;

@@ -7,6 +7,7 @@ import { BrueckenRegister } from '../../bruecke/bruecke.js';
 import {
   eigeneGeraete,
   GRUPPE_HOECHSTENS,
+  GRUPPEN_HOECHSTENS,
   gruppenStand,
   gruppenWahl,
   ohnePersonName,
@@ -15,6 +16,7 @@ import {
   willkommenFaellig,
 } from '../../bruecke/konto.js';
 import { KopplungsBruecke } from '../../bruecke/kopplung.js';
+import { registriereGruppen } from '../../bruecke/personen_register.js';
 
 const fp = (n: number) => Array.from({ length: 32 }, () => n.toString(16).padStart(2, '0')).join(':');
 
@@ -149,5 +151,45 @@ describe('taking a device into the account', () => {
     await expect(nimmAuf.aus({ id: 'neu', lauf: 7 }, signal)).rejects.toMatchObject({
       grund: 'nichtBeigetreten',
     });
+  });
+});
+
+describe('the caps the device holds to, whatever the page sends', () => {
+  const rufe = (register: BrueckenRegister, name: string, argumente: unknown) =>
+    Promise.resolve(register._aufruf(name)!.aus(argumente, new AbortController().signal)).then(
+      (wert) => wert,
+      (e: { grund?: string }) => e.grund,
+    );
+
+  it('an invitation into a group of 51 members is refused; into one of 50 it goes', async () => {
+    const d = await gekoppelt('peer-1', 'Pixel');
+    const gs = GroupService.instance;
+    await gs.load();
+    const g = await gs.create('Familie');
+    while (g.members.length < GRUPPE_HOECHSTENS) g.members.push(g.members[0]!.kopie());
+    const register = new BrueckenRegister();
+    registriereKonto(register);
+    const einladen = { id: d.id, gruppe: g.id, neu: null };
+    expect(await rufe(register, 'geraet.einladen', einladen)).toBe('gruppeVoll');
+    expect(gs.byId(g.id)!.member(d.id)).toBeFalsy();
+    g.members.pop();
+    expect(await rufe(register, 'geraet.einladen', einladen)).toEqual({ geraet: 'Pixel', gruppe: 'Familie' });
+  });
+
+  it('a 21st group is made neither by an invitation nor on the people screen', async () => {
+    const d = await gekoppelt('peer-1', 'Pixel');
+    const gs = GroupService.instance;
+    await gs.load();
+    for (let i = 0; i < GRUPPEN_HOECHSTENS - 1; i++) await gs.create(`G${i}`);
+    const register = new BrueckenRegister();
+    registriereKonto(register);
+    registriereGruppen(register);
+    const erstelle = { name: 'Neu', geraete: [] };
+    expect(await rufe(register, 'gruppen.erstelle', erstelle)).toMatchObject({ id: expect.any(String) });
+    expect(await rufe(register, 'gruppen.erstelle', erstelle)).toBe('zuViele');
+    expect(await rufe(register, 'geraet.einladen', { id: d.id, gruppe: null, neu: 'Neu' })).toBe(
+      'zuVieleGruppen',
+    );
+    expect(gs.groups).toHaveLength(GRUPPEN_HOECHSTENS);
   });
 });
