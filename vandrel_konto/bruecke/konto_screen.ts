@@ -1,5 +1,4 @@
-// The account screen's source and calls, and the start-up questions, each asked once per
-// device process.
+// The account screen's source and calls, and the start-up questions.
 import { debugLog, fehlerText, ProfilDienst } from 'vandrel_core';
 import '../screens/konto_quelle.js';
 import { KontoUebersicht } from '../services/konto_uebersicht.js';
@@ -18,6 +17,7 @@ export function registriereKontoScreen(register: BrueckenRegister): void {
   const u = KontoUebersicht.instance;
   u.beobachte();
   const p = ProfilDienst.instance;
+  register.seiteBeendet.listen(() => StartFragen.instance.seiteWeg());
   register
     .quelle('konto.uebersicht', u, () => u.stand())
     .aufruf(

@@ -1,6 +1,6 @@
 // The root view: the app shell with the account screen as its first page, the appearance from
 // the device's setting or the browser, the incoming-request dialogs bound to its navigator, and
-// after the first frame the start-up questions, which the device hands out once per process.
+// after the first frame the start-up questions, which the device hands to one page at a time.
 import { type ReactNode, useEffect } from 'react';
 import { dunkelFuer, type Kontext, SeitenBruecke, useSystemDunkel, VandrelApp } from 'vandrel_oberflaeche';
 import '../screens/konto_quelle.js';

@@ -1,11 +1,13 @@
-// The start-up questions, once per device process: the first page that is there to show them
-// takes them; later pages and other tabs of the same process are not asked again.
+// The start-up questions. The welcome goes to one page at a time and again to the next page
+// while it is due (the dialog itself decides that), so a page closed before it was answered does
+// not lose it; the drive question once per device process.
 import { debugLog, Einstellungen, fehlerText, Harnfold } from 'vandrel_core';
 
 const GEFRAGT = 'harnfold_zugriff_gefragt';
 
 export class StartFragen {
   private static _instanz: StartFragen | null = null;
+  /** a page holds the welcome */
   private _willkommen = false;
   private _harnfold = false;
 
@@ -14,11 +16,16 @@ export class StartFragen {
     return StartFragen._instanz;
   }
 
-  /** True for the first caller only; the welcome dialog itself decides whether it is due. */
+  /** True unless a page that is still open holds the welcome; the dialog decides whether it is due. */
   nimmWillkommen(): boolean {
     if (this._willkommen) return false;
     this._willkommen = true;
     return true;
+  }
+
+  /** The page went away: the next page is asked again. */
+  seiteWeg(): void {
+    this._willkommen = false;
   }
 
   /**

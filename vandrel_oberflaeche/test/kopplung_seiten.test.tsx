@@ -216,6 +216,8 @@ describe('request dialogs', () => {
     sammel: false,
     anzahl: null,
     eigene: false,
+    stufe: 'frage',
+    lauf: null,
   });
 
   test('one after the other: declined, then accepted with its code page; each reported as shown', async () => {

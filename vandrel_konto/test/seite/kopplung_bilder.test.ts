@@ -280,6 +280,8 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
             sammel: false,
             anzahl: null,
             eigene: false,
+            stufe: 'frage',
+            lauf: null,
           };
           d.neu('anfrage');
           await p
@@ -303,6 +305,8 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
             sammel: false,
             anzahl: null,
             eigene: false,
+            stufe: 'frage',
+            lauf: null,
           };
           d.neu('anfrage');
           await p.getByRole('dialog', { name: 'Annas Telefon lädt dich in „Familie Sommer“ ein' }).waitFor();

@@ -70,6 +70,7 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
   const b = SeitenBruecke.instance;
   const naeheStand = useQuelle('kopplung.naehe');
   const geraete = useQuelle('kopplung.geraete');
+  const gesendetStand = useQuelle('kopplung.gesendet');
   const gemountet = useGemountet();
   const [wartetAuf, setWartetAuf] = useState<string | null>(null);
   const abbruch = useRef<AbortController | null>(null);
@@ -105,16 +106,21 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
     b.rufe('kopplung.sichtbar', { an }).catch((e) => protokolliere('Sichtbar', e));
   };
 
-  const einzeln = async (c: Fund) => {
+  // `weiter`: the open request that a page before this one had sent, waited for on here
+  const einzeln = async (c: Fund, weiter?: number) => {
     const ab = new AbortController();
     abbruch.current = ab;
     setWartetAuf(c.id);
     try {
-      const stand = await b.rufe('kopplung.anfrageSenden', { id: c.id }, { signal: ab.signal });
-      if (!gemountet.current) return;
+      const stand =
+        weiter === undefined
+          ? await b.rufe('kopplung.anfrageSenden', { id: c.id }, { signal: ab.signal })
+          : await b.rufe('kopplung.anfrageWeiter', { nr: weiter }, { signal: ab.signal });
+      if (!gemountet.current || stand === null) return;
       if (stand === 'angenommen') {
         setWartetAuf(null);
         await zeigeCodeEingebenSeite(kontext, { dienst: c });
+        b.rufe('kopplung.anfrageFertig', { id: c.id }).catch(() => undefined);
         return;
       }
       const text = anfrageStandText(stand, c.name, ab.signal.aborted);
@@ -135,6 +141,15 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
       if (gemountet.current) setWartetAuf((w) => (w === c.id ? null : w));
     }
   };
+
+  // a request sent from a page that went away: this list waits on for it
+  const gesendet = gesendetStand?.daten ?? null;
+  const uebernommen = useRef(0);
+  useEffect(() => {
+    if (!gesendet || gesendet.seite || abbruch.current || uebernommen.current === gesendet.nr) return;
+    uebernommen.current = gesendet.nr;
+    void einzeln(gesendet.ziel, gesendet.nr);
+  });
 
   const wahl = async (c: Fund, alle: Fund[]) => {
     if (alle.length < 2) {
