@@ -250,6 +250,8 @@ export class SeitenBruecke {
         this._abos.delete(quelle.abo);
         this._sende({ t: 'abo_ende', abo: quelle.abo });
         quelle.abo = undefined;
+        // unwatched, it would go stale: the next watcher waits for a fresh snapshot
+        quelle.stand = undefined;
       }
     };
   }

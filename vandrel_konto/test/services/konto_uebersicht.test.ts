@@ -104,8 +104,10 @@ describe('the account screen on the device', () => {
 });
 
 describe('start-up questions', () => {
-  test('the welcome goes to the first page of the process only', () => {
+  test('the welcome goes to one page at a time, and to the next page when that one went away', () => {
     const f = StartFragen.instance;
+    expect([f.nimmWillkommen(), f.nimmWillkommen()]).toEqual([true, false]);
+    f.seiteWeg();
     expect([f.nimmWillkommen(), f.nimmWillkommen()]).toEqual([true, false]);
   });
 
