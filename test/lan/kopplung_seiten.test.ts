@@ -147,7 +147,8 @@ beschreibeLan('the pairing screens in the test LAN', () => {
     await seiten[i]!.close();
     seiten[i] = p;
     await p.goto(adressen[i]!);
-    await mitLog(lan.geraete, () => sichtbar(p, 'Für andere sichtbar').waitFor(), p);
+    // what it shows first is for the caller to say: it may open right on a dialog or a page
+    await p.locator('.vk-app').waitFor();
     return p;
   }
   const banner = (p: Page, text: string) => p.getByRole('status').filter({ hasText: text });
