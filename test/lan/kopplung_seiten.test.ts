@@ -524,6 +524,14 @@ beschreibeLan('the pairing screens in the test LAN', () => {
         .filter({ visible: true });
       if ((await schalter.getAttribute('aria-checked')) === 'true') await schalter.click();
       await expect.poll(() => schalter.getAttribute('aria-checked')).toBe('false');
+      // B lists a greeter until the seconds it announced run out: B's clock moves past them
+      const [, b] = lan.geraete as TestGeraet[];
+      await b!.befehl('kopplung_uhr_vor', { ms: 301_000 });
+      const cBeiB = async () =>
+        (
+          await b!.befehl<{ inDerNaehe: { name: string }[] }>('seiten_stand', { quelle: 'personen' })
+        ).inDerNaehe.some((d) => d.name === 'Gerät C');
+      await expect.poll(cBeiB, { timeout: 30_000 }).toBe(false);
       await zumStart(pb);
       await sichtbar(pb, 'Personen').click();
       await pb.getByRole('button', { name: 'Gruppe erstellen' }).filter({ visible: true }).click();
