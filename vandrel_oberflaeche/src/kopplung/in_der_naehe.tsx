@@ -74,6 +74,8 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
   const gemountet = useGemountet();
   const [wartetAuf, setWartetAuf] = useState<string | null>(null);
   const abbruch = useRef<AbortController | null>(null);
+  /** the request of an earlier page that this list took over */
+  const uebernommen = useRef(0);
   const [auswahl, setAuswahl] = useState<Set<string> | null>(null);
   const [eigene, setEigene] = useState(false);
   const seiteSichtbar = useSeiteSichtbar();
@@ -129,6 +131,11 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
       if (!gemountet.current) return;
       const grund = e instanceof BrueckenFehler ? e.grund : 'unbekannt';
       if (grund === 'abgebrochen' && ab.signal.aborted) return;
+      // the device keeps the request; once the page is connected again, this list waits on for it
+      if (grund === 'getrennt') {
+        uebernommen.current = 0;
+        return;
+      }
       if (grund === 'voll') {
         meldeFehler(kontext, vollMeldung(vollText(e)));
         return;
@@ -144,7 +151,6 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
 
   // a request sent from a page that went away: this list waits on for it
   const gesendet = gesendetStand?.daten ?? null;
-  const uebernommen = useRef(0);
   useEffect(() => {
     if (!gesendet || gesendet.seite || abbruch.current || uebernommen.current === gesendet.nr) return;
     uebernommen.current = gesendet.nr;
