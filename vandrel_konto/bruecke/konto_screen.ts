@@ -55,6 +55,14 @@ export function registriereKontoScreen(register: BrueckenRegister): void {
       () => StartFragen.instance.nimmWillkommen(),
     )
     .aufruf(
+      'start.willkommenFertig',
+      () => null,
+      () => {
+        StartFragen.instance.willkommenFertig();
+        return null;
+      },
+    )
+    .aufruf(
       'start.harnfoldFrage',
       () => null,
       () => StartFragen.instance.nimmHarnfoldFrage(),

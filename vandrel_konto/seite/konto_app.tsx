@@ -22,7 +22,10 @@ export interface WurzelTeile {
 export async function startFragen(k: Kontext, teile: WurzelTeile): Promise<void> {
   const b = SeitenBruecke.instance;
   await b.verbunden();
-  if (teile.willkommen && (await b.rufe('start.willkommen', null))) await teile.willkommen(k);
+  if (teile.willkommen && (await b.rufe('start.willkommen', null))) {
+    await teile.willkommen(k);
+    await b.rufe('start.willkommenFertig', null);
+  }
   if (!steht(k) || !teile.harnfoldFrage) return;
   if (await b.rufe('start.harnfoldFrage', null)) await teile.harnfoldFrage(k);
 }

@@ -1,6 +1,6 @@
-// The start-up questions. The welcome goes to one page at a time and again to the next page
-// while it is due (the dialog itself decides that), so a page closed before it was answered does
-// not lose it; the drive question once per device process.
+// The start-up questions, once per device process. The welcome goes to one page at a time, and
+// to the next page when that one went away before the welcome was done with, so a page closed
+// or reloaded before answering does not lose it; the drive question once.
 import { debugLog, Einstellungen, fehlerText, Harnfold } from 'vandrel_core';
 
 const GEFRAGT = 'harnfold_zugriff_gefragt';
@@ -9,6 +9,7 @@ export class StartFragen {
   private static _instanz: StartFragen | null = null;
   /** a page holds the welcome */
   private _willkommen = false;
+  private _willkommenFertig = false;
   private _harnfold = false;
 
   static get instance(): StartFragen {
@@ -16,14 +17,22 @@ export class StartFragen {
     return StartFragen._instanz;
   }
 
-  /** True unless a page that is still open holds the welcome; the dialog decides whether it is due. */
+  /**
+   * True unless the welcome is done with or a page that is still open holds it; the dialog itself
+   * decides whether it is due.
+   */
   nimmWillkommen(): boolean {
-    if (this._willkommen) return false;
+    if (this._willkommen || this._willkommenFertig) return false;
     this._willkommen = true;
     return true;
   }
 
-  /** The page went away: the next page is asked again. */
+  /** The page closed the welcome, or found it not due: no page is asked again. */
+  willkommenFertig(): void {
+    this._willkommenFertig = true;
+  }
+
+  /** The page went away: unless the welcome is done with, the next page is asked. */
   seiteWeg(): void {
     this._willkommen = false;
   }
