@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { baueAppSeite } from '../../vandrel_konto/test/seite/hilfen.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
@@ -406,14 +406,19 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       await sichtbar(pc, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
       await bilder(pc, 'c-wartet-neu-geladen');
 
-      const anfrage = () => dialog(pa).filter({ hasText: 'Gerät C möchte sich mit dir verbinden' });
-      await mitLog([a!, c!], () => anfrage().waitFor({ timeout: 20_000 }), pa);
-      // the receiver reloads, then closes its tab and opens a new one: the request comes back
-      await pa.reload();
-      await mitLog([a!, c!], () => anfrage().waitFor({ timeout: 10_000 }), pa);
-      pa = await neuerTab(0);
-      await mitLog([a!, c!], () => anfrage().waitFor({ timeout: 10_000 }), pa);
-      await bilder(pa, 'a-anfrage-neuer-tab');
+      /** A reload, then a closed tab and a new one: each time the page comes back to `da`. */
+      const kommtWieder = async (i: number, da: (p: Page) => Locator, bild: string) => {
+        await seiten[i]!.reload();
+        await mitLog([a!, c!], () => da(seiten[i]!).waitFor({ timeout: 10_000 }), seiten[i]);
+        const p = await neuerTab(i);
+        await mitLog([a!, c!], () => da(p).waitFor({ timeout: 10_000 }), p);
+        await bilder(p, bild);
+        return p;
+      };
+      const anfrage = (p: Page) => dialog(p).filter({ hasText: 'Gerät C möchte sich mit dir verbinden' });
+      await mitLog([a!, c!], () => anfrage(pa).waitFor({ timeout: 20_000 }), pa);
+      // the receiver: the request comes back
+      pa = await kommtWieder(0, anfrage, 'a-anfrage-neuer-tab');
       await pa.getByRole('button', { name: 'Annehmen' }).click();
       const codeFeld = () => pa.locator('.vk-code').filter({ visible: true });
       await codeFeld().waitFor();
@@ -425,15 +430,11 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       await sichtbar(pa, /^Auf Gerät C öffnet sich gerade das Feld/, false).waitFor();
       await bilder(pa, 'a-code-neu-geladen');
 
-      const eingabe = () =>
-        sichtbar(pc, 'Gerät A hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.');
-      await mitLog([a!, c!], () => eingabe().waitFor({ timeout: 20_000 }), pc);
-      // the entering side reloads, then closes its tab: it comes back to the code entry
-      await pc.reload();
-      await mitLog([a!, c!], () => eingabe().waitFor({ timeout: 10_000 }), pc);
-      pc = await neuerTab(2);
-      await mitLog([a!, c!], () => eingabe().waitFor({ timeout: 10_000 }), pc);
-      await bilder(pc, 'c-eingabe-neuer-tab');
+      const eingabe = (p: Page) =>
+        sichtbar(p, 'Gerät A hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.');
+      await mitLog([a!, c!], () => eingabe(pc).waitFor({ timeout: 20_000 }), pc);
+      // the entering side: it comes back to the code entry
+      pc = await kommtWieder(2, eingabe, 'c-eingabe-neuer-tab');
       await pc.getByLabel('Code').filter({ visible: true }).fill(code);
       await pc.keyboard.press('Enter');
       await pc.locator('.vk-in-der-naehe').filter({ visible: true }).waitFor({ timeout: 20_000 });
