@@ -2,7 +2,7 @@
 // its own device's page, pairing as a user would.
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { baueAppSeite } from '../../vandrel_konto/test/seite/hilfen.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
@@ -25,6 +25,7 @@ beschreibeLan('the pairing screens in the test LAN', () => {
   const browser: NsBrowser[] = [];
   const seiten: Page[] = [];
   const starts: Start[] = [];
+  const adressen: string[] = [];
 
   beforeAll(async () => {
     const [l, verzeichnis] = await Promise.all([TestLan.erstelle(NAMEN.length), baueAppSeite()]);
@@ -36,6 +37,7 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       starts.push(await g.befehl<Start>('app_starte', {}, 20_000));
       await g.befehl('seite_name', { name: NAMEN[i]! });
       const { adresse } = await g.befehl<{ adresse: string }>('seite_starte', { verzeichnis });
+      adressen.push(adresse);
       const b = await browserIm(g.ns);
       browser.push(b);
       const p = await b.kontext.newPage();
@@ -120,6 +122,35 @@ beschreibeLan('the pairing screens in the test LAN', () => {
   }
 
   const dialog = (p: Page) => p.getByRole('dialog').filter({ visible: true });
+
+  /** The page in both sizes, light and dark, then back to the phone size and light. */
+  async function bilder(p: Page, name: string): Promise<void> {
+    for (const [breite, hoehe] of [
+      [412, 915],
+      [1280, 800],
+    ] as const) {
+      await p.setViewportSize({ width: breite, height: hoehe });
+      for (const farbe of ['light', 'dark'] as const) {
+        await p.emulateMedia({ colorScheme: farbe });
+        await p.waitForTimeout(300);
+        await p.screenshot({ path: path.join(BILDER, `${name}-${breite}-${farbe}.png`) });
+      }
+    }
+    await p.setViewportSize({ width: 412, height: 915 });
+    await p.emulateMedia({ colorScheme: 'light' });
+  }
+
+  /** Closes the device's tab and opens its page in a new one, which takes its place. */
+  async function neuerTab(i: number): Promise<Page> {
+    // a blank tab first, so the browser stays when the last page closes
+    const p = await browser[i]!.kontext.newPage();
+    await seiten[i]!.close();
+    seiten[i] = p;
+    await p.goto(adressen[i]!);
+    // what it shows first is for the caller to say: it may open right on a dialog or a page
+    await p.locator('.vk-app').waitFor();
+    return p;
+  }
   const banner = (p: Page, text: string) => p.getByRole('status').filter({ hasText: text });
 
   it(
@@ -355,6 +386,169 @@ beschreibeLan('the pairing screens in the test LAN', () => {
       const beiD = await d!.befehl<{ id: string }[]>('app_gekoppelt');
       expect(beiD.map((x) => x.id).sort()).toEqual([starts[0]!.id, starts[1]!.id, starts[2]!.id].sort());
       await zumStart(pd!);
+    },
+    DAUER,
+  );
+
+  it(
+    'a reload or a closed tab on either side during a request loses nothing',
+    async () => {
+      const [a, , c] = lan.geraete as TestGeraet[];
+      let pa = seiten[0]!;
+      let pc = seiten[2]!;
+      await zumStart(pa);
+      await werdeSichtbar(pa);
+      await zumStart(pc);
+      await naeheMit(pc, 'Gerät A');
+      await frage(pc, 'Gerät A');
+      // the sender reloads while it waits: the waiting row is back, on the first page
+      await pc.reload();
+      await sichtbar(pc, 'Warte auf Antwort … Tippen zum Abbrechen').waitFor();
+      await bilder(pc, 'c-wartet-neu-geladen');
+
+      /** A reload, then a closed tab and a new one: each time the page comes back to `da`. */
+      const kommtWieder = async (i: number, da: (p: Page) => Locator, bild: string) => {
+        await seiten[i]!.reload();
+        await mitLog([a!, c!], () => da(seiten[i]!).waitFor({ timeout: 10_000 }), seiten[i]);
+        const p = await neuerTab(i);
+        await mitLog([a!, c!], () => da(p).waitFor({ timeout: 10_000 }), p);
+        await bilder(p, bild);
+        return p;
+      };
+      const anfrage = (p: Page) => dialog(p).filter({ hasText: 'Gerät C möchte sich mit dir verbinden' });
+      await mitLog([a!, c!], () => anfrage(pa).waitFor({ timeout: 20_000 }), pa);
+      // the receiver: the request comes back
+      pa = await kommtWieder(0, anfrage, 'a-anfrage-neuer-tab');
+      await pa.getByRole('button', { name: 'Annehmen' }).click();
+      const codeFeld = () => pa.locator('.vk-code').filter({ visible: true });
+      await codeFeld().waitFor();
+      const code = ((await codeFeld().textContent()) ?? '').replace(/\s/g, '');
+      // the code page, reloaded, shows the same code
+      await pa.reload();
+      await codeFeld().waitFor({ timeout: 10_000 });
+      expect(((await codeFeld().textContent()) ?? '').replace(/\s/g, '')).toBe(code);
+      await sichtbar(pa, /^Auf Gerät C öffnet sich gerade das Feld/, false).waitFor();
+      await bilder(pa, 'a-code-neu-geladen');
+
+      const eingabe = (p: Page) =>
+        sichtbar(p, 'Gerät A hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.');
+      await mitLog([a!, c!], () => eingabe(pc).waitFor({ timeout: 20_000 }), pc);
+      // the entering side: it comes back to the code entry
+      pc = await kommtWieder(2, eingabe, 'c-eingabe-neuer-tab');
+      await pc.getByLabel('Code').filter({ visible: true }).fill(code);
+      await pc.keyboard.press('Enter');
+      await pc.locator('.vk-in-der-naehe').filter({ visible: true }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => codeFeld().count(), { timeout: 20_000 }).toBe(0);
+      expect((await a!.befehl<{ id: string }[]>('app_gekoppelt')).map((x) => x.id)).toContain(starts[2]!.id);
+      expect((await c!.befehl<{ id: string }[]>('app_gekoppelt')).map((x) => x.id)).toContain(starts[0]!.id);
+
+      // a second tab: the first one says so and offers to go on there
+      const zweiter = await browser[0]!.kontext.newPage();
+      await zweiter.goto(adressen[0]!);
+      await sichtbar(zweiter, 'Für andere sichtbar').waitFor();
+      const schleier = pa.getByRole('alert').filter({ hasText: 'in einem anderen Fenster geöffnet' });
+      await schleier.waitFor();
+      await bilder(pa, 'a-anderes-fenster');
+      await pa.getByRole('button', { name: 'Hier weiterarbeiten' }).click();
+      await schleier.waitFor({ state: 'detached' });
+      await zweiter.getByRole('alert').filter({ hasText: 'in einem anderen Fenster geöffnet' }).waitFor();
+      await zweiter.close();
+    },
+    DAUER,
+  );
+
+  it(
+    'a code page closes when its request is replaced or runs out; the next request is not hidden; back declines',
+    async () => {
+      const [, b, c] = lan.geraete as TestGeraet[];
+      const pb = seiten[1]!;
+      const pc = seiten[2]!;
+      await zumStart(pb);
+      await werdeSichtbar(pb);
+      await zumStart(pc);
+      const anfrage = () => dialog(pb).filter({ hasText: 'Gerät C möchte sich mit dir verbinden' });
+      const codeSeite = () => pb.locator('.vk-code-anzeigen').filter({ visible: true });
+      const abgelaufen = banner(pb, 'Die Anfrage von Gerät C ist abgelaufen.');
+      const annehmen = async () => {
+        await naeheMit(pc, 'Gerät B');
+        await frage(pc, 'Gerät B');
+        await mitLog([b!, c!], () => anfrage().waitFor({ timeout: 20_000 }), pb);
+        await pb.getByRole('button', { name: 'Annehmen' }).click();
+        await codeSeite().waitFor();
+        await sichtbar(pc, 'Gerät B hat angenommen und zeigt jetzt einen Code. Tippe ihn hier ein.').waitFor({
+          timeout: 20_000,
+        });
+        // the sender leaves its code entry
+        await zumStart(pc);
+      };
+
+      // the sender asks anew: the code page of its old request closes, the new request shows
+      await annehmen();
+      await naeheMit(pc, 'Gerät B');
+      await frage(pc, 'Gerät B');
+      await mitLog([b!, c!], () => abgelaufen.waitFor({ timeout: 20_000 }), pb);
+      await mitLog([b!, c!], () => anfrage().waitFor({ timeout: 20_000 }), pb);
+      expect(await codeSeite().count()).toBe(0);
+      await bilder(pb, 'b-ersetzt-neue-anfrage');
+      await pb.getByRole('button', { name: 'Annehmen' }).click();
+      await codeSeite().waitFor();
+      await zumStart(pc);
+
+      // the code runs out unused: the code page closes with the text
+      await b!.befehl('kopplung_uhr_vor', { ms: 61_000 });
+      await mitLog([b!, c!], () => abgelaufen.waitFor({ timeout: 10_000 }), pb);
+      await expect.poll(() => codeSeite().count()).toBe(0);
+      await bilder(pb, 'b-code-abgelaufen');
+
+      // the browser's back declines
+      await naeheMit(pc, 'Gerät B');
+      await frage(pc, 'Gerät B');
+      await mitLog([b!, c!], () => anfrage().waitFor({ timeout: 20_000 }), pb);
+      await pb.goBack();
+      await banner(pc, 'Gerät B hat abgelehnt.').waitFor({ timeout: 20_000 });
+      expect(await dialog(pb).count()).toBe(0);
+      await zumStart(pc);
+    },
+    DAUER,
+  );
+
+  it(
+    'the member choice lists a device that becomes visible while it is open',
+    async () => {
+      const pb = seiten[1]!;
+      const pc = seiten[2]!;
+      // C hides, B opens the member choice of a new group, then C shows itself
+      await zumStart(pc);
+      await naeheSeite(pc);
+      const schalter = pc
+        .getByRole('switch', { name: 'Für 5 Minuten sichtbar werden' })
+        .filter({ visible: true });
+      if ((await schalter.getAttribute('aria-checked')) === 'true') await schalter.click();
+      await expect.poll(() => schalter.getAttribute('aria-checked')).toBe('false');
+      // B lists a greeter until the seconds it announced run out: B's clock moves past them
+      const [, b] = lan.geraete as TestGeraet[];
+      await b!.befehl('kopplung_uhr_vor', { ms: 301_000 });
+      const cBeiB = async () =>
+        (
+          await b!.befehl<{ inDerNaehe: { name: string }[] }>('seiten_stand', { quelle: 'personen' })
+        ).inDerNaehe.some((d) => d.name === 'Gerät C');
+      await expect.poll(cBeiB, { timeout: 30_000 }).toBe(false);
+      await zumStart(pb);
+      await sichtbar(pb, 'Personen').click();
+      await pb.getByRole('button', { name: 'Gruppe erstellen' }).filter({ visible: true }).click();
+      await pb.getByRole('textbox', { name: 'Neue Gruppe' }).fill('Nachbarn');
+      await pb.getByRole('button', { name: 'Erstellen', exact: true }).click();
+      await sichtbar(pb, 'Wer gehört zu „Nachbarn“?').waitFor();
+      await sichtbar(pb, 'Gerät A').waitFor();
+      expect(await sichtbar(pb, 'Gerät C').count()).toBe(0);
+      await schalter.click();
+      await sichtbar(pb, 'In der Nähe — bekommen eine Einladung').waitFor({ timeout: 45_000 });
+      await sichtbar(pb, 'Gerät C').waitFor();
+      await bilder(pb, 'b-mitglieder-neu-sichtbar');
+      // left with back: no group remains
+      await pb.goBack();
+      await sichtbar(pb, 'Keine Gruppe erstellt').waitFor();
+      await zumStart(pb);
     },
     DAUER,
   );

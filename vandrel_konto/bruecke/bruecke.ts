@@ -47,6 +47,9 @@ export class AufrufFehler extends Error {
 /** Marks arguments that failed their check. */
 export const UNGUELTIG: unique symbol = Symbol('ungueltig');
 
+/** The reason a call's signal carries when it aborts because its page went away. */
+export const SEITE_WEG: unique symbol = Symbol('seite weg');
+
 /** What the page may see and call. Each service is entered once, in the app's register. */
 export class BrueckenRegister {
   private readonly _quellen = new Map<string, QuellenEintrag>();
@@ -127,7 +130,7 @@ class Verbindung {
     for (const a of this._abos.values()) a.eintrag.melder.removeListener(a.hoerer);
     this._abos.clear();
     // the page went away: nothing it waited for is still wanted
-    for (const c of this._offen.values()) c.abort();
+    for (const c of this._offen.values()) c.abort(SEITE_WEG);
     this._offen.clear();
     this._bruecke.register.seiteBeendet.add();
     this._bruecke._getrennt(this);

@@ -1,5 +1,4 @@
-// The account screen's source and calls, and the start-up questions, each asked once per
-// device process.
+// The account screen's source and calls, and the start-up questions.
 import { debugLog, fehlerText, kuerze, ProfilDienst } from 'vandrel_core';
 import '../screens/konto_quelle.js';
 import { KontoUebersicht } from '../services/konto_uebersicht.js';
@@ -19,6 +18,7 @@ export function registriereKontoScreen(register: BrueckenRegister): void {
   const u = KontoUebersicht.instance;
   u.beobachte();
   const p = ProfilDienst.instance;
+  register.seiteBeendet.listen(() => StartFragen.instance.seiteWeg());
   register
     .quelle('konto.uebersicht', u, () => u.stand())
     .aufruf(
@@ -54,6 +54,14 @@ export function registriereKontoScreen(register: BrueckenRegister): void {
       'start.willkommen',
       () => null,
       () => StartFragen.instance.nimmWillkommen(),
+    )
+    .aufruf(
+      'start.willkommenFertig',
+      () => null,
+      () => {
+        StartFragen.instance.willkommenFertig();
+        return null;
+      },
     )
     .aufruf(
       'start.harnfoldFrage',

@@ -18,7 +18,9 @@ import {
   UNRESOLVED,
   VandrelSyncChannel,
   Wert,
+  type Zeitgeber,
   darfKoppeln,
+  uhr,
 } from 'vandrel_core';
 import type { AnfrageStand } from 'vandrel_oberflaeche/kopplung/texte';
 import type {
@@ -28,12 +30,13 @@ import type {
   EinladungsStand,
   Fund,
   Gekoppelt,
+  GesendeteAnfrage,
   NaeheLage,
   NetzArt,
   RundenStand,
 } from 'vandrel_oberflaeche/kopplung/protokoll';
 import { KANAL } from '../nativ/native_seite.js';
-import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
+import { AufrufFehler, type BrueckenRegister, SEITE_WEG, UNGUELTIG } from './bruecke.js';
 
 // ---- what the screens need of services that are entered from elsewhere
 
@@ -182,6 +185,29 @@ interface Laufend {
   /** answered; its code page or enter-code page is open */
   beantwortet: boolean;
   dienst: ServiceInfo | null;
+  /** the code that accepting it showed, while its code page is to be shown */
+  code: AktiverCode | null;
+  beigetreten: boolean;
+  /** its code ended unused, or the sender replaced the request */
+  abgelaufen: boolean;
+  ablauf: Zeitgeber | null;
+}
+
+/** The other side shows its code for a minute after accepting. */
+const ANGENOMMEN_GILT_MS = 60_000;
+/** An outcome that no page has seen is told to the next page within this time. */
+const AUSGANG_GILT_MS = 120_000;
+
+interface Gesendet {
+  nr: number;
+  ziel: ServiceInfo;
+  stand: AnfrageStand;
+  /** a page waits for it */
+  seite: boolean;
+  abgebrochen: boolean;
+  ergebnis: Promise<AnfrageStand>;
+  /** once answered: until when it is still open */
+  bis: number | null;
 }
 
 export class KopplungsBruecke {
@@ -213,6 +239,9 @@ export class KopplungsBruecke {
   private readonly _gezeigt = new Set<string>();
   private _laufend: Laufend | null = null;
   private _nr = 0;
+  readonly gesendetMelder = new AenderungsMelder();
+  private _gesendet: Gesendet | null = null;
+  private _gesendetNr = 0;
   private _offen = 0;
   private _schnell = 0;
   private readonly _loeser: (() => void)[] = [];
@@ -303,6 +332,7 @@ export class KopplungsBruecke {
     const lauf = this._laeufe.get(c);
     // only a code that a page showed completes a page
     if (lauf === undefined) return;
+    if (this._laufend?.code === c) this._laufend.beigetreten = true;
     const d = PairingService.instance.getDeviceById(id);
     if (!d) return;
     this._beigetreten = [...this._beigetreten, { lauf, geraet: gekoppeltVon(d) }].slice(
@@ -393,6 +423,10 @@ export class KopplungsBruecke {
     const dienst = this._nachbarn.anfragen;
     const liste = dienst?.eingehende.value ?? [];
     const l = this._laufend;
+    if (l?.code) {
+      this._pruefeCode(l, liste);
+      return;
+    }
     if (l && !l.gezeigt && !l.beantwortet) {
       // not on a screen yet: it may go, or wait while a round's code must not be replaced
       const noch = liste.some((a) => a.anfrage === l.anfrage.anfrage);
@@ -408,17 +442,56 @@ export class KopplungsBruecke {
       return;
     }
     const nr = ++this._nr;
-    this._laufend = { nr, anfrage: naechste, gezeigt: false, beantwortet: false, dienst: null };
-    this.dialog.value = {
+    const neu: Laufend = {
       nr,
-      name: naechste.name,
-      plattform: gezeigtePlattform(naechste.id, naechste.system || naechste.platform),
-      gruppe: naechste.gruppeId !== null,
-      gruppeName: naechste.gruppeName,
-      sammel: naechste.sammel,
-      anzahl: naechste.anzahl,
-      eigene: naechste.eigene,
+      anfrage: naechste,
+      gezeigt: false,
+      beantwortet: false,
+      dienst: null,
+      code: null,
+      beigetreten: false,
+      abgelaufen: false,
+      ablauf: null,
     };
+    this._laufend = neu;
+    this._zeigeDialog(neu);
+  }
+
+  private _zeigeDialog(l: Laufend): void {
+    const a = l.anfrage;
+    this.dialog.value = {
+      nr: l.nr,
+      name: a.name,
+      plattform: gezeigtePlattform(a.id, a.system || a.platform),
+      gruppe: a.gruppeId !== null,
+      gruppeName: a.gruppeName,
+      sammel: a.sammel,
+      anzahl: a.anzahl,
+      eigene: a.eigene,
+      stufe: l.abgelaufen ? 'abgelaufen' : l.code ? 'code' : 'frage',
+      lauf: l.code ? this._lauf(l.code) : null,
+    };
+  }
+
+  /**
+   * An accepted request's code page lasts while its code does: it is over when the code ran out,
+   * was replaced, or the sender sent a new request in place of this one.
+   */
+  private _pruefeCode(l: Laufend, liste: readonly EingehendeAnfrageSicht[]): void {
+    const c = l.code;
+    if (!c || l.abgelaufen || l.beigetreten) return;
+    const ck = CodeKopplung.instance;
+    const jetzt = ck.aktiverCode.value;
+    const ersetzt = liste.some((a) => a.id === l.anfrage.id && a.anfrage !== l.anfrage.anfrage);
+    // a code that ended before its time may still complete: a pairing's last step ends it first
+    const vorbei =
+      ersetzt || (jetzt !== c && jetzt !== null) || (jetzt === null && uhr.get().jetzt() >= c.bis);
+    if (!vorbei) return;
+    if (ersetzt && jetzt === c) nebenbei(ck.beende(), 'Kopplung');
+    l.abgelaufen = true;
+    l.ablauf?.abbrechen();
+    l.ablauf = null;
+    this._zeigeDialog(l);
   }
 
   /** The active page has the dialog on its screen: from now on it counts as shown. */
@@ -430,6 +503,7 @@ export class KopplungsBruecke {
   }
 
   private _weiter(): void {
+    this._laufend?.ablauf?.abbrechen();
     this._laufend = null;
     this._pruefe();
   }
@@ -480,6 +554,10 @@ export class KopplungsBruecke {
       return { art: 'abgelaufen' };
     }
     this._seitenCodes.add(code);
+    l.code = code;
+    // looked at again when the code's time is over, in case it ended early and no one joined
+    l.ablauf = uhr.get().nach(Math.max(0, code.bis - uhr.get().jetzt()), () => this._pruefe());
+    this._zeigeDialog(l);
     return { art: 'code', lauf: this._lauf(code) };
   }
 
@@ -560,13 +638,98 @@ export class KopplungsBruecke {
     }
   }
 
-  async anfrageSenden(id: string, signal: AbortSignal): Promise<string> {
+  /**
+   * Sends a request and waits for its answer. The request is the device's, not the page's: a page
+   * that goes away leaves it running, and the next page waits on for it (`anfrageWeiter`).
+   */
+  async anfrageSenden(id: string, signal: AbortSignal): Promise<AnfrageStand> {
     const dienst = this._nachbarn.anfragen;
     if (!dienst) throw new AufrufFehler('unbekannt');
     KopplungsBruecke._pruefePlatz();
     const ziel = this._kandidat(id);
     if (!ziel) throw new AufrufFehler('nichtErreichbar');
-    return dienst.sende(ziel, () => signal.aborted);
+    if (this._gesendet) this._gesendet.abgebrochen = true;
+    const g: Gesendet = {
+      nr: ++this._gesendetNr,
+      ziel,
+      stand: 'wartet',
+      seite: true,
+      abgebrochen: false,
+      ergebnis: Promise.resolve('wartet'),
+      bis: null,
+    };
+    g.ergebnis = dienst
+      .sende(ziel, () => g.abgebrochen)
+      .then(
+        (roh) => {
+          const stand = roh as AnfrageStand;
+          if (this._gesendet === g) {
+            if (g.abgebrochen) this._gesendet = null;
+            else {
+              g.stand = stand;
+              g.bis = uhr.get().jetzt() + (stand === 'angenommen' ? ANGENOMMEN_GILT_MS : AUSGANG_GILT_MS);
+            }
+            this.gesendetMelder.notifyListeners();
+          }
+          return stand;
+        },
+        (e: unknown) => {
+          if (this._gesendet === g) {
+            this._gesendet = null;
+            this.gesendetMelder.notifyListeners();
+          }
+          throw e;
+        },
+      );
+    // the page that waited may be gone; the failure is then only logged
+    g.ergebnis.catch((e) => debugLog(`Kopplung: Anfrage an ${ziel.device}: ${fehlerText(e)}`));
+    this._gesendet = g;
+    return this._warteAuf(g, signal);
+  }
+
+  /** A page takes over the open request that a page before it had sent; null when there is none. */
+  async anfrageWeiter(nr: number, signal: AbortSignal): Promise<AnfrageStand | null> {
+    const g = this._offenGesendet();
+    if (!g || g.nr !== nr || g.seite) return null;
+    return this._warteAuf(g, signal);
+  }
+
+  private async _warteAuf(g: Gesendet, signal: AbortSignal): Promise<AnfrageStand> {
+    g.seite = true;
+    this.gesendetMelder.notifyListeners();
+    // the page cancels by stopping to wait; a page that goes away leaves the request running
+    signal.addEventListener(
+      'abort',
+      () => {
+        if (signal.reason !== SEITE_WEG) g.abgebrochen = true;
+      },
+      { once: true },
+    );
+    const stand = await g.ergebnis;
+    // the page has its outcome; an acceptance stays open until its code entry closes
+    if (this._gesendet === g && !signal.aborted && stand !== 'angenommen') {
+      this._gesendet = null;
+      this.gesendetMelder.notifyListeners();
+    }
+    return stand;
+  }
+
+  /** The code entry after an acceptance closed: the request is done. */
+  anfrageFertig(id: string): void {
+    if (this._gesendet?.ziel.id !== id) return;
+    this._gesendet = null;
+    this.gesendetMelder.notifyListeners();
+  }
+
+  private _offenGesendet(): Gesendet | null {
+    const g = this._gesendet;
+    if (!g || g.abgebrochen || (g.bis !== null && uhr.get().jetzt() >= g.bis)) return null;
+    return g;
+  }
+
+  get gesendetStand(): GesendeteAnfrage | null {
+    const g = this._offenGesendet();
+    return g ? { nr: g.nr, ziel: alsFund(g.ziel), stand: g.stand, seite: g.seite } : null;
   }
 
   async runde(ids: string[], eigene: boolean): Promise<void> {
@@ -610,11 +773,20 @@ export class KopplungsBruecke {
     }
     const ck = CodeKopplung.instance;
     const c = ck.aktiverCode.value;
-    if (c && this._seitenCodes.has(c)) nebenbei(ck.beende(), 'Kopplung');
-    this._seitenCodes.clear();
-    // a shown dialog is never shown again; one not on a screen yet waits for the next page
     const l = this._laufend;
-    if (l && (l.gezeigt || l.beantwortet)) this._weiter();
+    // an accepted request's code stays for the next page, which shows its code page again
+    if (c && this._seitenCodes.has(c) && c !== l?.code) nebenbei(ck.beende(), 'Kopplung');
+    this._seitenCodes.clear();
+    if (l?.code) this._seitenCodes.add(l.code);
+    if (l && !l.beantwortet) {
+      // no one answered it: the next page shows it again
+      l.gezeigt = false;
+      this._gezeigt.delete(l.anfrage.anfrage);
+    } else if (l && !l.code) this._weiter();
+    if (this._gesendet) {
+      this._gesendet.seite = false;
+      this.gesendetMelder.notifyListeners();
+    }
   }
 }
 
@@ -629,6 +801,7 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
     .quelle('kopplung.anfrage', k.dialog, () => k.dialog.value)
     .quelle('kopplung.naehe', k.naeheMelder, () => k.naeheStand)
     .quelle('kopplung.runde', k.rundenMelder, () => k.rundenStand)
+    .quelle('kopplung.gesendet', k.gesendetMelder, () => k.gesendetStand)
     .aufruf(
       'kopplung.zeigeCode',
       (roh) => wahrAus(roh, 'fuerKonto'),
@@ -724,7 +897,19 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
         const id = objekt(roh)?.id;
         return typeof id === 'string' && ID.test(id) ? { id } : UNGUELTIG;
       },
-      async ({ id }, signal) => (await k.anfrageSenden(id, signal)) as AnfrageStand,
+      ({ id }, signal) => k.anfrageSenden(id, signal),
+    )
+    .aufruf('kopplung.anfrageWeiter', nrAus, ({ nr }, signal) => k.anfrageWeiter(nr, signal))
+    .aufruf(
+      'kopplung.anfrageFertig',
+      (roh) => {
+        const id = objekt(roh)?.id;
+        return typeof id === 'string' && ID.test(id) ? { id } : UNGUELTIG;
+      },
+      ({ id }) => {
+        k.anfrageFertig(id);
+        return null;
+      },
     )
     .aufruf(
       'kopplung.runde',

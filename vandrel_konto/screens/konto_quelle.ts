@@ -29,8 +29,10 @@ declare module 'vandrel_oberflaeche/bruecke_protokoll' {
     'profil.setzeGeraet': AufrufTyp<{ name: string }, { anzeigename: string | null }>;
     /** one pass of the link upkeep, after the people screen closed */
     'leitungen.verbinde': AufrufTyp<null, null>;
-    /** true for the first page of this device process that asks: it runs the welcome */
+    /** true for the page that is to run the welcome: none holds it, and it is not done with */
     'start.willkommen': AufrufTyp<null, boolean>;
+    /** the welcome is done with on this page (closed, or not due) */
+    'start.willkommenFertig': AufrufTyp<null, null>;
     /** true once per device process, while the drive is on and folder access is missing */
     'start.harnfoldFrage': AufrufTyp<null, boolean>;
   }

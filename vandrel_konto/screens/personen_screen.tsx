@@ -272,11 +272,15 @@ function GeraeteZeile({ g, jetzt }: { g: PersonenGeraet; jetzt: number }) {
 interface Wahl {
   gekoppelt: Set<string>;
   naehe: Set<string>;
+  /** what the page shows now: it follows the source while it is open */
+  stand: PersonenStand;
 }
 
-function MitgliederWahl({ stand, wahl }: { stand: PersonenStand; wahl: Wahl }) {
+function MitgliederWahl({ wahl }: { wahl: Wahl }) {
   const k = useKontext();
   const [, neu] = useState(0);
+  const stand = useQuelle('personen')?.daten ?? wahl.stand;
+  wahl.stand = stand;
   const schalte = (s: Set<string>, id: string) => {
     if (s.has(id)) s.delete(id);
     else s.add(id);
@@ -345,14 +349,14 @@ async function mitgliederWaehlen(
     melde(k, KEIN_GERAET);
     return false;
   }
-  const wahl: Wahl = { gekoppelt: new Set(vorher.map((m) => m.id.trim())), naehe: new Set() };
+  const wahl: Wahl = { gekoppelt: new Set(vorher.map((m) => m.id.trim())), naehe: new Set(), stand };
   const ok = await AppStil.seite<boolean>(
     k,
-    () => <MitgliederWahl stand={stand} wahl={wahl} />,
+    () => <MitgliederWahl wahl={wahl} />,
     `Wer gehört zu „${gruppenName}“?`,
   );
   if (ok !== true) return false;
-  const naehe = stand.inDerNaehe.filter((d) => wahl.naehe.has(d.id)).map((d) => d.id);
+  const naehe = wahl.stand.inDerNaehe.filter((d) => wahl.naehe.has(d.id)).map((d) => d.id);
   await fertig([...wahl.gekoppelt], naehe);
   const code = PersonenHaken.gruppenCode;
   if (naehe.length > 0 && code) await code(k);

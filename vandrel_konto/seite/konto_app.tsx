@@ -1,6 +1,6 @@
 // The root view: the app shell with the account screen as its first page, the appearance from
 // the device's setting or the browser, the incoming-request dialogs bound to its navigator, and
-// after the first frame the start-up questions, which the device hands out once per process.
+// after the first frame the start-up questions, which the device hands to one page at a time.
 import { type ReactNode, useEffect } from 'react';
 import { dunkelFuer, type Kontext, SeitenBruecke, useSystemDunkel, VandrelApp } from 'vandrel_oberflaeche';
 import '../screens/konto_quelle.js';
@@ -22,7 +22,10 @@ export interface WurzelTeile {
 export async function startFragen(k: Kontext, teile: WurzelTeile): Promise<void> {
   const b = SeitenBruecke.instance;
   await b.verbunden();
-  if (teile.willkommen && (await b.rufe('start.willkommen', null))) await teile.willkommen(k);
+  if (teile.willkommen && (await b.rufe('start.willkommen', null))) {
+    await teile.willkommen(k);
+    await b.rufe('start.willkommenFertig', null);
+  }
   if (!steht(k) || !teile.harnfoldFrage) return;
   if (await b.rufe('start.harnfoldFrage', null)) await teile.harnfoldFrage(k);
 }

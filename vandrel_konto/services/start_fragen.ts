@@ -1,12 +1,15 @@
-// The start-up questions, once per device process: the first page that is there to show them
-// takes them; later pages and other tabs of the same process are not asked again.
+// The start-up questions, once per device process. The welcome goes to one page at a time, and
+// to the next page when that one went away before the welcome was done with, so a page closed
+// or reloaded before answering does not lose it; the drive question once.
 import { debugLog, Einstellungen, fehlerText, Harnfold } from 'vandrel_core';
 
 const GEFRAGT = 'harnfold_zugriff_gefragt';
 
 export class StartFragen {
   private static _instanz: StartFragen | null = null;
+  /** a page holds the welcome */
   private _willkommen = false;
+  private _willkommenFertig = false;
   private _harnfold = false;
 
   static get instance(): StartFragen {
@@ -14,11 +17,24 @@ export class StartFragen {
     return StartFragen._instanz;
   }
 
-  /** True for the first caller only; the welcome dialog itself decides whether it is due. */
+  /**
+   * True unless the welcome is done with or a page that is still open holds it; the dialog itself
+   * decides whether it is due.
+   */
   nimmWillkommen(): boolean {
-    if (this._willkommen) return false;
+    if (this._willkommen || this._willkommenFertig) return false;
     this._willkommen = true;
     return true;
+  }
+
+  /** The page closed the welcome, or found it not due: no page is asked again. */
+  willkommenFertig(): void {
+    this._willkommenFertig = true;
+  }
+
+  /** The page went away: unless the welcome is done with, the next page is asked. */
+  seiteWeg(): void {
+    this._willkommen = false;
   }
 
   /**

@@ -130,6 +130,11 @@ export class SeitenBruecke {
     this._oeffne();
   }
 
+  /** After a newer page took over: this page connects again and is the active one from now on. */
+  uebernehmen(): void {
+    if (this._zustand === 'verdraengt') this._oeffne();
+  }
+
   /** Sends one of the page's own errors to the device's log. */
   meldeFehler(text: string): void {
     this._sende({ t: 'ereignis', name: 'fehler', text: text.slice(0, GROESSTER_FEHLERTEXT) });
@@ -245,6 +250,8 @@ export class SeitenBruecke {
         this._abos.delete(quelle.abo);
         this._sende({ t: 'abo_ende', abo: quelle.abo });
         quelle.abo = undefined;
+        // unwatched, it would go stale: the next watcher waits for a fresh snapshot
+        quelle.stand = undefined;
       }
     };
   }

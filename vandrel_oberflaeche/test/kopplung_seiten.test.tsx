@@ -253,6 +253,8 @@ describe('request dialogs', () => {
     sammel: false,
     anzahl: null,
     eigene: false,
+    stufe: 'frage',
+    lauf: null,
   });
 
   test('one after the other: declined, then accepted with its code page; each reported as shown', async () => {
@@ -315,6 +317,50 @@ describe('request dialogs', () => {
     fireEvent.click(annehmen);
     await fluss();
     expect(g.gerufen('kopplung.anfrageAntwort')).toEqual([]);
+  });
+
+  test('Escape declines; a tap outside does not', async () => {
+    g.setze('kopplung.geraete', geraete);
+    g.setze('kopplung.anfrage', dialog(1, 'Laptop'));
+    g.antworten.set('kopplung.anfrageAntwort', () => {
+      queueMicrotask(() => g.setze('kopplung.anfrage', null));
+      return { art: 'fertig' };
+    });
+    await act(async () => {
+      AnfragenFenster.beobachte(() => k);
+    });
+    await fluss();
+    fireEvent.click(document.querySelector('.vk-barriere')!);
+    await fluss();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await fluss();
+    expect(g.gerufen('kopplung.anfrageAntwort')).toEqual([{ nr: 1, annehmen: false }]);
+  });
+
+  test('a code page an earlier page had open comes back, and closes with the text when the request is over', async () => {
+    g.setze('kopplung.geraete', geraete);
+    g.setze('kopplung.code', {
+      aktiv: { lauf: 7, code: '333444', bis: T + 30_000, gruppe: false },
+      beigetreten: [],
+    });
+    g.setze('kopplung.anfrage', { ...dialog(4, 'Laptop'), stufe: 'code', lauf: 7 });
+    await act(async () => {
+      AnfragenFenster.beobachte(() => k);
+    });
+    await fluss();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('333 444')).toBeTruthy();
+    // the same code is shown, no new one is made
+    expect(g.gerufen('kopplung.zeigeCode')).toEqual([]);
+    g.setze('kopplung.code', { aktiv: null, beigetreten: [] });
+    g.setze('kopplung.anfrage', { ...dialog(4, 'Laptop'), stufe: 'abgelaufen', lauf: 7 });
+    await fluss();
+    await vor(200);
+    await fluss();
+    expect(screen.queryByText('Der Code ist abgelaufen.')).toBeNull();
+    expect(screen.getByText('Die Anfrage von Laptop ist abgelaufen.')).toBeTruthy();
+    expect(g.gerufen('kopplung.anfrageErledigt')).toEqual([{ nr: 4 }]);
   });
 
   test('a binding replaced by a newer one, stopped late, leaves the newer one showing requests', async () => {

@@ -101,6 +101,11 @@ class Drehbuch {
         () => true,
       )
       .aufruf(
+        'start.willkommenFertig',
+        () => null,
+        () => null,
+      )
+      .aufruf(
         'start.harnfoldFrage',
         () => null,
         () => false,

@@ -78,6 +78,7 @@ class Drehbuch {
       .quelle('kopplung.anfrage', this.melder.anfrage, () => this.anfrage)
       .quelle('kopplung.naehe', this.melder.naehe, () => this.naehe)
       .quelle('kopplung.runde', this.melder.runde, () => this.runde)
+      .quelle('kopplung.gesendet', new AenderungsMelder(), () => null)
       // the account screen around the compact list: a device of its own
       .quelle('profil', new AenderungsMelder(), () => ({ id: '', person: '', geraet: '', anzeigename: null }))
       .quelle('konto.uebersicht', new AenderungsMelder(), () => ({
@@ -110,11 +111,19 @@ class Drehbuch {
       'kopplung.hotspot',
       'kopplung.beendeCode',
       'kopplung.anfrageGezeigt',
-      'kopplung.anfrageErledigt',
       'gruppen.lade',
     ] as const)
       r.aufruf(n, (x) => x as never, nichts);
     return r
+      .aufruf(
+        'kopplung.anfrageErledigt',
+        (x) => x as { nr: number },
+        () => {
+          this.anfrage = null;
+          this.neu('anfrage');
+          return null;
+        },
+      )
       .aufruf(
         'kopplung.sichtbar',
         (x) => x as { an: boolean },
@@ -149,13 +158,19 @@ class Drehbuch {
         'kopplung.anfrageAntwort',
         (x) => x as { nr: number; annehmen: boolean },
         ({ annehmen }) => {
-          const gruppe = this.anfrage?.gruppe === true;
-          this.anfrage = null;
-          this.neu('anfrage');
-          if (!annehmen) return { art: 'fertig' as const };
-          if (gruppe)
+          const a = this.anfrage;
+          if (!annehmen || !a) {
+            this.anfrage = null;
+            this.neu('anfrage');
+            return { art: 'fertig' as const };
+          }
+          if (a.gruppe)
             return { art: 'eingabe' as const, ziel: this.geraete.funde[0]!, gruppeName: 'Familie Sommer' };
-          return { art: 'code' as const, lauf: this.zeigeCode().lauf };
+          // the request stays with its code page until the page is done with it
+          const lauf = this.zeigeCode().lauf;
+          this.anfrage = { ...a, stufe: 'code', lauf };
+          this.neu('anfrage');
+          return { art: 'code' as const, lauf };
         },
       )
       .aufruf(
@@ -285,6 +300,8 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
             sammel: false,
             anzahl: null,
             eigene: false,
+            stufe: 'frage',
+            lauf: null,
           };
           d.neu('anfrage');
           await p
@@ -308,6 +325,8 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
             sammel: false,
             anzahl: null,
             eigene: false,
+            stufe: 'frage',
+            lauf: null,
           };
           d.neu('anfrage');
           await p.getByRole('dialog', { name: 'Annas Telefon lädt dich in „Familie Sommer“ ein' }).waitFor();

@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
-import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
+import { BrueckenRegister, GeraeteBruecke, SEITE_WEG } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { holeKeks, TestVerbindung } from './verbindung.js';
 import { geheimesFeld } from 'vandrel_oberflaeche/bruecke_protokoll';
@@ -82,7 +82,7 @@ class FalscheAnfragen implements AnfragenDienst {
   nimmEinladungAn(t: string) {
     return this._nimm(t);
   }
-  async sende(_ziel: ServiceInfo): Promise<string> {
+  async sende(_dienst: ServiceInfo, _abgebrochen: () => boolean): Promise<string> {
     return 'abgelehnt';
   }
 }
@@ -114,6 +114,19 @@ afterEach(() => {
 
 const zeigt = () => k.dialog.value?.name ?? null;
 
+async function koppleMit(id: string, c: AktiverCode): Promise<void> {
+  await PairingService.instance.replacePairedDevice(
+    id,
+    `Name ${id}`,
+    FP,
+    'ein-schluessel',
+    'aus-schluessel',
+    null,
+    null,
+  );
+  CodeKopplung.instance.beigetretenMit.add({ id, code: c });
+}
+
 describe('the dialog loop', () => {
   test('one request at a time; declining shows the next at once; a shown request never again', async () => {
     dienst.eingehende.value = [anfrage('1'), anfrage('2'), anfrage('3')];
@@ -128,17 +141,57 @@ describe('the dialog loop', () => {
     expect(dienst.abgelehnt).toEqual(['1']);
   });
 
-  test('a dialog not yet on a screen waits for the next page; one that was shown is not shown again', () => {
+  test('a request no one answered goes to the next page, shown or not, until it is answered', async () => {
     dienst.eingehende.value = [anfrage('1'), anfrage('2')];
     const nr = k.dialog.value!.nr;
     k.seiteBeendet();
     expect(k.dialog.value?.nr).toBe(nr);
     k.gezeigt(nr);
     k.seiteBeendet();
+    dienst.eingehende.value = [...dienst.eingehende.value];
+    expect(k.dialog.value).toMatchObject({ nr, name: 'Gerät 1', stufe: 'frage', lauf: null });
+    expect(await k.antwort(nr, false)).toEqual({ art: 'fertig' });
     expect(zeigt()).toBe('Gerät 2');
-    // the list changing again does not bring the first one back
+    // answered: the list changing again does not bring it back
     dienst.eingehende.value = [...dienst.eingehende.value];
     expect(zeigt()).toBe('Gerät 2');
+  });
+
+  test('an accepted request keeps its code for the next page until the code runs out unused', async () => {
+    dienst.eingehende.value = [anfrage('1'), anfrage('2')];
+    const nr = k.dialog.value!.nr;
+    const folge = await k.antwort(nr, true);
+    const c = CodeKopplung.instance.aktiverCode.value!;
+    k.seiteBeendet();
+    await Promise.resolve();
+    expect(CodeKopplung.instance.aktiverCode.value).toBe(c);
+    expect(k.dialog.value).toMatchObject({ nr, stufe: 'code', lauf: (folge as { lauf: number }).lauf });
+    await (uhr.get() as TestUhr).vor(60_000);
+    await Promise.resolve();
+    expect(CodeKopplung.instance.aktiverCode.value).toBeNull();
+    expect(k.dialog.value).toMatchObject({ nr, stufe: 'abgelaufen' });
+    k.erledigt(nr);
+    expect(zeigt()).toBe('Gerät 2');
+  });
+
+  test('the sender replacing an accepted request ends its code page; a code that pairs does not', async () => {
+    dienst.eingehende.value = [anfrage('1')];
+    const erste = k.dialog.value!.nr;
+    await k.antwort(erste, true);
+    dienst.eingehende.value = [anfrage('neu', { id: 'id-1', name: 'Gerät 1' })];
+    expect(k.dialog.value).toMatchObject({ nr: erste, stufe: 'abgelaufen' });
+    await Promise.resolve();
+    expect(CodeKopplung.instance.aktiverCode.value).toBeNull();
+    k.erledigt(erste);
+    const zweite = k.dialog.value!.nr;
+    expect(zweite).not.toBe(erste);
+    // the pairing's last step ends the code before the device is stored
+    await k.antwort(zweite, true);
+    const c = CodeKopplung.instance.aktiverCode.value!;
+    await CodeKopplung.instance.beende();
+    await koppleMit('id-1', c);
+    await (uhr.get() as TestUhr).vor(60_000);
+    expect(k.dialog.value).toMatchObject({ nr: zweite, stufe: 'code' });
   });
 
   test('accepting shows a code for the page; the next dialog waits until its page is done', async () => {
@@ -205,20 +258,90 @@ describe('the dialog loop', () => {
   });
 });
 
-describe('codes and the devices that complete a page', () => {
-  async function koppleMit(id: string, c: AktiverCode): Promise<void> {
-    await PairingService.instance.replacePairedDevice(
-      id,
-      `Name ${id}`,
-      FP,
-      'ein-schluessel',
-      'aus-schluessel',
-      null,
-      null,
-    );
-    CodeKopplung.instance.beigetretenMit.add({ id, code: c });
-  }
+describe('a request this device sent', () => {
+  const funde = DiscoveryService.instance as unknown as { _services: ServiceInfo[] };
+  let antwort: (stand: string) => void;
+  let abgebrochen: () => boolean;
+  beforeEach(() => {
+    funde._services = [
+      new ServiceInfo('b', 'vandrel-b', 'Tablet', '127.0.0.9', 8445, [
+        ['fingerprint', FP],
+        ['anfrage', '1'],
+        ['device', 'Tablet'],
+      ]),
+    ];
+    dienst.sende = (_ziel: ServiceInfo, ab: () => boolean) => {
+      abgebrochen = ab;
+      return new Promise((r) => {
+        antwort = r;
+      });
+    };
+  });
+  afterEach(() => {
+    funde._services = [];
+  });
 
+  test('a page that goes away leaves it running; the next page waits on and types the code', async () => {
+    const erste = new AbortController();
+    const laeuft = k.anfrageSenden('b', erste.signal);
+    const nr = k.gesendetStand!.nr;
+    expect(k.gesendetStand).toMatchObject({
+      stand: 'wartet',
+      seite: true,
+      ziel: { id: 'b', name: 'Tablet' },
+    });
+    erste.abort(SEITE_WEG);
+    k.seiteBeendet();
+    expect(abgebrochen()).toBe(false);
+    expect(k.gesendetStand).toMatchObject({ nr, stand: 'wartet', seite: false });
+    antwort('angenommen');
+    expect(await laeuft).toBe('angenommen');
+    expect(k.gesendetStand).toMatchObject({ nr, stand: 'angenommen', seite: false });
+    // the next page takes it over once; a stale number gets nothing
+    expect(await k.anfrageWeiter(nr, new AbortController().signal)).toBe('angenommen');
+    expect(k.gesendetStand?.seite).toBe(true);
+    expect(await k.anfrageWeiter(nr, new AbortController().signal)).toBeNull();
+    // that page went away too while typing: the code entry comes back within the code's minute
+    k.seiteBeendet();
+    expect(k.gesendetStand).toMatchObject({ stand: 'angenommen', seite: false });
+    await (uhr.get() as TestUhr).vor(60_000);
+    expect(k.gesendetStand).toBeNull();
+  });
+
+  test('cancelled by the page it ends; an outcome no page saw waits for the next one', async () => {
+    const ab = new AbortController();
+    const laeuft = k.anfrageSenden('b', ab.signal);
+    ab.abort();
+    expect(abgebrochen()).toBe(true);
+    antwort('abgelaufen');
+    await laeuft;
+    expect(k.gesendetStand).toBeNull();
+
+    const weg = new AbortController();
+    const zweite = k.anfrageSenden('b', weg.signal);
+    weg.abort(SEITE_WEG);
+    k.seiteBeendet();
+    antwort('abgelehnt');
+    await zweite;
+    const nr = k.gesendetStand!.nr;
+    expect(k.gesendetStand).toMatchObject({ stand: 'abgelehnt', seite: false });
+    expect(await k.anfrageWeiter(nr, new AbortController().signal)).toBe('abgelehnt');
+    expect(k.gesendetStand).toBeNull();
+  });
+
+  test('the code entry closing ends an accepted request', async () => {
+    const laeuft = k.anfrageSenden('b', new AbortController().signal);
+    antwort('angenommen');
+    expect(await laeuft).toBe('angenommen');
+    expect(k.gesendetStand).toMatchObject({ stand: 'angenommen', seite: true });
+    k.anfrageFertig('andere');
+    expect(k.gesendetStand).not.toBeNull();
+    k.anfrageFertig('b');
+    expect(k.gesendetStand).toBeNull();
+  });
+});
+
+describe('codes and the devices that complete a page', () => {
   test('only a device that typed a code a page showed is reported, with nothing secret', async () => {
     const fremd = await CodeKopplung.instance.zeigeGruppenCode(['x']);
     await koppleMit('x', fremd);
@@ -335,7 +458,7 @@ describe('the platform a person sees', () => {
 });
 
 describe('over the bridge', () => {
-  test('a page that showed a dialog and went away, or was replaced, never gets it again', async () => {
+  test('a page that showed a dialog and went away, or was replaced, hands it on until it is answered', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-kopplung-'));
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
     const register = new BrueckenRegister();
@@ -361,12 +484,21 @@ describe('over the bridge', () => {
       expect((await dialogVon(zweite, 1))?.nr).toBe(d1!.nr);
       zweite.sende({ t: 'aufruf', id: 1, name: 'kopplung.anfrageGezeigt', argumente: { nr: d1!.nr } });
       await zweite.naechste((n) => n.t === 'ergebnis' && n.id === 1);
-      // a newer page takes over: the shown one is not shown there again
+      // a newer page takes over: the shown one, unanswered, is shown there again
       const dritte = await TestVerbindung.oeffne(server, keks);
       await zweite.geschlossen;
-      expect((await dialogVon(dritte, 1))?.name).toBe('Gerät 2');
-      expect(dienst.abgelehnt).toEqual([]);
-      dritte.schliesse();
+      expect((await dialogVon(dritte, 1))?.nr).toBe(d1!.nr);
+      dritte.sende({
+        t: 'aufruf',
+        id: 1,
+        name: 'kopplung.anfrageAntwort',
+        argumente: { nr: d1!.nr, annehmen: false },
+      });
+      await dritte.naechste((n) => n.t === 'ergebnis' && n.id === 1);
+      expect(dienst.abgelehnt).toEqual(['1']);
+      const vierte = await TestVerbindung.oeffne(server, keks);
+      expect((await dialogVon(vierte, 1))?.name).toBe('Gerät 2');
+      vierte.schliesse();
     } finally {
       await server.stoppe();
       rmSync(dir, { recursive: true, force: true });

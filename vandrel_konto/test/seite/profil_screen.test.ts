@@ -97,26 +97,29 @@ beschreibeImBrowser('the account screen in the browser', () => {
   const abzeichen = (page: Page) =>
     page.locator('[data-test=abzeichen]').evaluate((e) => e.getBoundingClientRect().width);
 
-  test('the welcome and the drive question each come once per device process', async () => {
+  test('the welcome comes again on the next page until it is answered; the drive question once', async () => {
     const erste = await oeffne(412, 915);
     const willkommen = erste.getByRole('dialog', { name: 'Dein Vandrel-Konto' });
     await willkommen.waitFor();
     await erste.screenshot({ path: path.join(BILDER, 'konto-willkommen-412-light.png') });
-    // a reload: still no name and no answer, yet the welcome is not asked again; the drive
-    // question comes next, once
+    // a reload and a closed tab before an answer: the welcome is asked again
     await erste.reload();
-    await erste.getByText('Meine Geräte').waitFor();
-    const frage = erste.getByRole('dialog', { name: 'Ordner Harnfold anlegen' });
+    await willkommen.waitFor();
+    await erste.close();
+    const wieder = await oeffne(412, 915);
+    await wieder.getByRole('dialog', { name: 'Dein Vandrel-Konto' }).waitFor();
+    await wieder.getByRole('button', { name: 'Ohne Konto fortfahren' }).click();
+    // answered: the drive question comes next, once
+    const frage = wieder.getByRole('dialog', { name: 'Ordner Harnfold anlegen' });
     await frage.waitFor();
-    await erste.screenshot({ path: path.join(BILDER, 'konto-harnfold-frage-412-light.png') });
+    await wieder.screenshot({ path: path.join(BILDER, 'konto-harnfold-frage-412-light.png') });
     await frage.getByRole('button', { name: 'Später' }).click();
-    await expect.poll(() => erste.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => wieder.getByRole('dialog').count()).toBe(0);
     // another tab: nobody is asked again
     const zweite = await oeffne(412, 915);
     await zweite.waitForTimeout(1500);
     expect(await zweite.getByRole('dialog').count()).toBe(0);
-    expect(await erste.getByRole('dialog').count()).toBe(0);
-    await erste.close();
+    await wieder.close();
     await zweite.close();
   });
 

@@ -52,7 +52,7 @@ beschreibeImBrowser('the bridge in the browser', () => {
     await p.close();
   });
 
-  test('the newest page wins; the older one says so', async () => {
+  test('the newest page wins; the older one says so and may take over again', async () => {
     const alt = await im.browser.kontext.newPage();
     await alt.goto(im.seite.server.adresse);
     await alt.getByText('quelle:').first().waitFor();
@@ -65,6 +65,13 @@ beschreibeImBrowser('the bridge in the browser', () => {
       .poll(() => neu.locator('[data-test=quelle]').textContent())
       .toMatch(new RegExp(`^quelle:${im.seite.zaehler.n}:`));
     expect(await neu.getByRole('alert').count()).toBe(0);
+    await alt.getByRole('button', { name: 'Hier weiterarbeiten' }).click();
+    await neu.getByRole('alert').getByText('Vandrel Konto ist in einem anderen Fenster geöffnet.').waitFor();
+    await alt.getByRole('alert').waitFor({ state: 'detached' });
+    im.seite.zaehler.erhoehe();
+    await expect
+      .poll(() => alt.locator('[data-test=quelle]').textContent())
+      .toMatch(new RegExp(`^quelle:${im.seite.zaehler.n}:`));
     await alt.close();
     await neu.close();
   });

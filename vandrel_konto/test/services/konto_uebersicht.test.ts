@@ -104,9 +104,14 @@ describe('the account screen on the device', () => {
 });
 
 describe('start-up questions', () => {
-  test('the welcome goes to the first page of the process only', () => {
+  test('the welcome goes to one page at a time, and to the next until one is done with it', () => {
     const f = StartFragen.instance;
     expect([f.nimmWillkommen(), f.nimmWillkommen()]).toEqual([true, false]);
+    f.seiteWeg();
+    expect([f.nimmWillkommen(), f.nimmWillkommen()]).toEqual([true, false]);
+    f.willkommenFertig();
+    f.seiteWeg();
+    expect(f.nimmWillkommen()).toBe(false);
   });
 
   test('the drive question: once, the flag stored before it is shown', async () => {

@@ -1,14 +1,15 @@
 // Incoming requests and invitations, one dialog at a time wherever the user is in the app. The
-// device decides which request comes next and counts it as shown once its dialog is on this
-// page's screen; the page shows it, passes the answer on and opens the code page that follows.
+// device decides which request comes next and keeps it until it is answered, so a page that goes
+// away hands it on to the next; the page shows it, passes the answer on and opens the code page
+// that follows, which closes when the device says the request is over.
 import { useEffect } from 'react';
 import { SeitenBruecke, useQuelle } from '../bruecke.js';
 import { AppStil } from '../widgets/app_stil.js';
 import type { Kontext } from '../widgets/navigator.js';
 import { Knopf } from '../widgets/teile.js';
-import { zeigeCodeAnzeigenSeite, zeigeCodeEingebenSeite } from './code_seiten.js';
+import { CodeAnzeigenSeite, zeigeCodeEingebenSeite } from './code_seiten.js';
 import { meldeFehler, protokolliere } from './hilfen.js';
-import type { AnfrageDialog } from './protokoll.js';
+import type { AnfrageDialog, Gekoppelt } from './protokoll.js';
 import {
   anfrageAbgelaufenText,
   anfrageText,
@@ -32,6 +33,18 @@ function DialogInhalt({ dialog, kontext }: { dialog: AnfrageDialog; kontext: Kon
     if (weg) kontext.route?.schliesse(undefined);
   }, [weg, kontext]);
   return <div className="vk-dialog-text">{anfrageText(dialog, AnfragenFenster.kontoText)}</div>;
+}
+
+/** Closes the code page of a request once the device says the request is over. */
+function AnfrageEnde({ nr, kontext, beiEnde }: { nr: number; kontext: Kontext; beiEnde: () => void }) {
+  const stand = useQuelle('kopplung.anfrage');
+  const vorbei = stand !== undefined && (stand.daten?.nr !== nr || stand.daten.stufe === 'abgelaufen');
+  useEffect(() => {
+    if (!vorbei) return;
+    beiEnde();
+    kontext.route?.schliesse(undefined);
+  }, [vorbei, kontext, beiEnde]);
+  return null;
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one presenter for the whole page
@@ -86,23 +99,58 @@ export class AnfragenFenster {
     }
   }
 
+  /** The show-code page for an accepted request, until it completes, is left or the request is over. */
+  private static async _codeSeite(k: Kontext, d: AnfrageDialog, lauf: number): Promise<void> {
+    let vorbei = false;
+    const ende = () => {
+      vorbei = true;
+    };
+    await AppStil.seite<Gekoppelt>(
+      k,
+      (sk) => (
+        <>
+          <CodeAnzeigenSeite kontext={sk} geraet={d.name} lauf={lauf} />
+          <AnfrageEnde nr={d.nr} kontext={sk} beiEnde={ende} />
+        </>
+      ),
+      'Code anzeigen',
+    );
+    if (vorbei) meldeFehler(k, anfrageAbgelaufenText(d.name));
+    await SeitenBruecke.instance.rufe('kopplung.anfrageErledigt', { nr: d.nr });
+  }
+
   private static async _behandle(k: Kontext, d: AnfrageDialog): Promise<void> {
     const b = SeitenBruecke.instance;
-    const antwort = await AppStil.fenster<boolean>(k, (dk) => ({
-      symbol: symbolFuerPlattform(d.plattform),
-      titel: anfrageTitel(d),
-      inhalt: <DialogInhalt dialog={d} kontext={dk} />,
-      knoepfe: [
-        <Knopf key="ab" art="text" onTap={() => dk.route?.schliesse(false)} kinder="Ablehnen" />,
-        <Knopf
-          key="an"
-          art="erhaben"
-          stil={AppStil.blauerKnopf}
-          onTap={() => dk.route?.schliesse(true)}
-          kinder="Annehmen"
-        />,
-      ],
-    }));
+    // a request that an earlier page had taken up: where it stands now
+    if (d.stufe === 'abgelaufen') {
+      meldeFehler(k, anfrageAbgelaufenText(d.name));
+      await b.rufe('kopplung.anfrageErledigt', { nr: d.nr });
+      return;
+    }
+    if (d.stufe === 'code' && d.lauf !== null) {
+      await AnfragenFenster._codeSeite(k, d, d.lauf);
+      return;
+    }
+    const antwort = await AppStil.fenster<boolean>(
+      k,
+      (dk) => ({
+        symbol: symbolFuerPlattform(d.plattform),
+        titel: anfrageTitel(d),
+        inhalt: <DialogInhalt dialog={d} kontext={dk} />,
+        knoepfe: [
+          <Knopf key="ab" art="text" onTap={() => dk.route?.schliesse(false)} kinder="Ablehnen" />,
+          <Knopf
+            key="an"
+            art="erhaben"
+            stil={AppStil.blauerKnopf}
+            onTap={() => dk.route?.schliesse(true)}
+            kinder="Annehmen"
+          />,
+        ],
+      }),
+      // Escape and the browser's back decline; a tap outside does nothing
+      { zurueck: false },
+    );
     // taken back by the device before an answer
     if (antwort === undefined) return;
     const folge = await b.rufe('kopplung.anfrageAntwort', { nr: d.nr, annehmen: antwort });
@@ -117,8 +165,8 @@ export class AnfragenFenster {
       case 'fertig':
         return;
       case 'code':
-        await zeigeCodeAnzeigenSeite(k, { geraet: d.name, lauf: folge.lauf });
-        break;
+        await AnfragenFenster._codeSeite(k, d, folge.lauf);
+        return;
       case 'eingabe':
         await zeigeCodeEingebenSeite(k, {
           dienst: folge.ziel,

@@ -70,9 +70,12 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
   const b = SeitenBruecke.instance;
   const naeheStand = useQuelle('kopplung.naehe');
   const geraete = useQuelle('kopplung.geraete');
+  const gesendetStand = useQuelle('kopplung.gesendet');
   const gemountet = useGemountet();
   const [wartetAuf, setWartetAuf] = useState<string | null>(null);
   const abbruch = useRef<AbortController | null>(null);
+  /** the request of an earlier page that this list took over */
+  const uebernommen = useRef(0);
   const [auswahl, setAuswahl] = useState<Set<string> | null>(null);
   const [eigene, setEigene] = useState(false);
   const seiteSichtbar = useSeiteSichtbar();
@@ -105,10 +108,11 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
     b.rufe('kopplung.sichtbar', { an }).catch((e) => protokolliere('Sichtbar', e));
   };
 
-  const einzeln = async (c: Fund) => {
+  // `weiter`: the open request that a page before this one had sent, waited for on here
+  const einzeln = async (c: Fund, weiter?: number) => {
     // a full device says so at once, without first showing a waiting row
     const voll = geraete?.daten.voll;
-    if (voll) {
+    if (voll && weiter === undefined) {
       meldeFehler(kontext, vollMeldung(voll.text));
       return;
     }
@@ -116,11 +120,15 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
     abbruch.current = ab;
     setWartetAuf(c.id);
     try {
-      const stand = await b.rufe('kopplung.anfrageSenden', { id: c.id }, { signal: ab.signal });
-      if (!gemountet.current) return;
+      const stand =
+        weiter === undefined
+          ? await b.rufe('kopplung.anfrageSenden', { id: c.id }, { signal: ab.signal })
+          : await b.rufe('kopplung.anfrageWeiter', { nr: weiter }, { signal: ab.signal });
+      if (!gemountet.current || stand === null) return;
       if (stand === 'angenommen') {
         setWartetAuf(null);
         await zeigeCodeEingebenSeite(kontext, { dienst: c });
+        b.rufe('kopplung.anfrageFertig', { id: c.id }).catch(() => undefined);
         return;
       }
       const text = anfrageStandText(stand, c.name, ab.signal.aborted);
@@ -129,6 +137,11 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
       if (!gemountet.current) return;
       const grund = e instanceof BrueckenFehler ? e.grund : 'unbekannt';
       if (grund === 'abgebrochen' && ab.signal.aborted) return;
+      // the device keeps the request; once the page is connected again, this list waits on for it
+      if (grund === 'getrennt') {
+        uebernommen.current = 0;
+        return;
+      }
       if (grund === 'voll') {
         meldeFehler(kontext, vollMeldung(vollText(e)));
         return;
@@ -141,6 +154,14 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
       if (gemountet.current) setWartetAuf((w) => (w === c.id ? null : w));
     }
   };
+
+  // a request sent from a page that went away: this list waits on for it
+  const gesendet = gesendetStand?.daten ?? null;
+  useEffect(() => {
+    if (!gesendet || gesendet.seite || abbruch.current || uebernommen.current === gesendet.nr) return;
+    uebernommen.current = gesendet.nr;
+    void einzeln(gesendet.ziel, gesendet.nr);
+  });
 
   const wahl = async (c: Fund, alle: Fund[]) => {
     if (alle.length < 2) {

@@ -58,6 +58,12 @@ export interface NaeheStand {
   netz: NetzArt;
 }
 
+/**
+ * Where a request stands on this device: `frage` its dialog; `code` accepted, its code page open
+ * (`lauf` its code); `abgelaufen` its code ended unused or the sender replaced the request.
+ */
+export type AnfrageStufe = 'frage' | 'code' | 'abgelaufen';
+
 /** The request dialog the device asks the active page to show, one at a time. */
 export interface AnfrageDialog {
   nr: number;
@@ -68,6 +74,19 @@ export interface AnfrageDialog {
   sammel: boolean;
   anzahl: number | null;
   eigene: boolean;
+  stufe: AnfrageStufe;
+  lauf: number | null;
+}
+
+/**
+ * The request this device sent last, while it is open: waiting for an answer, or accepted and
+ * the code to be typed. `seite` tells whether a page is waiting for it.
+ */
+export interface GesendeteAnfrage {
+  nr: number;
+  ziel: Fund;
+  stand: AnfrageStand;
+  seite: boolean;
 }
 
 export type EinladungsStand = 'wartet' | 'angenommen' | 'abgelehnt' | 'beigetreten' | 'fehlgeschlagen';
@@ -97,6 +116,7 @@ declare module '../bruecke_protokoll.js' {
     'kopplung.anfrage': AnfrageDialog | null;
     'kopplung.naehe': NaeheStand;
     'kopplung.runde': RundenStand | null;
+    'kopplung.gesendet': GesendeteAnfrage | null;
   }
   interface BrueckenAufrufe {
     'kopplung.zeigeCode': AufrufTyp<{ fuerKonto: boolean }, CodeStand>;
@@ -115,6 +135,10 @@ declare module '../bruecke_protokoll.js' {
     'kopplung.netzPruefen': AufrufTyp<null, null>;
     'kopplung.hotspot': AufrufTyp<null, null>;
     'kopplung.anfrageSenden': AufrufTyp<{ id: string }, AnfrageStand, AnfrageGrund | 'voll'>;
+    /** waits on for the open request that a page which went away had sent; null when it is no longer open */
+    'kopplung.anfrageWeiter': AufrufTyp<{ nr: number }, AnfrageStand | null>;
+    /** the code entry that followed the acceptance of the request to this device closed */
+    'kopplung.anfrageFertig': AufrufTyp<{ id: string }, null>;
     'kopplung.runde': AufrufTyp<{ ids: string[]; eigene: boolean }, null, 'voll'>;
     'kopplung.rundeBeenden': AufrufTyp<null, null>;
   }

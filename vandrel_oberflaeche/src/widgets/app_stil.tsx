@@ -459,16 +459,18 @@ export class AppStil {
 
   /**
    * A dialog in the common frame. Unless `abweisbar`, neither a tap outside nor Escape nor browser
-   * back closes it: only its own buttons, through `k.route?.schliesse(wert)`.
+   * back closes it: only its own buttons, through `k.route?.schliesse(wert)`, and, when `zurueck`
+   * is given, Escape and browser back with that value.
    */
   static fenster<T>(
     kontext: Kontext,
     bauer: (k: Kontext) => FensterOptionen,
-    { abweisbar = false }: { abweisbar?: boolean } = {},
+    { abweisbar = false, zurueck }: { abweisbar?: boolean; zurueck?: T } = {},
   ): Promise<T | undefined> {
     return kontext.navigator.push<T>({
       art: 'dialog',
       abweisbar,
+      zurueck: zurueck === undefined ? undefined : (r) => r.schliesse(zurueck),
       bauen: (k) => <FensterRahmen kontext={k} {...bauer(k)} />,
     });
   }

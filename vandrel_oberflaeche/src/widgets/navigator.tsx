@@ -41,6 +41,8 @@ export interface RoutenBau {
   bauen: (k: Kontext) => ReactNode;
   /** A tap on the barrier, Escape or browser back close it with no value (dialogs and menus). */
   abweisbar?: boolean;
+  /** What Escape and browser back do to a dialog that a tap on the barrier does not close. */
+  zurueck?: (route: Route) => void;
   /** Colour of a dialog's barrier. */
   barriere?: Farbe;
 }
@@ -153,6 +155,7 @@ export class NavigatorZustand {
         const oben = this.oberste;
         const schliessbar = oben && (oben.bau.art === 'seite' || oben.bau.abweisbar);
         if (oben && schliessbar && this.stapel.length > 1) oben.schliesse(undefined);
+        else if (oben?.bau.zurueck && this.stapel.length > 1) oben.bau.zurueck(oben);
       }
       this._gleicheVerlauf();
     };
@@ -249,6 +252,9 @@ export function NavigatorAnsicht({
       if (oben && oben.bau.art !== 'seite' && oben.bau.abweisbar) {
         e.preventDefault();
         oben.schliesse(undefined);
+      } else if (oben?.bau.zurueck) {
+        e.preventDefault();
+        oben.bau.zurueck(oben);
       }
     };
     window.addEventListener('keydown', taste);

@@ -24,6 +24,7 @@ import {
   OverlayZustand,
 } from './navigator.js';
 import { Symbole, zeichen } from './symbole.js';
+import { Knopf } from './teile.js';
 import { vandrelThema } from './thema.js';
 
 export type Darstellungsmodus = 'hell' | 'dunkel' | 'system';
@@ -190,7 +191,19 @@ function Verbindungsschleier({ bruecke }: { bruecke: SeitenBruecke }) {
         ...AppStil.zeileTitel,
       }}
     >
-      {text}
+      <div>
+        {text}
+        {zustand === 'verdraengt' && (
+          <div style={{ marginTop: 20 }}>
+            <Knopf
+              art="gefuellt"
+              stil={AppStil.blauerKnopf}
+              onTap={() => bruecke.uebernehmen()}
+              kinder="Hier weiterarbeiten"
+            />
+          </div>
+        )}
+      </div>
     </div>
   );
 }
