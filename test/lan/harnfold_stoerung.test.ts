@@ -76,6 +76,10 @@ beschreibeLan('the drive under a lossy link and hostile peers', () => {
         150_000,
       );
       expect(gross?.length).toBe(300 << 10);
+    } catch (e) {
+      // what V's drive and lines did meanwhile, to tell a slow link from a fault
+      console.error(v.log.filter((z) => /Harnfold|OrdnerAbgleich|Leitung|SyncChannel/.test(z)).slice(-60));
+      throw e;
     } finally {
       await lan.heile();
     }
