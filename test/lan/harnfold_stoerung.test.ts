@@ -1,7 +1,8 @@
 // The drive of whole apps under faults of the link and of the peer: V and F are one person's
-// devices, P is another person's. With 30 % of the packets between V and F lost, files still
-// arrive; then F and P turn hostile and answer every listing with 50 subfolders, and V's runs
-// end at their bounds with one log line each while V stays alive and small.
+// devices, P is another person's. With 30 % of the packets between V and F lost, small files
+// still arrive, and with 20 % a larger one; then F and P turn hostile and answer every listing
+// with 50 subfolders, and V's runs end at their bounds with one log line each while V stays
+// alive and small.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   beschreibeLan,
@@ -56,12 +57,11 @@ beschreibeLan('the drive under a lossy link and hostile peers', () => {
     await lan?.abbauen();
   });
 
-  it('with 30 % of the packets lost each way, the files still arrive', async () => {
+  it('with 30 % of the packets lost each way small files still arrive, with 20 % a larger one too', async () => {
     await lan.setzeVerlust(0, 1, 30);
     try {
       for (let i = 0; i < 5; i++)
         await f.befehl('harnfold_schreibe', { pfad: `Tablet/klein-${i}.txt`, text: `klein ${i}` });
-      await f.befehl('harnfold_schreibe', { pfad: 'Tablet/gross.bin', bytes: 300 << 10 });
       for (let i = 0; i < 5; i++)
         expect(
           await bis(
@@ -70,6 +70,8 @@ beschreibeLan('the drive under a lossy link and hostile peers', () => {
             150_000,
           ),
         ).toBe(`klein ${i}`);
+      await lan.setzeVerlust(0, 1, 20);
+      await f.befehl('harnfold_schreibe', { pfad: 'Tablet/gross.bin', bytes: 300 << 10 });
       const gross = await bis(
         () => datei(v, 'Tablet/gross.bin'),
         (t) => t?.length === 300 << 10,

@@ -444,7 +444,8 @@ export class OrdnerAbgleich {
     let fehler: unknown = null;
     await new Promise<void>((fertig) => {
       // a peer that keeps the walk going past its time: the walk ends without waiting for it
-      const frist = uhr.get().nach(zaehler.rest, () => {
+      // a timer cannot wait longer than 2^31 - 1 ms
+      const frist = uhr.get().nach(Math.min(zaehler.rest, 0x7fffffff), () => {
         fehler ??= zaehler.zuLange();
         fertig();
       });
