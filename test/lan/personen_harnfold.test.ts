@@ -15,27 +15,22 @@ import type { PersonenStand } from '../../vandrel_konto/screens/personen_quelle.
 import { browserIm, type NsBrowser } from './seiten_browser.js';
 import {
   beschreibeLan,
+  type HarnfoldStart,
   type TestGeraet,
   TestLan,
   bisDahin as bis,
   koppeleHarnfold,
   nimmInsKonto,
+  starteHarnfold,
 } from './test_lan.js';
 import { bildPfad } from '../bilder.js';
-
-interface Start {
-  port: number;
-  id: string;
-  ip: string;
-  fingerprint: string;
-}
 
 beschreibeLan('the people and drive screens on three devices', () => {
   let lan: TestLan;
   let a: TestGeraet;
   let b: TestGeraet;
   let c: TestGeraet;
-  const s = new Map<TestGeraet, Start>();
+  const s = new Map<TestGeraet, HarnfoldStart>();
   const browser: NsBrowser[] = [];
   const seiten = new Map<TestGeraet, Page>();
   /** C's profile id: the key of its person */
@@ -76,18 +71,7 @@ beschreibeLan('the people and drive screens on three devices', () => {
       [c, 'Anna', 'Handy'],
     ];
     await Promise.all(
-      profile.map(async ([g, person, geraet]) => {
-        const start = await g.befehl<Omit<Start, 'fingerprint'>>('app_starte', {}, 30_000);
-        await g.befehl('harnfold_profil', { person, geraet });
-        const stand = await bis(
-          () =>
-            g.befehl<{ gestartet: boolean; fingerprint: string; faecher: Record<string, string> }>(
-              'harnfold_stand',
-            ),
-          (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
-        );
-        s.set(g, { ...start, fingerprint: stand.fingerprint });
-      }),
+      profile.map(async ([g, person, geraet]) => s.set(g, await starteHarnfold(g, person, geraet))),
     );
     await koppele(a, c, false);
     await koppele(a, b, true);

@@ -637,6 +637,30 @@ export interface HarnfoldSeite {
   name: string;
 }
 
+/** A started app's address and certificate, as its drive's pairing needs them. */
+export interface HarnfoldStart {
+  port: number;
+  id: string;
+  ip: string;
+  fingerprint: string;
+}
+
+/** Starts the whole app on g with the profile's names and waits until its drive has its own folder. */
+export async function starteHarnfold(g: TestGeraet, person: string, geraet: string): Promise<HarnfoldStart> {
+  const start = await g.befehl<Omit<HarnfoldStart, 'fingerprint'>>('app_starte', {}, 30_000);
+  await g.befehl('harnfold_profil', { person, geraet });
+  const stand = await bisDahin(
+    () =>
+      g.befehl<{ gestartet: boolean; fingerprint: string; faecher: Record<string, string> }>(
+        'harnfold_stand',
+      ),
+    (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
+    30_000,
+    500,
+  );
+  return { ...start, fingerprint: stand.fingerprint };
+}
+
 /**
  * Pairs the drives of x and y directly, with fresh keys for each direction, and opens their line
  * from x; true when it stands. Both start as no own devices: the profile exchange sets that.

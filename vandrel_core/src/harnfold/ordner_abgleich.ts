@@ -444,7 +444,8 @@ export class OrdnerAbgleich {
     let fehler: unknown = null;
     await new Promise<void>((fertig) => {
       // a peer that keeps the walk going past its time: the walk ends without waiting for it
-      const frist = uhr.get().nach(zaehler.rest, () => {
+      // a timer cannot wait longer than 2^31 - 1 ms
+      const frist = uhr.get().nach(Math.min(zaehler.rest, 0x7fffffff), () => {
         fehler ??= zaehler.zuLange();
         fertig();
       });
@@ -804,12 +805,16 @@ export class OrdnerAbgleich {
       imFlug = null;
       await this._setzeStapelEin(w, sicher);
     };
+    // a peer that stopped answering mid-batch: what came whole still goes in place, then the run ends
+    let abbruch: VerbindungsFehler | null = null;
     try {
-      for (let k = 0; k < stapelListe.length; k++) {
+      for (let k = 0; k < stapelListe.length && abbruch === null; k++) {
         const jetzt = vorab ?? this._frageStapel(stapelListe[k]!);
-        const fertig = await this._empfangeStapel(stapelListe[k]!, jetzt);
+        const { fertig, fehler } = await this._empfangeStapel(stapelListe[k]!, jetzt);
+        abbruch = fehler;
         // the next batch is asked for while this one is flushed and put in place
-        vorab = k + 1 < stapelListe.length ? this._frageStapel(stapelListe[k + 1]!) : null;
+        vorab =
+          k + 1 < stapelListe.length && abbruch === null ? this._frageStapel(stapelListe[k + 1]!) : null;
         warten = warten.concat(fertig);
         if (warten.length >= EINSETZEN_AB || vorab === null) {
           await lande();
@@ -835,6 +840,7 @@ export class OrdnerAbgleich {
       for (const f of warten) await Laufwerk.verwirf(f.t);
       loslassen?.();
     }
+    if (abbruch) throw abbruch;
     for (const h of gross) await this._holeGross(h);
   }
 
@@ -846,8 +852,11 @@ export class OrdnerAbgleich {
     return { gen, erstes };
   }
 
-  /** Writes a batch's files to partial files as they come. */
-  private async _empfangeStapel(stapel: Holen[], v: Vorab): Promise<Geholt[]> {
+  /** Writes a batch's files to partial files as they come; with the peer's failure when it broke off. */
+  private async _empfangeStapel(
+    stapel: Holen[],
+    v: Vorab,
+  ): Promise<{ fertig: Geholt[]; fehler: VerbindungsFehler | null }> {
     const nachPfad = new Map(stapel.map((h) => [h.pfad, h]));
     const fertig: Geholt[] = [];
     const geprueft = new Set<string>();
@@ -870,14 +879,11 @@ export class OrdnerAbgleich {
         }
       }
     } catch (e) {
-      if (e instanceof VerbindungsFehler) {
-        for (const f of fertig) await Laufwerk.verwirf(f.t);
-        throw e;
-      }
       // a broken answer: the files that came whole still go in place
+      if (e instanceof VerbindungsFehler) return { fertig, fehler: e };
       debugLog(`OrdnerAbgleich: Stapel abgebrochen: ${fehlerText(e)}`);
     }
-    return fertig;
+    return { fertig, fehler: null };
   }
 
   /** All partial files of a batch to disk together, then each in place. */

@@ -128,6 +128,8 @@ export async function holeHerueber(
 ): Promise<void> {
   zaehler.liste();
   const eintraege = await fern.liste(pfad);
+  // the whole listing is held while its entries are pulled: it counts at once
+  for (const e of eintraege) zaehler.eintrag(pfad === '' ? e.name : `${pfad}/${e.name}`);
   await lokal.anlegen();
   const gesehen = new Set<string>();
   for (const e of eintraege) {
@@ -136,7 +138,6 @@ export async function holeHerueber(
     gesehen.add(e.name);
     const hier = lokal.kind(e.name);
     const dort = pfad === '' ? e.name : `${pfad}/${e.name}`;
-    zaehler.eintrag(dort);
     const st = statVon(hier.abs);
     if (e.ordner) {
       // as deep as a reconciliation goes, no deeper

@@ -39,6 +39,8 @@ export { VerbindungsFehler };
 const VERBINDEN_MS = 8_000;
 /** no byte either way for this long: the peer does not answer */
 export const STILLE_MS = 30_000;
+/** tries of a listing or an info when the peer stops answering */
+const FRAGEN_VERSUCHE = 2;
 /** a kept connection unused this long is closed */
 const FREI_MS = 4_000;
 const LISTE_MAX = 64 << 20;
@@ -331,6 +333,21 @@ export class Verbindung {
     return new VerbindungsFehler(`Auf ${this._name} ging etwas schief.`);
   }
 
+  /**
+   * A question without side effects, asked once more when the peer stopped answering: on a
+   * lossy link a fresh connection often gets through while a stalled one waits out its back-off.
+   */
+  private async _nochmal<T>(frage: () => Promise<T>): Promise<T> {
+    for (let versuch = 1; ; versuch++) {
+      try {
+        return await frage();
+      } catch (e) {
+        const still = e instanceof VerbindungsFehler && e.meldung === this._antwortetNicht().meldung;
+        if (!still || versuch >= FRAGEN_VERSUCHE) throw e;
+      }
+    }
+  }
+
   async liste(pfad: string): Promise<Eintrag[]> {
     // asked without a version, the answer is always a listing
     return (await this.listeSeit(pfad, null)).liste!;
@@ -340,7 +357,11 @@ export class Verbindung {
    * The listing, or null when the peer says that nothing below the folder changed since the
    * version `stand`; with the version the peer gives now. A peer that knows no versions just lists.
    */
-  async listeSeit(pfad: string, stand: string | null): Promise<ListeSeit> {
+  listeSeit(pfad: string, stand: string | null): Promise<ListeSeit> {
+    return this._nochmal(() => this._listeSeit(pfad, stand));
+  }
+
+  private async _listeSeit(pfad: string, stand: string | null): Promise<ListeSeit> {
     const kopf = stand !== null && STAND.test(stand) ? { 'if-none-match': `"${stand}"` } : undefined;
     const res = await this._frage('GET', 'liste', pfad, new Map(), undefined, undefined, kopf);
     const etag = /^"([^"]*)"$/.exec(String(res.headers.etag ?? ''))?.[1] ?? null;
@@ -356,7 +377,11 @@ export class Verbindung {
     return { liste: Eintrag.listeAusJson(roh).sort(Eintrag.vergleiche), stand: neu };
   }
 
-  async info(pfad: string): Promise<Eintrag | null> {
+  info(pfad: string): Promise<Eintrag | null> {
+    return this._nochmal(() => this._info(pfad));
+  }
+
+  private async _info(pfad: string): Promise<Eintrag | null> {
     const res = await this._frage('GET', 'info', pfad);
     if (res.statusCode === 404) {
       res.resume();

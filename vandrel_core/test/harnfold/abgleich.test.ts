@@ -23,6 +23,7 @@ import {
   type Quelle,
   type StapelDatei,
   type StapelGelesen,
+  VerbindungsFehler,
 } from '../../src/harnfold/index.js';
 import { TestUhr, uhr } from '../../src/index.js';
 import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
@@ -293,6 +294,7 @@ class Eingriff extends LokaleQuelle {
   vorSchreiben: (() => void) | null = null;
   zusatzListe: Eintrag[] = [];
   abbrechenNach: number | null = null;
+  abbruch: () => Error = () => new Error('Verbindung weg');
 
   override async liste(pfad: string): Promise<Eintrag[]> {
     const l = await super.liste(pfad);
@@ -302,7 +304,7 @@ class Eingriff extends LokaleQuelle {
     this.vorLesen?.();
     let n = 0;
     for await (const x of super.liesViele(pfade)) {
-      if (this.abbrechenNach !== null && n++ >= this.abbrechenNach) throw new Error('Verbindung weg');
+      if (this.abbrechenNach !== null && n++ >= this.abbrechenNach) throw this.abbruch();
       yield x;
     }
   }
@@ -347,6 +349,19 @@ describe('changes during a run', () => {
     expect((await lauf('a')).geholt).toBe(2);
     await lauf('b');
     await ruhig();
+  });
+
+  it('a peer that stops answering mid-batch ends the run, and the files that came whole stay', async () => {
+    for (const n of ['1', '2', '3']) leg(B, `f${n}.txt`, n);
+    const fern = new Eingriff(ortVon(B));
+    fern.abbrechenNach = 2;
+    fern.abbruch = () => new VerbindungsFehler('Tablet antwortet nicht.');
+    await expect(abgleich('a', fern).gleicheAb()).rejects.toThrow('Tablet antwortet nicht.');
+    expect(await bild(A)).toEqual({ 'f1.txt': '1', 'f2.txt': '2' });
+    expect(readdirSync(A).some((n) => n.startsWith('.'))).toBe(false);
+    // the next run takes them as agreed and pulls only the last one
+    await uhrT.vor(10_000);
+    expect((await lauf('a')).geholt).toBe(1);
   });
 });
 

@@ -401,13 +401,45 @@ describe('peer client', () => {
       lokal,
     );
     const lauf = o.gleicheAb();
-    const fehler = lauf.catch((e) => e);
-    while (angekommen === 0) await new Promise((r) => setTimeout(r, 5));
-    await uhrT.vor(45_000);
-    const e = await fehler;
+    let e: unknown = null;
+    const fehler = lauf.catch((x) => {
+      e = x;
+    });
+    // the listing is asked once more before the run gives up
+    for (let n = 1; n <= 2; n++) {
+      while (angekommen < n) await new Promise((r) => setTimeout(r, 5));
+      await uhrT.vor(45_000);
+    }
+    await fehler;
+    expect(angekommen).toBe(2);
     expect(e).toBeInstanceOf(VerbindungsFehler);
     expect((e as VerbindungsFehler).meldung).toContain('Kaputt antwortet nicht.');
     schliesseVerbindungen('X');
+  });
+
+  it('a listing that stalls is asked once more on a fresh connection; a second stall fails', async () => {
+    leg(B, 'da.txt', 'da');
+    for (const [stumm, ergebnis] of [
+      [1, ['da.txt']],
+      [2, 'Kaputt antwortet nicht.'],
+    ] as const) {
+      let angekommen = 0;
+      falscheAntwort = async (a) => {
+        if (++angekommen > stumm) return await driveHandler(dienst)(a);
+        // never answers
+      };
+      const liste = new Verbindung(peer(KEY_EIGEN, portFalsch, 'Kaputt'))
+        .liste('')
+        .then((l) => l.map((e) => e.name))
+        .catch((e: VerbindungsFehler) => e.meldung.slice(0, 23));
+      for (let n = 1; n <= stumm; n++) {
+        while (angekommen < n) await new Promise((r) => setTimeout(r, 5));
+        await uhrT.vor(45_000);
+      }
+      expect([stumm, await liste]).toEqual([stumm, ergebnis]);
+      expect([stumm, angekommen]).toEqual([stumm, 2]);
+      schliesseVerbindungen('X');
+    }
   });
 
   it('refuses a body longer than the listing announced', async () => {

@@ -5,7 +5,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DateiAblage,
+  Eintrag,
   holeHerueber,
+  LAUF_GRENZEN,
+  LaufZaehler,
+  TIEFE_MAX,
   type Gelesen,
   LokaleQuelle,
   NurLesenQuelle,
@@ -139,6 +143,26 @@ describe('the one-way pull', () => {
     })(ort(peer));
     await holeHerueber(boese, '', ort(spiegel, 'B'));
     expect(await bild(spiegel)).toEqual({ 'B/gut.txt': 'gut' });
+  });
+
+  it('a peer that lists without end is pulled only to the bounds and the depth of a walk', async () => {
+    const endlos = (breite: number) =>
+      new (class extends LokaleQuelle {
+        listen = 0;
+        override async liste(): Promise<Eintrag[]> {
+          this.listen++;
+          return Array.from({ length: breite }, (_, i) => new Eintrag(`o${i}`, true, 0, 0));
+        }
+      })(ort(peer));
+    const breit = endlos(20);
+    await expect(
+      holeHerueber(breit, '', ort(spiegel, 'B'), new LaufZaehler({ ...LAUF_GRENZEN, eintraege: 500 })),
+    ).rejects.toThrow('zu gross, abgebrochen: mehr als 500 Eintraege');
+    expect(breit.listen).toBeLessThanOrEqual(26);
+    // one subfolder each: it ends at the depth a reconciliation goes to
+    const tief = endlos(1);
+    await holeHerueber(tief, '', ort(spiegel, 'C'));
+    expect(tief.listen).toBe(TIEFE_MAX);
   });
 
   it('a run logs a failing device by name and goes on with the next own device', async () => {
