@@ -2,7 +2,7 @@
 // limit, the folder map and layout, the periodic sync and collection runs, and the handlers that
 // let peers reach the folders.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, unlinkSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DiscoveryService } from '../discovery_service.js';
@@ -16,10 +16,12 @@ import { MethodenKanal } from '../plattform/methoden_kanal.js';
 import { uhr, type Zeitgeber } from '../plattform/uhr.js';
 import type { VandrelHandler } from '../server_typen.js';
 import { VandrelAbgleich } from '../vandrel_abgleich.js';
+import { raeumeEingangAuf } from '../vandrel_server.js';
 import { VandrelSyncChannel } from '../vandrel_sync_channel.js';
 import { DateiAblage, Ort } from './ablage.js';
 import {
   benenne,
+  fachAusMarken,
   frei,
   HARNFOLD_MARKE,
   hatMarke,
@@ -30,8 +32,14 @@ import {
 } from './faecher.js';
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
-import { Laufwerk } from './laufwerk.js';
-import { OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
+import { Bestand } from './bestand.js';
+import { Laufwerk, PAPIERKORB } from './laufwerk.js';
+import {
+  AbgleichVerweigert,
+  basisKenntDateien,
+  OrdnerAbgleich,
+  reinigeSchluessel,
+} from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
 import { ordnerObenAus, spiegleEigene } from './spiegeln.js';
@@ -180,6 +188,10 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   /** per device: its pairs that outlasted their deadline and still go on; the device waits meanwhile */
   private readonly _haengend = new Map<string, number>();
   private _start: Promise<void> | null = null;
+  /** folder pairs refused for their folders' state, by base file: the reason last logged */
+  private readonly _verweigert = new Map<string, string>();
+  /** the folder map was not in the preferences: the next layout takes it from the markers */
+  private _fachAusMarken = false;
   private _belegt: { bytes: number; um: number } | null = null;
   private readonly _speicherKanal = new MethodenKanal('vandrel/speicher');
   private readonly _harnfoldKanal = new MethodenKanal('vandrel/harnfold');
@@ -245,11 +257,17 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     try {
       this.schalter = e.getBool(AN) ?? true;
       this.grenze = e.getInt(GRENZE);
-      if (!e.containsKey(FAECHER)) this.ersterLauf = true;
-      else {
+      if (!e.containsKey(FAECHER)) {
+        // the map comes from the folders' markers; only a readable file without it and a root
+        // whose markers tell nothing make a first start
+        this._fachAusMarken = true;
+        this.ersterLauf = !e.unlesbar;
+      } else {
+        this._fachAusMarken = true;
         const roh: unknown = JSON.parse(e.getString(FAECHER) ?? '');
         if (typeof roh === 'object' && roh !== null && !Array.isArray(roh))
           for (const [k, v] of Object.entries(roh)) if (typeof v === 'string') this.faecher.set(k, v);
+        this._fachAusMarken = false;
       }
     } catch {
       // what was read so far stays
@@ -319,6 +337,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
             await ziehUm(privat, await this.eigenerOrdner());
         }
         await this._leereAlle();
+        await this._raeumeTeileAuf(true);
         await this._zaehlePapierkorb();
         const mach = Harnfold.machVermittler;
         if (mach) {
@@ -410,6 +429,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     // a root that went is not made anew here: the layout decides about it
     if (this.wurzelOrt && !(await this.wurzelOrt.istOrdner())) return o;
     await o.anlegen();
+    // the layout marks the folders below the root; the private folder is marked here
+    if (!this.wurzelOrt) setzeMarke(o);
     this._eigenerOrdner = o;
     return o;
   }
@@ -463,6 +484,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     if (da) return da;
     const o = new Ort(new DateiAblage(path.join(this.supportPfad ?? os.tmpdir(), PIM_ORDNER[a])), '');
     await o.anlegen();
+    setzeMarke(o);
     this.sammlungen.set(a, o);
     return o;
   }
@@ -534,6 +556,45 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     await Laufwerk.leereAltes(await this.eigenerOrdner());
     if (this.wurzelOrt) await Laufwerk.leereAltes(this.wurzelOrt);
     for (const o of this._weitereKoerbe()) await Laufwerk.leereAltes(o);
+  }
+
+  /**
+   * Removes the partial files that cut writes left where this device serves its folders to
+   * peers and in the inbox: at the start of running everywhere below the root, at each run in
+   * the own folder's changed parts (the folders this device reconciles itself are swept by
+   * their runs). Never fails.
+   */
+  private async _raeumeTeileAuf(ganz: boolean): Promise<void> {
+    let n = 0;
+    const weg = (abs: string, name: string) => {
+      if (!Laufwerk.istTeilName(name) || !Laufwerk.teilVerwaist(abs, name)) return;
+      try {
+        unlinkSync(abs);
+        n++;
+      } catch {
+        // gone meanwhile
+      }
+    };
+    try {
+      const eigen = await this.eigenerOrdner();
+      if (ganz) {
+        const gehe = async (abs: string, tiefe: number): Promise<void> => {
+          if (tiefe > 64) return;
+          for (const e of await fs.readdir(abs, { withFileTypes: true }).catch(() => [])) {
+            const kind = path.join(abs, e.name);
+            if (e.isDirectory() && e.name !== PAPIERKORB) await gehe(kind, tiefe + 1);
+            else if (e.isFile()) weg(kind, e.name);
+          }
+        };
+        for (const o of [this.wurzelOrt ?? eigen, ...this.sammlungen.values()]) await gehe(o.abs, 0);
+      } else {
+        await Bestand.fuer(eigen.abs).dateien((ordner, name) => weg(eigen.kind(ordner).kind(name).abs, name));
+      }
+    } catch (e) {
+      debugLog(`Harnfold: Teildateien aufraeumen: ${fehlerText(e)}`);
+    }
+    if (n > 0) debugLog(`Harnfold: ${n} liegengebliebene Teildateien entfernt`);
+    await raeumeEingangAuf();
   }
 
   /** The folders with a trash of their own besides the own folder and the root. */
@@ -668,6 +729,16 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       }
       setzeMarke(wurzel);
     }
+    if (this._fachAusMarken) {
+      this._fachAusMarken = false;
+      const aus = fachAusMarken(wurzel);
+      for (const [k, n] of aus) if (!this.faecher.has(k)) this.faecher.set(k, n);
+      if (aus.size > 0) {
+        // folders the drive made are there: no first start, nothing is cleared out
+        this.ersterLauf = false;
+        debugLog(`Harnfold: ordnen: Ordnerplan aus ${aus.size} Marken wiederhergestellt`);
+      }
+    }
     const geraete = PairingService.instance.pairedDevices;
     // a device whose profile became known keeps the folder it had under its device key
     for (const d of geraete) {
@@ -710,14 +781,14 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
 
     const u = namen.eindeutig(this.eigenerName, fremdBelegt(eigenKey));
     const altEigen = this.faecher.get(eigenKey) ?? null;
-    await benenne(wurzel, altEigen, u, istUnser);
+    await benenne(wurzel, altEigen, u, istUnser, eigenKey);
     if (altEigen !== u) this._lassEigenen();
     this.faecher.set(eigenKey, u);
 
     const eintraege = [...gewollt].sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
     for (const [k, w] of eintraege) {
       const n = namen.eindeutig(w, fremdBelegt(k));
-      await benenne(wurzel, this.faecher.get(k) ?? null, n, istUnser);
+      await benenne(wurzel, this.faecher.get(k) ?? null, n, istUnser, k);
       this.faecher.set(k, n);
     }
 
@@ -756,15 +827,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     } catch {
       return false;
     }
-    for (const n of namen) {
-      if (!n.endsWith('.json')) continue;
-      try {
-        const roh: unknown = JSON.parse(await fs.readFile(path.join(this.basisOrdner, n), 'utf8'));
-        if (typeof roh === 'object' && roh !== null && Object.keys(roh).length > 0) return true;
-      } catch {
-        // an unreadable base is no evidence
-      }
-    }
+    for (const n of namen)
+      if (n.endsWith('.json') && (await basisKenntDateien(path.join(this.basisOrdner, n)))) return true;
     return false;
   }
 
@@ -819,6 +883,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       this.letzteLeerung = jetzt;
       await this._leereAlle().catch(() => {});
     }
+    await this._raeumeTeileAuf(false);
     const verbunden = new Set(Harnfold.verbundene());
     const geraete = PairingService.instance.pairedDevices.filter((d) => verbunden.has(d.id));
     if (geraete.length === 0) return NICHTS;
@@ -937,15 +1002,30 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       p.papierkorb,
     );
     let ergebnis: boolean | null = null;
+    const gemeldet = this._verweigert;
     const lauf = (async () => {
-      await p.lokal.anlegen();
+      // a folder that went while its base knows files is not made anew: nothing is deleted
+      if (!(await p.lokal.istOrdner())) {
+        if (await basisKenntDateien(p.basisDatei)) throw new AbgleichVerweigert('der Ordner fehlt');
+        await p.lokal.anlegen();
+      }
       await abgleich.gleicheAb();
+      if (abgleich.bericht.verweigert !== null) throw new AbgleichVerweigert(abgleich.bericht.verweigert);
     })().then(
       () => {
         ergebnis = true;
+        gemeldet.delete(p.basisDatei);
       },
       (e) => {
         ergebnis = false;
+        // a refusal repeats every run until its cause is gone: said once per folder pair and reason
+        if (e instanceof AbgleichVerweigert) {
+          if (gemeldet.get(p.basisDatei) === e.message) return;
+          if (gemeldet.size >= 1000) gemeldet.clear();
+          gemeldet.set(p.basisDatei, e.message);
+          debugLog(`Harnfold: ${p.wort}${p.geraet.name} verweigert: ${e.message}; nichts wird geloescht`);
+          return;
+        }
         debugLog(
           `Harnfold: ${p.wort}${p.geraet.name}: ${e instanceof VerbindungsFehler ? e.meldung : fehlerText(e)}`,
         );

@@ -22,6 +22,7 @@ import {
   type Quelle,
   type StapelDatei,
   type StapelGelesen,
+  setzeMarke,
 } from '../../src/harnfold/index.js';
 import { TestUhr, uhr } from '../../src/index.js';
 import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
@@ -43,6 +44,12 @@ beforeEach(() => {
   mkdirSync(A);
   mkdirSync(B);
 });
+
+/** Drive folders carry the marker, which tells each folder apart from one made in its place. */
+function markiere(): void {
+  setzeMarke(ortVon(A));
+  setzeMarke(ortVon(B));
+}
 
 afterEach(() => {
   uhr.zuruecksetzen();
@@ -183,6 +190,7 @@ describe('reconciliation settles', () => {
   });
 
   it('deletions: into the trash here with emptied folders, on both sides only the base entry', async () => {
+    markiere();
     leg(A, 'tief/ordner/x.txt', 'x');
     leg(A, 'beide.txt', 'b');
     await lauf('a');
@@ -195,7 +203,7 @@ describe('reconciliation settles', () => {
     expect(b.geloeschtDort).toBe(0);
     expect(inhalt(A, `.papierkorb/${TAG}/tief/ordner/x.txt`)).toBe('x');
     expect(existsSync(path.join(A, 'tief'))).toBe(false);
-    expect(JSON.parse(readFileSync(basis('a'), 'utf8'))).toEqual({});
+    expect(Object.keys(JSON.parse(readFileSync(basis('a'), 'utf8')))).toEqual(['.ordner']);
     await lauf('b');
     await ruhig();
   });
@@ -487,6 +495,7 @@ describe('leftovers of a crash', () => {
   };
 
   it('a run removes partial files that no running process writes, and the emptied folder can go', async () => {
+    markiere();
     leg(A, 'o/x.txt', 'x');
     await lauf('a');
     await lauf('b');
