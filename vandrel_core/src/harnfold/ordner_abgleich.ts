@@ -9,7 +9,7 @@
 // only while that is still what the inventory saw. Files that a run wrote are on disk for good
 // before the base records them: pulled files go to partial files, are flushed together, then put
 // in place, and the folders are flushed before the base is written.
-import { promises as fs, rmdirSync, unlinkSync } from 'node:fs';
+import { constants as fsc, promises as fs, rmdirSync, unlinkSync } from 'node:fs';
 import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import { legeBeiseite, schreibeInKette, tempInArbeit } from '../plattform/schreibkette.js';
@@ -194,6 +194,30 @@ function neuerBericht(): AbgleichBericht {
 
 function gleich(a: Stand | undefined, g: number, t: number): boolean {
   return a !== undefined && a.groesse === g && a.geaendert === t;
+}
+
+/** Whether two local files hold the same bytes; any failure counts as no. */
+async function gleicherInhalt(a: string, b: string): Promise<boolean> {
+  let x: fs.FileHandle | null = null;
+  let y: fs.FileHandle | null = null;
+  try {
+    x = await fs.open(a, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+    y = await fs.open(b, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+    const pa = Buffer.allocUnsafe(1 << 20);
+    const pb = Buffer.allocUnsafe(1 << 20);
+    for (let o = 0; ; ) {
+      const [ra, rb] = await Promise.all([x.read(pa, 0, pa.length, o), y.read(pb, 0, pb.length, o)]);
+      if (ra.bytesRead !== rb.bytesRead) return false;
+      if (ra.bytesRead === 0) return true;
+      if (!pa.subarray(0, ra.bytesRead).equals(pb.subarray(0, rb.bytesRead))) return false;
+      o += ra.bytesRead;
+    }
+  } catch {
+    return false;
+  } finally {
+    await x?.close().catch(() => {});
+    await y?.close().catch(() => {});
+  }
 }
 
 function stammUndEndung(name: string): [string, string] {
@@ -744,6 +768,12 @@ export class OrdnerAbgleich {
         this.bericht.uebersprungen++;
         return;
       }
+      // this version is kept already under a conflict name (a run cut short made it): the
+      // peer's version takes the path, and no second copy is made
+      if (await this._schonKopiert(ort, stamm, endung, l)) {
+        holen.push({ pfad: p, r, bisher: l });
+        return;
+      }
       ort.ablage.verschiebeJetzt(ort.pfad, c.pfad, false);
       this._ordnerGeaendert.add(ort.eltern.abs);
     } catch (e) {
@@ -755,6 +785,24 @@ export class OrdnerAbgleich {
     if (!e) return;
     senden.push({ pfad: relC, l: { groesse: e.groesse, geaendert: e.geaendert }, bisher: null });
     holen.push({ pfad: p, r, bisher: null });
+  }
+
+  /** Whether a conflict copy of the file at `ort` beside it holds the same bytes as it does. */
+  private async _schonKopiert(ort: Ort, stamm: string, endung: string, l: Stand): Promise<boolean> {
+    const vorne = `${stamm} (Konflikt `;
+    let namen: string[];
+    try {
+      namen = ort.ablage.rohNamen(ort.eltern.pfad);
+    } catch {
+      return false;
+    }
+    for (const n of namen) {
+      if (!n.startsWith(vorne) || !n.endsWith(endung) || n === ort.name) continue;
+      const kopie = ort.eltern.kind(n);
+      if (statVon(kopie.abs)?.isFile() !== true || statVon(kopie.abs)?.size !== l.groesse) continue;
+      if (await gleicherInhalt(ort.abs, kopie.abs)) return true;
+    }
+    return false;
   }
 
   /** The local file's size and change time now; (-1, -1) when it is not a file. */

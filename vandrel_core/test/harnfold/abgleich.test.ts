@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AbgleichBericht,
   DateiAblage,
+  DortAbgelehnt,
   Eintrag,
   Laufwerk,
   LokaleQuelle,
@@ -23,6 +24,7 @@ import {
   type StapelDatei,
   type StapelGelesen,
   setzeMarke,
+  type Stand,
 } from '../../src/harnfold/index.js';
 import { TestUhr, uhr } from '../../src/index.js';
 import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
@@ -140,6 +142,24 @@ describe('reconciliation settles', () => {
     expect(transfers(await lauf('b'))).toBe(0);
     await ruhig();
     await gleich();
+  });
+
+  it("a version already kept under a conflict name is not copied again: the peer's takes the path", async () => {
+    leg(A, 'r.txt', 'gemeinsam');
+    await lauf('a');
+    await lauf('b');
+    // what a run cut short leaves: the copy made and sent, the path back at the old version
+    leg(A, 'r.txt', 'AAA', 20_000);
+    leg(A, 'r (Konflikt Handy).txt', 'AAA', 20_000);
+    leg(B, 'r (Konflikt Handy).txt', 'AAA', 20_000);
+    leg(B, 'r.txt', 'BBBB', 20_000);
+    const b = await lauf('a');
+    expect(b.konflikte).toBe(0);
+    for (const w of [A, B]) {
+      expect(readdirSync(w).sort()).toEqual(['r (Konflikt Handy).txt', 'r.txt']);
+      expect(inhalt(w, 'r.txt')).toBe('BBBB');
+    }
+    await ruhig();
   });
 
   it('a real conflict keeps both versions on both sides, then settles', async () => {
@@ -317,6 +337,12 @@ class Eingriff extends LokaleQuelle {
     this.vorSchreiben?.();
     return await super.schreibeViele(d);
   }
+  /** every delete refused as changed there, as a peer that checks the wrong file does */
+  loeschenAbgelehnt = false;
+  override async loesche(pfad: string, bisher?: Stand): Promise<void> {
+    if (this.loeschenAbgelehnt) throw new DortAbgelehnt('Auf B ging etwas schief.', 'geaendert');
+    await super.loesche(pfad, bisher);
+  }
 }
 
 describe('changes during a run', () => {
@@ -376,6 +402,20 @@ describe('hostile input', () => {
         .sort(),
     ).toEqual(vorher);
     expect(env.log.some((z) => z.includes('ungueltiger Name'))).toBe(true);
+  });
+
+  it('a delete the peer refuses again and again for the same state is logged once, and tried each run', async () => {
+    leg(A, 'x.txt', 'x');
+    leg(A, 'y.txt', 'y');
+    await lauf('a');
+    rmSync(path.join(A, 'x.txt'));
+    const fern = new Eingriff(ortVon(B));
+    fern.loeschenAbgelehnt = true;
+    for (let i = 0; i < 3; i++) expect((await lauf('a', fern)).geloeschtDort).toBe(0);
+    expect(env.log.filter((z) => z.includes('loeschen dort x.txt abgelehnt (geaendert)')).length).toBe(1);
+    fern.loeschenAbgelehnt = false;
+    expect((await lauf('a', fern)).geloeschtDort).toBe(1);
+    expect(existsSync(path.join(B, 'x.txt'))).toBe(false);
   });
 
   it('a base entry with a hostile path is ignored', async () => {
