@@ -13,6 +13,7 @@ import {
   bisDahin,
   koppeleHarnfold,
   nimmInsKonto,
+  starteMitProfil,
 } from './test_lan.js';
 
 interface Start {
@@ -66,14 +67,9 @@ beschreibeLan('the drive service on three devices', () => {
     ];
     await Promise.all(
       profile.map(async ([g, person, geraet]) => {
-        const start = await g.befehl<Start>('app_starte', {}, 30_000);
-        await g.befehl('harnfold_profil', { person, geraet });
-        const stand = await bis(
-          () => g.befehl<Stand & { gestartet: boolean }>('harnfold_stand'),
-          (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
-        );
+        const stand = await starteMitProfil<Stand>(g, person, geraet);
         expect(Object.values(stand.faecher)).toEqual([geraet]);
-        s.set(g, { ...start, ...stand });
+        s.set(g, stand);
       }),
     );
     // C first on A: a frozen C stands before B in every run of A

@@ -21,6 +21,7 @@ import {
   bisErreicht,
   koppeleHarnfold,
   nimmInsKonto,
+  starteMitProfil,
   type TestGeraet,
   TestLan,
 } from './test_lan.js';
@@ -144,13 +145,8 @@ beschreibeLan('the drive keeps every file', () => {
     ];
     await Promise.all(
       profile.map(async ([g, person, geraet]) => {
-        const start = await g.befehl<{ port: number; id: string; ip: string }>('app_starte', {}, 30_000);
-        await g.befehl('harnfold_profil', { person, geraet });
-        const st = await bis(
-          () => stand(g),
-          (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
-        );
-        s.set(g, { ...start, fingerprint: st.fingerprint, wurzel: st.wurzel! });
+        const st = await starteMitProfil(g, person, geraet);
+        s.set(g, { ...st, wurzel: st.wurzel! });
       }),
     );
     const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
@@ -349,32 +345,28 @@ beschreibeLan('the drive keeps every file', () => {
     let vorher = await bild();
     const profilVon = async (g: TestGeraet) => (await g.befehl<{ id: string }>('austausch_stand')).id;
 
+    /** An account change, then time for the profiles to cross and the runs to go. */
+    const nach = async (tu: () => Promise<unknown>) => {
+      await tu();
+      await pause(15_000);
+      await laeufe(3);
+      vorher = await nichtsVerloren(vorher);
+    };
+    /** Takes `g` out of the account on `von` and waits until it has a profile of its own. */
+    const entlasse = async (von: TestGeraet, g: TestGeraet) => {
+      const alt = await profilVon(g);
+      await von.befehl('austausch_entlasse', { id: s.get(g)!.id });
+      await bis(
+        () => profilVon(g),
+        (p) => p !== alt,
+      );
+    };
+
     // A takes B out of the account: B gets a profile of its own, C sees a new person
-    const altB = await profilVon(b);
-    await a.befehl('austausch_entlasse', { id: s.get(b)!.id });
-    await bis(
-      () => profilVon(b),
-      (p) => p !== altB,
-    );
-    await pause(15_000);
-    await laeufe(3);
-    vorher = await nichtsVerloren(vorher);
-
+    await nach(() => entlasse(a, b));
     // B joins C's account
-    await nimmInsKonto(c, s.get(c)!.id, b, s.get(b)!.id);
-    await pause(15_000);
-    await laeufe(3);
-    vorher = await nichtsVerloren(vorher);
-
+    await nach(() => nimmInsKonto(c, s.get(c)!.id, b, s.get(b)!.id));
     // C's profile changes: B takes it out of their account; A and B see another person
-    const altC = await profilVon(c);
-    await b.befehl('austausch_entlasse', { id: s.get(c)!.id });
-    await bis(
-      () => profilVon(c),
-      (p) => p !== altC,
-    );
-    await pause(15_000);
-    await laeufe(3);
-    await nichtsVerloren(vorher);
+    await nach(() => entlasse(b, c));
   }, 300_000);
 });

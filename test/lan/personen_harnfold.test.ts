@@ -20,6 +20,7 @@ import {
   bisDahin as bis,
   koppeleHarnfold,
   nimmInsKonto,
+  starteMitProfil,
 } from './test_lan.js';
 
 interface Start {
@@ -76,16 +77,8 @@ beschreibeLan('the people and drive screens on three devices', () => {
     ];
     await Promise.all(
       profile.map(async ([g, person, geraet]) => {
-        const start = await g.befehl<Omit<Start, 'fingerprint'>>('app_starte', {}, 30_000);
-        await g.befehl('harnfold_profil', { person, geraet });
-        const stand = await bis(
-          () =>
-            g.befehl<{ gestartet: boolean; fingerprint: string; faecher: Record<string, string> }>(
-              'harnfold_stand',
-            ),
-          (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
-        );
-        s.set(g, { ...start, fingerprint: stand.fingerprint });
+        const { port, id, ip, fingerprint } = await starteMitProfil(g, person, geraet);
+        s.set(g, { port, id, ip, fingerprint });
       }),
     );
     await koppele(a, c, false);

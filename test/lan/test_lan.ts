@@ -634,3 +634,34 @@ export async function koppeleHarnfold(
   await y.befehl('harnfold_koppele', arg(sx, kxy, kyx));
   return await x.befehl<boolean>('harnfold_verbinde', { id: sy.id }, 20_000);
 }
+
+/** What a device started with the app tells of itself and of its drive. */
+export interface HarnfoldStart {
+  port: number;
+  id: string;
+  ip: string;
+  fingerprint: string;
+  gestartet: boolean;
+  wurzel: string | null;
+  faecher: Record<string, string>;
+}
+
+/**
+ * Starts the app on a device, gives its profile a person and a device label, and waits until
+ * the drive runs with the device's own folder; the drive's state may carry more fields (`T`).
+ */
+export async function starteMitProfil<T extends object = object>(
+  g: TestGeraet,
+  person: string,
+  geraet: string,
+): Promise<HarnfoldStart & T> {
+  const start = await g.befehl<{ port: number; id: string; ip: string }>('app_starte', {}, 30_000);
+  await g.befehl('harnfold_profil', { person, geraet });
+  const stand = await bisDahin(
+    () => g.befehl<HarnfoldStart & T>('harnfold_stand'),
+    (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
+    30_000,
+    500,
+  );
+  return { ...stand, ...start };
+}

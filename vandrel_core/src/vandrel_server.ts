@@ -140,22 +140,11 @@ const EINGANG_TEIL = /^\.[0-9a-f]{16}:teil$/;
  */
 export async function raeumeEingangAuf(eingang?: string): Promise<number> {
   let n = 0;
+  const namen = (ordner: string) => fs.readdir(ordner).catch((): string[] => []);
   for (const wurzel of eingang === undefined ? [...eingaenge] : [eingang]) {
-    let ordner: string[];
-    try {
-      ordner = await fs.readdir(wurzel);
-    } catch {
-      continue;
-    }
-    for (const o of ordner) {
+    for (const o of await namen(wurzel)) {
       const abs = path.join(wurzel, o);
-      let namen: string[];
-      try {
-        namen = await fs.readdir(abs);
-      } catch {
-        continue;
-      }
-      for (const name of namen) {
+      for (const name of await namen(abs)) {
         const teil = path.join(abs, name);
         if (!EINGANG_TEIL.test(name) || eingangImFlug.has(teil)) continue;
         try {
