@@ -184,7 +184,16 @@ beschreibeLan('the drive keeps every file', () => {
       [b, 'Anna/von-anna.txt', 'hallo Max'],
       [a, 'Anna/auch-fuer-anna.txt', 'hallo Anna vom Tablet'],
     ] as const)
-      await kommt(g, p, t);
+      await kommt(g, p, t, 90_000).catch((e) => {
+        for (const x of [a, b, c])
+          console.error(
+            x.log
+              .filter((z) => /Harnfold|OrdnerAbgleich/.test(z))
+              .slice(-15)
+              .join('\n'),
+          );
+        throw e;
+      });
     // each side's runs record the files in their base states
     await laeufe();
   }, 240_000);
@@ -193,7 +202,14 @@ beschreibeLan('the drive keeps every file', () => {
     await lan?.abbauen();
   });
 
-  it("a delete in the copy of B's folder reaches B; a large file named like a top folder of B's root goes over", async () => {
+  it("a large file named like a top folder of B's root goes over; a delete in the copy of B's folder reaches B", async () => {
+    // B's root has a folder "Buero"; inside B's own folder a file may bear that name
+    await a.befehl('harnfold_schreibe', { pfad: 'Sofa/Buero', bytes: 2 << 20 });
+    const gross = await bis(
+      () => datei(b, 'Sofa/Buero'),
+      (t) => t?.length === 2 << 20,
+    );
+    expect(gross).toBe('\u0007'.repeat(2 << 20));
     await schreibe(a, 'Sofa/weg.txt', 'geht gleich');
     await kommt(b, 'Sofa/weg.txt', 'geht gleich');
     await laeufe();
@@ -204,14 +220,6 @@ beschreibeLan('the drive keeps every file', () => {
       (await korb(b)).dateien.some((p) => p.startsWith('Sofa/.papierkorb/') && p.endsWith('/weg.txt')),
     ).toBe(true);
     expect(a.log.slice(marke).some((z) => z.includes('weg.txt') && z.includes('abgelehnt'))).toBe(false);
-
-    // B's root has a folder "Buero"; inside B's own folder a file may bear that name
-    await a.befehl('harnfold_schreibe', { pfad: 'Sofa/Buero', bytes: 2 << 20 });
-    const gross = await bis(
-      () => datei(b, 'Sofa/Buero'),
-      (t) => t?.length === 2 << 20,
-    );
-    expect(gross).toBe('\u0007'.repeat(2 << 20));
   }, 120_000);
 
   it('what a kill cut short is swept where B serves: at start and at each run, its own folder and its inbox', async () => {
