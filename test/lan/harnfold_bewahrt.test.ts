@@ -19,9 +19,8 @@ import {
   beschreibeLan,
   bisDahin,
   bisErreicht,
-  koppeleHarnfold,
+  dreiMitProfil,
   nimmInsKonto,
-  starteMitProfil,
   type TestGeraet,
   TestLan,
 } from './test_lan.js';
@@ -138,26 +137,15 @@ beschreibeLan('the drive keeps every file', () => {
   beforeAll(async () => {
     lan = await TestLan.erstelle(3);
     [a, b, c] = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
-    const profile: [TestGeraet, string, string][] = [
-      [a, 'Max', 'Buero'],
-      [b, 'Max', 'Sofa'],
-      [c, 'Anna', 'Tasche'],
-    ];
-    await Promise.all(
-      profile.map(async ([g, person, geraet]) => {
-        const st = await starteMitProfil(g, person, geraet);
-        s.set(g, { ...st, wurzel: st.wurzel! });
-      }),
+    const starts = await dreiMitProfil(
+      [a, b, c],
+      [
+        ['Max', name(a)],
+        ['Max', name(b)],
+        ['Anna', name(c)],
+      ],
     );
-    const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
-      const sx = { ...s.get(x)!, name: name(x) };
-      const sy = { ...s.get(y)!, name: name(y) };
-      expect(await koppeleHarnfold(x, sx, y, sy)).toBe(true);
-      if (eigen) await nimmInsKonto(x, sx.id, y, sy.id);
-    };
-    await koppele(a, c, false);
-    await koppele(a, b, true);
-    await koppele(b, c, false);
+    for (const [g, st] of starts) s.set(g, { ...st, wurzel: st.wurzel! });
     for (const g of [a, b])
       await bis(
         () => stand(g),

@@ -13,15 +13,7 @@ import { baueSchaukasten } from '../../vandrel_konto/test/seite/hilfen.js';
 import type { HarnfoldStand } from '../../vandrel_konto/screens/harnfold_quelle.js';
 import type { PersonenStand } from '../../vandrel_konto/screens/personen_quelle.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
-import {
-  beschreibeLan,
-  type TestGeraet,
-  TestLan,
-  bisDahin as bis,
-  koppeleHarnfold,
-  nimmInsKonto,
-  starteMitProfil,
-} from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis, dreiMitProfil } from './test_lan.js';
 
 interface Start {
   port: number;
@@ -57,33 +49,19 @@ beschreibeLan('the people and drive screens on three devices', () => {
     g.befehl<T>('seiten_rufe', { name: n, argumente }, 30_000);
   const datei = (g: TestGeraet, pfad: string) => g.befehl<string | null>('harnfold_datei', { pfad });
 
-  /** Pairs x with y directly and opens their line; with `eigen` x takes y into its account. */
-  const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
-    const sx = s.get(x)!;
-    const sy = s.get(y)!;
-    expect(await koppeleHarnfold(x, { ...sx, name: name(x) }, y, { ...sy, name: name(y) })).toBe(true);
-    if (!eigen) return;
-    await nimmInsKonto(x, sx.id, y, sy.id);
-  };
-
   beforeAll(async () => {
     const [l, verzeichnis] = await Promise.all([TestLan.erstelle(3), baueSchaukasten()]);
     lan = l;
     [a, b, c] = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
-    const profile: [TestGeraet, string, string][] = [
-      [a, 'Max', 'Laptop'],
-      [b, 'Max', 'Tablet'],
-      [c, 'Anna', 'Handy'],
-    ];
-    await Promise.all(
-      profile.map(async ([g, person, geraet]) => {
-        const { port, id, ip, fingerprint } = await starteMitProfil(g, person, geraet);
-        s.set(g, { port, id, ip, fingerprint });
-      }),
+    const starts = await dreiMitProfil(
+      [a, b, c],
+      [
+        ['Max', name(a)],
+        ['Max', name(b)],
+        ['Anna', name(c)],
+      ],
     );
-    await koppele(a, c, false);
-    await koppele(a, b, true);
-    await koppele(b, c, false);
+    for (const [g, { port, id, ip, fingerprint }] of starts) s.set(g, { port, id, ip, fingerprint });
     anna = (await c.befehl<{ id: string }>('austausch_stand')).id;
     for (const g of [a, b, c]) {
       const { adresse } = await g.befehl<{ adresse: string }>('seite_starte', { verzeichnis });

@@ -665,3 +665,32 @@ export async function starteMitProfil<T extends object = object>(
   );
   return { ...stand, ...start };
 }
+
+/**
+ * The three devices of the drive tests, started with their profiles (person and label, the
+ * label also the name each is paired under): A and B one person's, B taken into A's account;
+ * C another person's. C pairs with A first, so that C stands before B in A's runs.
+ */
+export async function dreiMitProfil<T extends object = object>(
+  geraete: readonly [TestGeraet, TestGeraet, TestGeraet],
+  profile: readonly [[string, string], [string, string], [string, string]],
+): Promise<Map<TestGeraet, HarnfoldStart & T>> {
+  const s = new Map<TestGeraet, HarnfoldStart & T>();
+  await Promise.all(
+    geraete.map(async (g, i) => {
+      const [person, geraet] = profile[i]!;
+      s.set(g, await starteMitProfil<T>(g, person, geraet));
+    }),
+  );
+  const [a, b, c] = geraete;
+  const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
+    const sx = { ...s.get(x)!, name: profile[geraete.indexOf(x)]![1] };
+    const sy = { ...s.get(y)!, name: profile[geraete.indexOf(y)]![1] };
+    if (!(await koppeleHarnfold(x, sx, y, sy))) throw new Error(`keine Leitung von ${sx.name} zu ${sy.name}`);
+    if (eigen) await nimmInsKonto(x, sx.id, y, sy.id);
+  };
+  await koppele(a, c, false);
+  await koppele(a, b, true);
+  await koppele(b, c, false);
+  return s;
+}

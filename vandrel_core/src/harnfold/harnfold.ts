@@ -263,6 +263,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         this._fachAusMarken = true;
         this.ersterLauf = !e.unlesbar;
       } else {
+        // a map that does not read is taken from the markers as well
         this._fachAusMarken = true;
         const roh: unknown = JSON.parse(e.getString(FAECHER) ?? '');
         if (typeof roh === 'object' && roh !== null && !Array.isArray(roh))
