@@ -6,14 +6,7 @@
 // Each device's names are set on its profile service; A takes B into its account after pairing
 // them directly, and the profile exchange brings every peer's profile and own-device flag.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  beschreibeLan,
-  type TestGeraet,
-  TestLan,
-  bisDahin,
-  koppeleHarnfold,
-  nimmInsKonto,
-} from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin, dreiMitProfil } from './test_lan.js';
 
 interface Start {
   port: number;
@@ -46,40 +39,18 @@ beschreibeLan('the drive service on three devices', () => {
       ms,
     );
 
-  /** Pairs x with y directly and opens their line; with `eigen` x takes y into its account. */
-  const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
-    const sx = s.get(x)!;
-    const sy = s.get(y)!;
-    const name = (g: TestGeraet) => (g === a ? 'Laptop' : g === b ? 'Tablet' : 'Handy');
-    expect(await koppeleHarnfold(x, { ...sx, name: name(x) }, y, { ...sy, name: name(y) })).toBe(true);
-    if (!eigen) return;
-    await nimmInsKonto(x, sx.id, y, sy.id);
-  };
-
   beforeAll(async () => {
     lan = await TestLan.erstelle(3);
     [a, b, c] = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
-    const profile: [TestGeraet, string, string][] = [
-      [a, 'Max', 'Laptop'],
-      [b, 'Max', 'Tablet'],
-      [c, 'Anna', 'Handy'],
-    ];
-    await Promise.all(
-      profile.map(async ([g, person, geraet]) => {
-        const start = await g.befehl<Start>('app_starte', {}, 30_000);
-        await g.befehl('harnfold_profil', { person, geraet });
-        const stand = await bis(
-          () => g.befehl<Stand & { gestartet: boolean }>('harnfold_stand'),
-          (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
-        );
-        expect(Object.values(stand.faecher)).toEqual([geraet]);
-        s.set(g, { ...start, ...stand });
-      }),
+    const starts = await dreiMitProfil<Stand>(
+      [a, b, c],
+      [
+        ['Max', 'Laptop'],
+        ['Max', 'Tablet'],
+        ['Anna', 'Handy'],
+      ],
     );
-    // C first on A: a frozen C stands before B in every run of A
-    await koppele(a, c, false);
-    await koppele(a, b, true);
-    await koppele(b, c, false);
+    for (const [g, st] of starts) s.set(g, st);
   }, 120_000);
 
   afterAll(async () => {

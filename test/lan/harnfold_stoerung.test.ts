@@ -10,7 +10,7 @@ import {
   type HarnfoldStart,
   koppeleHarnfold,
   nimmInsKonto,
-  starteHarnfold,
+  starteMitProfil,
   type TestGeraet,
   TestLan,
 } from './test_lan.js';
@@ -35,7 +35,7 @@ beschreibeLan('the drive under a lossy link and hostile peers', () => {
       [p, 'Anna'],
     ];
     await Promise.all(
-      personen.map(async ([g, person]) => s.set(g, await starteHarnfold(g, person, name(g)))),
+      personen.map(async ([g, person]) => s.set(g, await starteMitProfil(g, person, name(g)))),
     );
     const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
       const sx = { ...s.get(x)!, name: name(x) };

@@ -13,24 +13,22 @@ import { baueSchaukasten } from '../../vandrel_konto/test/seite/hilfen.js';
 import type { HarnfoldStand } from '../../vandrel_konto/screens/harnfold_quelle.js';
 import type { PersonenStand } from '../../vandrel_konto/screens/personen_quelle.js';
 import { browserIm, type NsBrowser } from './seiten_browser.js';
-import {
-  beschreibeLan,
-  type HarnfoldStart,
-  type TestGeraet,
-  TestLan,
-  bisDahin as bis,
-  koppeleHarnfold,
-  nimmInsKonto,
-  starteHarnfold,
-} from './test_lan.js';
+import { beschreibeLan, type TestGeraet, TestLan, bisDahin as bis, dreiMitProfil } from './test_lan.js';
 import { bildPfad } from '../bilder.js';
+
+interface Start {
+  port: number;
+  id: string;
+  ip: string;
+  fingerprint: string;
+}
 
 beschreibeLan('the people and drive screens on three devices', () => {
   let lan: TestLan;
   let a: TestGeraet;
   let b: TestGeraet;
   let c: TestGeraet;
-  const s = new Map<TestGeraet, HarnfoldStart>();
+  const s = new Map<TestGeraet, Start>();
   const browser: NsBrowser[] = [];
   const seiten = new Map<TestGeraet, Page>();
   /** C's profile id: the key of its person */
@@ -52,30 +50,19 @@ beschreibeLan('the people and drive screens on three devices', () => {
     g.befehl<T>('seiten_rufe', { name: n, argumente }, 30_000);
   const datei = (g: TestGeraet, pfad: string) => g.befehl<string | null>('harnfold_datei', { pfad });
 
-  /** Pairs x with y directly and opens their line; with `eigen` x takes y into its account. */
-  const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
-    const sx = s.get(x)!;
-    const sy = s.get(y)!;
-    expect(await koppeleHarnfold(x, { ...sx, name: name(x) }, y, { ...sy, name: name(y) })).toBe(true);
-    if (!eigen) return;
-    await nimmInsKonto(x, sx.id, y, sy.id);
-  };
-
   beforeAll(async () => {
     const [l, verzeichnis] = await Promise.all([TestLan.erstelle(3), baueSchaukasten()]);
     lan = l;
     [a, b, c] = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
-    const profile: [TestGeraet, string, string][] = [
-      [a, 'Max', 'Laptop'],
-      [b, 'Max', 'Tablet'],
-      [c, 'Anna', 'Handy'],
-    ];
-    await Promise.all(
-      profile.map(async ([g, person, geraet]) => s.set(g, await starteHarnfold(g, person, geraet))),
+    const starts = await dreiMitProfil(
+      [a, b, c],
+      [
+        ['Max', name(a)],
+        ['Max', name(b)],
+        ['Anna', name(c)],
+      ],
     );
-    await koppele(a, c, false);
-    await koppele(a, b, true);
-    await koppele(b, c, false);
+    for (const [g, { port, id, ip, fingerprint }] of starts) s.set(g, { port, id, ip, fingerprint });
     anna = (await c.befehl<{ id: string }>('austausch_stand')).id;
     for (const g of [a, b, c]) {
       const { adresse } = await g.befehl<{ adresse: string }>('seite_starte', { verzeichnis });

@@ -637,30 +637,6 @@ export interface HarnfoldSeite {
   name: string;
 }
 
-/** A started app's address and certificate, as its drive's pairing needs them. */
-export interface HarnfoldStart {
-  port: number;
-  id: string;
-  ip: string;
-  fingerprint: string;
-}
-
-/** Starts the whole app on g with the profile's names and waits until its drive has its own folder. */
-export async function starteHarnfold(g: TestGeraet, person: string, geraet: string): Promise<HarnfoldStart> {
-  const start = await g.befehl<Omit<HarnfoldStart, 'fingerprint'>>('app_starte', {}, 30_000);
-  await g.befehl('harnfold_profil', { person, geraet });
-  const stand = await bisDahin(
-    () =>
-      g.befehl<{ gestartet: boolean; fingerprint: string; faecher: Record<string, string> }>(
-        'harnfold_stand',
-      ),
-    (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
-    30_000,
-    500,
-  );
-  return { ...start, fingerprint: stand.fingerprint };
-}
-
 /**
  * Pairs the drives of x and y directly, with fresh keys for each direction, and opens their line
  * from x; true when it stands. Both start as no own devices: the profile exchange sets that.
@@ -686,4 +662,64 @@ export async function koppeleHarnfold(
   await x.befehl('harnfold_koppele', arg(sy, kyx, kxy));
   await y.befehl('harnfold_koppele', arg(sx, kxy, kyx));
   return await x.befehl<boolean>('harnfold_verbinde', { id: sy.id }, 20_000);
+}
+
+/** What a device started with the app tells of itself and of its drive. */
+export interface HarnfoldStart {
+  port: number;
+  id: string;
+  ip: string;
+  fingerprint: string;
+  gestartet: boolean;
+  wurzel: string | null;
+  faecher: Record<string, string>;
+}
+
+/**
+ * Starts the app on a device, gives its profile a person and a device label, and waits until
+ * the drive runs with the device's own folder; the drive's state may carry more fields (`T`).
+ */
+export async function starteMitProfil<T extends object = object>(
+  g: TestGeraet,
+  person: string,
+  geraet: string,
+): Promise<HarnfoldStart & T> {
+  const start = await g.befehl<{ port: number; id: string; ip: string }>('app_starte', {}, 30_000);
+  await g.befehl('harnfold_profil', { person, geraet });
+  const stand = await bisDahin(
+    () => g.befehl<HarnfoldStart & T>('harnfold_stand'),
+    (x) => x.gestartet && Object.values(x.faecher).includes(geraet),
+    30_000,
+    500,
+  );
+  return { ...stand, ...start };
+}
+
+/**
+ * The three devices of the drive tests, started with their profiles (person and label, the
+ * label also the name each is paired under): A and B one person's, B taken into A's account;
+ * C another person's. C pairs with A first, so that C stands before B in A's runs.
+ */
+export async function dreiMitProfil<T extends object = object>(
+  geraete: readonly [TestGeraet, TestGeraet, TestGeraet],
+  profile: readonly [[string, string], [string, string], [string, string]],
+): Promise<Map<TestGeraet, HarnfoldStart & T>> {
+  const s = new Map<TestGeraet, HarnfoldStart & T>();
+  await Promise.all(
+    geraete.map(async (g, i) => {
+      const [person, geraet] = profile[i]!;
+      s.set(g, await starteMitProfil<T>(g, person, geraet));
+    }),
+  );
+  const [a, b, c] = geraete;
+  const koppele = async (x: TestGeraet, y: TestGeraet, eigen: boolean) => {
+    const sx = { ...s.get(x)!, name: profile[geraete.indexOf(x)]![1] };
+    const sy = { ...s.get(y)!, name: profile[geraete.indexOf(y)]![1] };
+    if (!(await koppeleHarnfold(x, sx, y, sy))) throw new Error(`keine Leitung von ${sx.name} zu ${sy.name}`);
+    if (eigen) await nimmInsKonto(x, sx.id, y, sy.id);
+  };
+  await koppele(a, c, false);
+  await koppele(a, b, true);
+  await koppele(b, c, false);
+  return s;
 }

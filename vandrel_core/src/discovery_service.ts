@@ -2,12 +2,15 @@
 // mDNS record, browsing for the same type and the list of found devices; the visibility
 // window, greetings between visible devices, the self-description and the nearby-search finds.
 import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { CertManager } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
 import { kuerze } from './netz_text.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import { AenderungsMelder, type Abo } from './plattform/beobachtbar.js';
+import { AppVerzeichnis } from './plattform/app_verzeichnis.js';
 import { Einstellungen } from './plattform/einstellungen.js';
 import { GeraetInfo } from './plattform/geraet_info.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
@@ -21,6 +24,7 @@ import {
   type MdnsWerbung,
 } from './plattform/mdns.js';
 import { Netzwerk, type Schnittstelle, type VerbindungsArt } from './plattform/netzwerk.js';
+import { schreibeInKette } from './plattform/schreibkette.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { uebernimmFrueherenSchluessel } from './secure_key_storage.js';
 import { herkunftVon, ServiceInfo, UNRESOLVED } from './service_info.js';
@@ -29,6 +33,18 @@ import { VandrelServer } from './vandrel_server.js';
 export const DIENST_TYP = '_http._tcp';
 const UUID_SCHLUESSEL = 'vandrel_device_uuid';
 const UUID_FRUEHER = 'morva_device_uuid';
+/** the device id's own file in the app-support folder */
+const ID_DATEI = 'geraet_id';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function leseId(datei: string): string | null {
+  try {
+    const t = readFileSync(datei, 'utf8').trim();
+    return UUID.test(t) ? t : null;
+  } catch {
+    return null;
+  }
+}
 const NAME_SCHLUESSEL = 'vandrel_device_name';
 const NAME_FRUEHER = 'morva_device_name';
 const PRAEFIX = 'DiscoveryService: ';
@@ -1020,11 +1036,24 @@ export class DiscoveryService extends AenderungsMelder {
   private static async _ladeUuid(): Promise<string> {
     const prefs = Einstellungen.instance;
     await uebernimmFrueherenSchluessel(prefs, UUID_FRUEHER, UUID_SCHLUESSEL);
-    let id = prefs.getString(UUID_SCHLUESSEL);
-    if (!id) {
-      id = randomUUID();
-      await prefs.setString(UUID_SCHLUESSEL, id);
+    // the id lives in a file of its own too, so that a damaged preferences file cannot take it;
+    // failing that, it is taken from the damaged file's text
+    let datei: string | null = null;
+    try {
+      datei = path.join(AppVerzeichnis.get(), ID_DATEI);
+    } catch {
+      datei = null;
     }
+    const gemerkt = datei === null ? null : leseId(datei);
+    const gerettet = prefs.geretteterText(UUID_SCHLUESSEL);
+    let id =
+      prefs.getString(UUID_SCHLUESSEL) || gemerkt || (gerettet && UUID.test(gerettet) ? gerettet : null);
+    if (!id) id = randomUUID();
+    if (prefs.getString(UUID_SCHLUESSEL) !== id) await prefs.setString(UUID_SCHLUESSEL, id);
+    if (datei !== null && gemerkt !== id)
+      await schreibeInKette(datei, `${id}\n`).catch((e) =>
+        debugLog(`Discovery: Geraete-Id nicht gesichert: ${fehlerText(e)}`),
+      );
     DiscoveryService.instance.id = id;
     return id;
   }

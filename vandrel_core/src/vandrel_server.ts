@@ -146,6 +146,38 @@ interface Zusatz {
 }
 const zusatz = new WeakMap<VandrelAnfrage, Zusatz>();
 
+/** inbox partial files that an upload of this process is writing */
+const eingangImFlug = new Set<string>();
+/** the inboxes of the servers that run in this process */
+const eingaenge = new Set<string>();
+const EINGANG_TEIL = /^\.[0-9a-f]{16}:teil$/;
+
+/**
+ * Removes the partial files that cut uploads left in the inboxes (each device's folder below
+ * one), save those an upload of this process still writes; gives their count. Never fails.
+ */
+export async function raeumeEingangAuf(eingang?: string): Promise<number> {
+  let n = 0;
+  const namen = (ordner: string) => fs.readdir(ordner).catch((): string[] => []);
+  for (const wurzel of eingang === undefined ? [...eingaenge] : [eingang]) {
+    for (const o of await namen(wurzel)) {
+      const abs = path.join(wurzel, o);
+      for (const name of await namen(abs)) {
+        const teil = path.join(abs, name);
+        if (!EINGANG_TEIL.test(name) || eingangImFlug.has(teil)) continue;
+        try {
+          await fs.unlink(teil);
+          n++;
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+  }
+  if (n > 0) debugLog(`VandrelServer: ${n} liegengebliebene Teildateien im Eingang entfernt`);
+  return n;
+}
+
 function antworte(
   res: ServerResponse,
   status: number,
@@ -455,6 +487,8 @@ export class VandrelServer {
 
   private async _starte(): Promise<number> {
     await fs.mkdir(this.eingang, { recursive: true, mode: 0o700 });
+    await raeumeEingangAuf(this.eingang);
+    eingaenge.add(this.eingang);
     const id = await CertManager.ensureCert();
     const server = https.createServer({
       cert: id.cert,
@@ -511,6 +545,7 @@ export class VandrelServer {
     const s = this._server;
     this._server = null;
     this._gebunden = null;
+    eingaenge.delete(this.eingang);
     if (!s) return;
     await new Promise<void>((r) => {
       s.close(() => r());
@@ -974,6 +1009,16 @@ export class VandrelServer {
     await this._ordnerBereit(ordner);
     // written under a name no client can address, renamed into place only when complete
     const teil = path.join(ordner, `.${randomBytes(8).toString('hex')}:teil`);
+    eingangImFlug.add(teil);
+    try {
+      await this._legeTeil(a, ziel, teil, zuGross);
+    } finally {
+      eingangImFlug.delete(teil);
+    }
+  }
+
+  private async _legeTeil(a: VandrelAnfrage, ziel: string, teil: string, zuGross: () => void): Promise<void> {
+    const { req, res } = a;
     const fh = await fs.open(teil, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
     let ergebnis: KopieErgebnis;
     try {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   CertManager,
@@ -146,4 +146,20 @@ registriereBefehl('harnfold_pim_bei', async (args) => {
   } catch (e) {
     return e instanceof VerbindungsFehler ? e.meldung : String(e);
   }
+});
+
+// "harnfold_papierkorb": every file in a trash below the root, and how many the service counts
+registriereBefehl('harnfold_papierkorb', async () => {
+  const o = new Ort(new DateiAblage(wurzel()), '');
+  const dateien = (await Laufwerk.alleDateien(o))
+    .map(([rel]) => rel)
+    .filter((rel) => rel.split('/').includes('.papierkorb'))
+    .sort();
+  return { dateien, gezaehlt: h().imPapierkorb };
+});
+
+// "harnfold_loesche" {pfad}: removes a file or folder below the root, as a user would by hand
+registriereBefehl('harnfold_loesche', (args) => {
+  rmSync(pfadUnter(wurzel(), argText(args, 'pfad')), { recursive: true, force: true });
+  return null;
 });

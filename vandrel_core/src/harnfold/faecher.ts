@@ -4,31 +4,14 @@
 // Only folders the drive made are ever renamed, merged, emptied out or put into the trash: those
 // named in the folder map and those that carry the drive's marker. A folder of the user's own in
 // the root is never touched.
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
-import { type Ort, statVon } from './ablage.js';
+import type { Ort } from './ablage.js';
 import { Laufwerk, PAPIERKORB } from './laufwerk.js';
+import { HARNFOLD_MARKE, hatMarke, leseMarke, setzeMarke } from './marke.js';
 
-/** The drive's own marker file: in the root and in every folder the drive made below it. */
-export const HARNFOLD_MARKE = '.harnfold';
-const MARKE_TEXT = 'Vandrel Konto: Harnfold\n';
-
-/** Whether a folder carries the drive's marker (a file, not a link). */
-export function hatMarke(ordner: Ort): boolean {
-  const st = statVon(path.join(ordner.abs, HARNFOLD_MARKE));
-  return st?.isFile() === true;
-}
-
-/** Puts the marker into a folder; a failure is logged, the folder stays as it is. */
-export function setzeMarke(ordner: Ort): void {
-  try {
-    writeFileSync(path.join(ordner.abs, HARNFOLD_MARKE), MARKE_TEXT, { flag: 'wx', mode: 0o644 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST')
-      debugLog(`Harnfold: Marke nicht gesetzt in ${ordner.name}: ${fehlerText(e)}`);
-  }
-}
+export { HARNFOLD_MARKE, hatMarke, leseMarke, type Marke, ordnerKennung, setzeMarke } from './marke.js';
 
 /**
  * Whether the drive may give a folder this name: nothing stands there, or an empty folder the
@@ -81,6 +64,7 @@ export async function benenne(
   alt: string | null,
   neu: string,
   istUnser: (name: string) => boolean,
+  fach: string | null = null,
 ): Promise<void> {
   if (alt !== null && alt !== neu) {
     const von = wurzel.kind(alt);
@@ -98,7 +82,32 @@ export async function benenne(
   }
   const ziel = wurzel.kind(neu);
   await ziel.anlegen();
-  setzeMarke(ziel);
+  setzeMarke(ziel, fach);
+}
+
+/**
+ * The folder map as the markers of the root's folders tell it: key → folder name. A key that
+ * two folders claim is left out, since neither can be told to be the one.
+ */
+export function fachAusMarken(wurzel: Ort): Map<string, string> {
+  const gefunden = new Map<string, string | null>();
+  let namen: string[];
+  try {
+    namen = wurzel.ablage.rohNamen(wurzel.pfad);
+  } catch {
+    return new Map();
+  }
+  for (const n of namen.sort()) {
+    if (n.startsWith('.')) continue;
+    const o = wurzel.kind(n);
+    if (o.ablage.roh(o.pfad)?.isDirectory() !== true) continue;
+    const fach = leseMarke(o)?.fach ?? null;
+    if (fach === null) continue;
+    gefunden.set(fach, gefunden.has(fach) ? null : n);
+  }
+  const aus = new Map<string, string>();
+  for (const [k, n] of gefunden) if (n !== null) aus.set(k, n);
+  return aus;
 }
 
 /** A change of letter case only: through a free hidden name, so it works where both names are one. */

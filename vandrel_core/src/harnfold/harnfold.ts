@@ -2,7 +2,7 @@
 // limit, the folder map and layout, the periodic sync and collection runs, and the handlers that
 // let peers reach the folders.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, unlinkSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DiscoveryService } from '../discovery_service.js';
@@ -16,10 +16,12 @@ import { MethodenKanal } from '../plattform/methoden_kanal.js';
 import { uhr, type Zeitgeber } from '../plattform/uhr.js';
 import type { VandrelHandler } from '../server_typen.js';
 import { VandrelAbgleich } from '../vandrel_abgleich.js';
+import { raeumeEingangAuf } from '../vandrel_server.js';
 import { VandrelSyncChannel } from '../vandrel_sync_channel.js';
 import { DateiAblage, Ort } from './ablage.js';
 import {
   benenne,
+  fachAusMarken,
   frei,
   HARNFOLD_MARKE,
   hatMarke,
@@ -30,9 +32,16 @@ import {
 } from './faecher.js';
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
+import { Bestand } from './bestand.js';
 import { LaufZuGross } from './lauf_grenze.js';
-import { Laufwerk } from './laufwerk.js';
-import { istPlatteVoll, OrdnerAbgleich, reinigeSchluessel } from './ordner_abgleich.js';
+import { Laufwerk, PAPIERKORB } from './laufwerk.js';
+import {
+  AbgleichVerweigert,
+  basisKenntDateien,
+  istPlatteVoll,
+  OrdnerAbgleich,
+  reinigeSchluessel,
+} from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
 import { ordnerObenAus, spiegleEigene } from './spiegeln.js';
@@ -196,10 +205,15 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private readonly _paare = new Map<string, Promise<void>>();
   /** per device: its pairs that outlasted their deadline and still go on; the device waits meanwhile */
   private readonly _haengend = new Map<string, number>();
-  /** by base file: the lasting failure a pair last logged, so a state that stays is logged once */
-  private readonly _gemeldetFehlt = new Map<string, string>();
   private _platteVoll = false;
   private _start: Promise<void> | null = null;
+  /**
+   * by base file: the lasting failure or refusal a pair last logged, so a state that stays is
+   * logged once
+   */
+  private readonly _verweigert = new Map<string, string>();
+  /** the folder map was not in the preferences: the next layout takes it from the markers */
+  private _fachAusMarken = false;
   private _belegt: { bytes: number; um: number } | null = null;
   private readonly _speicherKanal = new MethodenKanal('vandrel/speicher');
   private readonly _harnfoldKanal = new MethodenKanal('vandrel/harnfold');
@@ -270,11 +284,18 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     try {
       this.schalter = e.getBool(AN) ?? true;
       this.grenze = e.getInt(GRENZE);
-      if (!e.containsKey(FAECHER)) this.ersterLauf = true;
-      else {
+      if (!e.containsKey(FAECHER)) {
+        // the map comes from the folders' markers; only a readable file without it and a root
+        // whose markers tell nothing make a first start
+        this._fachAusMarken = true;
+        this.ersterLauf = !e.unlesbar;
+      } else {
+        // a map that does not read is taken from the markers as well
+        this._fachAusMarken = true;
         const roh: unknown = JSON.parse(e.getString(FAECHER) ?? '');
         if (typeof roh === 'object' && roh !== null && !Array.isArray(roh))
           for (const [k, v] of Object.entries(roh)) if (typeof v === 'string') this.faecher.set(k, v);
+        this._fachAusMarken = false;
       }
     } catch {
       // what was read so far stays
@@ -354,6 +375,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
             await ziehUm(privat, await this.eigenerOrdner());
         }
         await this._leereAlle();
+        await this._raeumeTeileAuf(true);
         await this._zaehlePapierkorb();
         // switched off while it started: nothing more is started
         if (!this.an) {
@@ -455,6 +477,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     // a root that went is not made anew here: the layout decides about it
     if (this.wurzelOrt && !(await this.wurzelOrt.istOrdner())) return o;
     await o.anlegen();
+    // the layout marks the folders below the root; the private folder is marked here
+    if (!this.wurzelOrt) setzeMarke(o);
     this._eigenerOrdner = o;
     return o;
   }
@@ -508,6 +532,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     if (da) return da;
     const o = new Ort(new DateiAblage(path.join(this.supportPfad ?? os.tmpdir(), PIM_ORDNER[a])), '');
     await o.anlegen();
+    setzeMarke(o);
     this.sammlungen.set(a, o);
     return o;
   }
@@ -579,6 +604,45 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     await Laufwerk.leereAltes(await this.eigenerOrdner());
     if (this.wurzelOrt) await Laufwerk.leereAltes(this.wurzelOrt);
     for (const o of this._weitereKoerbe()) await Laufwerk.leereAltes(o);
+  }
+
+  /**
+   * Removes the partial files that cut writes left where this device serves its folders to
+   * peers and in the inbox: at the start of running everywhere below the root, at each run in
+   * the own folder's changed parts (the folders this device reconciles itself are swept by
+   * their runs). Never fails.
+   */
+  private async _raeumeTeileAuf(ganz: boolean): Promise<void> {
+    let n = 0;
+    const weg = (abs: string, name: string) => {
+      if (!Laufwerk.istTeilName(name) || !Laufwerk.teilVerwaist(abs, name)) return;
+      try {
+        unlinkSync(abs);
+        n++;
+      } catch {
+        // gone meanwhile
+      }
+    };
+    try {
+      const eigen = await this.eigenerOrdner();
+      if (ganz) {
+        const gehe = async (abs: string, tiefe: number): Promise<void> => {
+          if (tiefe > 64) return;
+          for (const e of await fs.readdir(abs, { withFileTypes: true }).catch(() => [])) {
+            const kind = path.join(abs, e.name);
+            if (e.isDirectory() && e.name !== PAPIERKORB) await gehe(kind, tiefe + 1);
+            else if (e.isFile()) weg(kind, e.name);
+          }
+        };
+        for (const o of [this.wurzelOrt ?? eigen, ...this.sammlungen.values()]) await gehe(o.abs, 0);
+      } else {
+        await Bestand.fuer(eigen.abs).dateien((ordner, name) => weg(eigen.kind(ordner).kind(name).abs, name));
+      }
+    } catch (e) {
+      debugLog(`Harnfold: Teildateien aufraeumen: ${fehlerText(e)}`);
+    }
+    if (n > 0) debugLog(`Harnfold: ${n} liegengebliebene Teildateien entfernt`);
+    await raeumeEingangAuf();
   }
 
   /** The folders with a trash of their own besides the own folder and the root. */
@@ -717,6 +781,16 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       }
       setzeMarke(wurzel);
     }
+    if (this._fachAusMarken) {
+      this._fachAusMarken = false;
+      const aus = fachAusMarken(wurzel);
+      for (const [k, n] of aus) if (!this.faecher.has(k)) this.faecher.set(k, n);
+      if (aus.size > 0) {
+        // folders the drive made are there: no first start, nothing is cleared out
+        this.ersterLauf = false;
+        debugLog(`Harnfold: ordnen: Ordnerplan aus ${aus.size} Marken wiederhergestellt`);
+      }
+    }
     const geraete = PairingService.instance.pairedDevices;
     // a device whose profile became known keeps the folder it had under its device key
     for (const d of geraete) {
@@ -759,14 +833,14 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
 
     const u = namen.eindeutig(this.eigenerName, fremdBelegt(eigenKey));
     const altEigen = this.faecher.get(eigenKey) ?? null;
-    await benenne(wurzel, altEigen, u, istUnser);
+    await benenne(wurzel, altEigen, u, istUnser, eigenKey);
     if (altEigen !== u) this._lassEigenen();
     this.faecher.set(eigenKey, u);
 
     const eintraege = [...gewollt].sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
     for (const [k, w] of eintraege) {
       const n = namen.eindeutig(w, fremdBelegt(k));
-      await benenne(wurzel, this.faecher.get(k) ?? null, n, istUnser);
+      await benenne(wurzel, this.faecher.get(k) ?? null, n, istUnser, k);
       this.faecher.set(k, n);
     }
 
@@ -805,15 +879,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     } catch {
       return false;
     }
-    for (const n of namen) {
-      if (!n.endsWith('.json')) continue;
-      try {
-        const roh: unknown = JSON.parse(await fs.readFile(path.join(this.basisOrdner, n), 'utf8'));
-        if (typeof roh === 'object' && roh !== null && Object.keys(roh).length > 0) return true;
-      } catch {
-        // an unreadable base is no evidence
-      }
-    }
+    for (const n of namen)
+      if (n.endsWith('.json') && (await basisKenntDateien(path.join(this.basisOrdner, n)))) return true;
     return false;
   }
 
@@ -868,6 +935,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       this.letzteLeerung = jetzt;
       await this._leereAlle().catch(() => {});
     }
+    await this._raeumeTeileAuf(false);
     const verbunden = new Set(Harnfold.verbundene());
     const geraete = PairingService.instance.pairedDevices.filter((d) => verbunden.has(d.id));
     if (geraete.length === 0) return NICHTS;
@@ -991,13 +1059,19 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       p.papierkorb,
     );
     let ergebnis: boolean | null = null;
+    const gemeldet = this._verweigert;
     const lauf = (async () => {
-      await p.lokal.anlegen();
+      // a folder that went while its base knows files is not made anew: nothing is deleted
+      if (!(await p.lokal.istOrdner())) {
+        if (await basisKenntDateien(p.basisDatei)) throw new AbgleichVerweigert('der Ordner fehlt');
+        await p.lokal.anlegen();
+      }
       await abgleich.gleicheAb();
+      if (abgleich.bericht.verweigert !== null) throw new AbgleichVerweigert(abgleich.bericht.verweigert);
     })().then(
       () => {
         ergebnis = true;
-        this._gemeldetFehlt.delete(p.basisDatei);
+        gemeldet.delete(p.basisDatei);
         if (abgleich.bericht.platteVoll) p.lauf.platteVoll = true;
       },
       (e) => {
@@ -1006,13 +1080,23 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           p.lauf.platteVoll = true;
           return;
         }
+        // a refusal, a folder that is not there, or a peer that lists past the bounds repeats
+        // every run until its cause is gone: said once per folder pair and reason
+        const sagEinmal = (text: string) => {
+          if (gemeldet.get(p.basisDatei) === text) return false;
+          if (gemeldet.size >= 1000) gemeldet.clear();
+          gemeldet.set(p.basisDatei, text);
+          return true;
+        };
+        if (e instanceof AbgleichVerweigert) {
+          if (sagEinmal(e.message))
+            debugLog(`Harnfold: ${p.wort}${p.geraet.name} verweigert: ${e.message}; nichts wird geloescht`);
+          return;
+        }
         const text = e instanceof VerbindungsFehler ? e.meldung : fehlerText(e);
-        // a folder that is not there, or a peer that lists past the bounds, stays so for a
-        // while: said once until it changes
         if (text.startsWith('Das gibt es ') || e instanceof LaufZuGross) {
-          if (this._gemeldetFehlt.get(p.basisDatei) === text) return;
-          this._gemeldetFehlt.set(p.basisDatei, text);
-        } else this._gemeldetFehlt.delete(p.basisDatei);
+          if (!sagEinmal(text)) return;
+        } else gemeldet.delete(p.basisDatei);
         debugLog(`Harnfold: ${p.wort}${p.geraet.name}: ${text}`);
       },
     );

@@ -20,6 +20,7 @@ import {
   ZuGross,
 } from './ablage.js';
 import { Bestand } from './bestand.js';
+import { ordnerKennung } from './marke.js';
 import { sichereEins, sichereGruppe } from './sichern.js';
 import {
   kopfZahl,
@@ -43,6 +44,8 @@ export const EINGANG_STILLE_MS = 60_000;
 export const KOPF_GEAENDERT = 'harnfold-geaendert';
 /** header with the byte count of a file sent on the bare connection */
 export const KOPF_LAENGE = 'harnfold-laenge';
+/** header with the id of the served folder, on the listing of its root */
+export const KOPF_ORDNER = 'harnfold-ordner';
 /** the protocol a download may switch to; a peer that does not know it answers as usual */
 export const ROH_UPGRADE = 'harnfold-datei';
 
@@ -535,6 +538,9 @@ export class Laufwerk {
     // is read gives the next ask a new version. A peer that does not know versions ignores them.
     const stand = await Bestand.fuer(this.wurzel.abs).stand(this.wurzel.relativ(ziel));
     const kopf: Record<string, string> = stand === null ? {} : { etag: `"${stand}"` };
+    // which folder this is: a peer's base state belongs to it and to no other made in its place
+    const kennung = ziel.equals(this.wurzel) ? ordnerKennung(this.wurzel) : null;
+    if (kennung !== null) kopf[KOPF_ORDNER] = kennung;
     if (stand !== null && a.req.headers['if-none-match'] === `"${stand}"`) {
       a.res.writeHead(304, kopf);
       a.res.end();
@@ -613,7 +619,8 @@ export class Laufwerk {
     const ersetzen = q.get('ueberschreiben') === '1';
     let ort = ziel;
     if (ersetzen) {
-      const da = ziel.ablage.roh(pfad);
+      // the target below the served folder, not the same path below the store's root
+      const da = ziel.ablage.roh(ziel.pfad);
       if (da?.isDirectory()) return antworte(a, 409, 'ist ein Ordner');
     } else {
       ort = Laufwerk.freierOrtJetzt(ziel);
@@ -656,7 +663,7 @@ export class Laufwerk {
     if (pfad === '') return antworte(a, 403, 'ungueltig');
     const bisher = erwartungParameter(a.query.get('bisher'));
     if (bisher === false) return antworte(a, 403, 'ungueltig');
-    if (bisher !== undefined && bisher !== null && !passt(ziel.ablage, pfad, bisher))
+    if (bisher !== undefined && bisher !== null && !passt(ziel.ablage, ziel.pfad, bisher))
       return antworte(a, 412, 'geaendert');
     await Laufwerk.inPapierkorb(this.wurzel, ziel);
     return antworte(a, 204, '');

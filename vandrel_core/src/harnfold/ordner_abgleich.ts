@@ -9,7 +9,7 @@
 // only while that is still what the inventory saw. Files that a run wrote are on disk for good
 // before the base records them: pulled files go to partial files, are flushed together, then put
 // in place, and the folders are flushed before the base is written.
-import { promises as fs, rmdirSync, unlinkSync } from 'node:fs';
+import { constants as fsc, promises as fs, rmdirSync, unlinkSync } from 'node:fs';
 import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import { legeBeiseite, schreibeInKette, tempInArbeit } from '../plattform/schreibkette.js';
@@ -17,6 +17,7 @@ import { uhr } from '../plattform/uhr.js';
 import { type Eintrag, Ort, statVon } from './ablage.js';
 import { Bestand, type BestandDatei } from './bestand.js';
 import { Laufwerk, passenderName, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
+import { ordnerKennung } from './marke.js';
 import {
   DortAbgelehnt,
   nurDieserPfad,
@@ -35,6 +36,27 @@ export class _KeinPlatz extends Error {
   constructor() {
     super('kein Platz');
     this.name = '_KeinPlatz';
+  }
+}
+
+/** A folder pair that is not reconciled this run, for the state of its folders: nothing is deleted. */
+export class AbgleichVerweigert extends Error {
+  constructor(grund: string) {
+    super(grund);
+    this.name = 'AbgleichVerweigert';
+  }
+}
+
+/** the base file's entry naming the two folders it belongs to: hidden, so it is never a path */
+const BASIS_ORDNER = '.ordner';
+
+/** Whether a base file records a file; an unreadable one is no evidence. */
+export async function basisKenntDateien(datei: string): Promise<boolean> {
+  try {
+    const roh: unknown = JSON.parse(await fs.readFile(datei, 'utf8'));
+    return typeof roh === 'object' && roh !== null && Object.keys(roh).some((k) => k !== BASIS_ORDNER);
+  } catch {
+    return false;
   }
 }
 
@@ -71,6 +93,9 @@ type HierStand = BestandDatei;
 const HALTEN_AB = 200;
 /** pulled small files flushed together and then put in place */
 const EINSETZEN_AB = 10_000;
+/** the base is written within a run after this many bytes or ms of large transfers */
+const ZWISCHEN_BYTES = 64 << 20;
+const ZWISCHEN_MS = 2000;
 /** folder listings asked of the peer at the same time */
 const LISTEN_GLEICHZEITIG = 4;
 
@@ -95,6 +120,8 @@ export interface AbgleichBericht {
   unveraendert: boolean;
   /** a local write found the disk full (the caller says so once per run) */
   platteVoll: boolean;
+  /** why the run left the folder pair alone, when it did */
+  verweigert: string | null;
 }
 
 /** A failure of the disk being full (or the user's quota spent). */
@@ -119,6 +146,7 @@ interface DortSpeicher {
   abgelehnt: number;
   /** entries held, for the bound on all that is kept */
   eintraege: number;
+  kennung: string | null;
 }
 
 /** What a run that found nothing to do saw, so the next one can tell that nothing changed. */
@@ -185,11 +213,36 @@ function neuerBericht(): AbgleichBericht {
     aufgeraeumt: 0,
     unveraendert: false,
     platteVoll: false,
+    verweigert: null,
   };
 }
 
 function gleich(a: Stand | undefined, g: number, t: number): boolean {
   return a !== undefined && a.groesse === g && a.geaendert === t;
+}
+
+/** Whether two local files hold the same bytes; any failure counts as no. */
+async function gleicherInhalt(a: string, b: string): Promise<boolean> {
+  let x: fs.FileHandle | null = null;
+  let y: fs.FileHandle | null = null;
+  try {
+    x = await fs.open(a, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+    y = await fs.open(b, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+    const pa = Buffer.allocUnsafe(1 << 20);
+    const pb = Buffer.allocUnsafe(1 << 20);
+    for (let o = 0; ; ) {
+      const [ra, rb] = await Promise.all([x.read(pa, 0, pa.length, o), y.read(pb, 0, pb.length, o)]);
+      if (ra.bytesRead !== rb.bytesRead) return false;
+      if (ra.bytesRead === 0) return true;
+      if (!pa.subarray(0, ra.bytesRead).equals(pb.subarray(0, rb.bytesRead))) return false;
+      o += ra.bytesRead;
+    }
+  } catch {
+    return false;
+  } finally {
+    await x?.close().catch(() => {});
+    await y?.close().catch(() => {});
+  }
 }
 
 function stammUndEndung(name: string): [string, string] {
@@ -242,7 +295,15 @@ export class OrdnerAbgleich {
   private readonly _ordnerGeaendert = new Set<string>();
   /** the version of the peer's folder as this run listed it */
   private _dortStand: string | null = null;
+  /** the peer folder's id as this run listed it */
+  private _dortKennung: string | null = null;
+  /** the two folders' ids: as the base records them, and as they are now */
+  private _basisKennung: { hier: string | null; dort: string | null } = { hier: null, dort: null };
+  private _kennung: { hier: string | null; dort: string | null } = { hier: null, dort: null };
   private _bestand: Bestand | null = null;
+  /** bytes moved and time since the base was last written, for the interim writes */
+  private _ungesichert = 0;
+  private _gesichertUm = 0;
 
   constructor(
     readonly platz: ((extra: number) => boolean) | null,
@@ -280,7 +341,9 @@ export class OrdnerAbgleich {
     ruhigSeit.delete(this.basisDatei);
     await this._raeumeBasisRestAuf();
     await this._ladeBasis();
+    if (!this._pruefeOrdner(hier.size, dort.size)) return;
     const jetzt = uhr.get().jetzt();
+    this._gesichertUm = jetzt;
     const ruhe = OrdnerAbgleich.ruhe;
     // written here just now, by this device's record, and not given an older time: still being
     // written. A time in the future (a peer's clock ahead) holds nothing back.
@@ -330,13 +393,19 @@ export class OrdnerAbgleich {
     }
 
     // same size, other times: only the content can tell
-    for (const p of await this._vergleiche(vergleichen, hier, dort)) konflikte.push(p);
-    konflikte.sort();
-    for (const p of konflikte) await this._konflikt(p, hier.get(p)!, dort.get(p)!, holen, senden);
-    for (const p of wegHier) await this._wegHier(p, hier.get(p));
-    for (const p of wegDort) await this._wegDort(p, dort.get(p)!);
-    await this._herueber(holen);
-    await this._hinueber(senden);
+    try {
+      for (const p of await this._vergleiche(vergleichen, hier, dort)) konflikte.push(p);
+      konflikte.sort();
+      for (const p of konflikte) await this._konflikt(p, hier.get(p)!, dort.get(p)!, holen, senden);
+      for (const p of wegHier) await this._wegHier(p, hier.get(p));
+      for (const p of wegDort) await this._wegDort(p, dort.get(p)!);
+      await this._herueber(holen);
+      await this._hinueber(senden);
+    } catch (e) {
+      // what this run moved stays recorded: the next one then sees it as agreed, not as a conflict
+      if (e instanceof VerbindungsFehler) await this._merkeBasis().catch(() => {});
+      throw e;
+    }
     await this._merkeBasis();
     for (const o of this._ordnerGeaendert) Bestand.geaendert(o);
     const b = this.bericht;
@@ -357,6 +426,35 @@ export class OrdnerAbgleich {
   }
 
   // ---------------------------------------------------------------- inventories and base
+
+  /**
+   * The base belongs to the two folders it was made for. When either side's folder is another
+   * one now (made anew, a new profile's folder on the peer, another layout), the base does not
+   * apply and the run only adds. A side that is empty while the base records files, and that
+   * cannot be told to be the same folder, leaves the pair alone. False: the run ends here.
+   */
+  private _pruefeOrdner(hierAnzahl: number, dortAnzahl: number): boolean {
+    const jetzt = { hier: ordnerKennung(this.lokal), dort: this._dortKennung };
+    this._kennung = jetzt;
+    const alt = this._basisKennung;
+    if (alt.hier !== jetzt.hier || alt.dort !== jetzt.dort) this._basisGeaendert = true;
+    if (this._basis.size === 0) return true;
+    const anders = (a: string | null, b: string | null) => a !== null && a !== b;
+    if (anders(alt.hier, jetzt.hier) || anders(alt.dort, jetzt.dort)) {
+      this._einmal(`basis\0${jetzt.hier}\0${jetzt.dort}`, () => {
+        const wo = anders(alt.hier, jetzt.hier) ? 'hier' : 'dort';
+        return `OrdnerAbgleich: ${this.lokal.pfad || '/'}: der Ordner ${wo} ist ein anderer, die Basis gilt nicht mehr`;
+      });
+      this._basis.clear();
+      return true;
+    }
+    const derselbe = (a: string | null, b: string | null) => a !== null && a === b;
+    if (hierAnzahl === 0 && !derselbe(alt.hier, jetzt.hier))
+      this.bericht.verweigert = 'der Ordner ist hier leer, obwohl dort Dateien waren';
+    else if (dortAnzahl === 0 && !derselbe(alt.dort, jetzt.dort))
+      this.bericht.verweigert = 'der Ordner ist dort leer, obwohl Dateien darin waren';
+    return this.bericht.verweigert === null;
+  }
 
   private _raeumeTeilAuf(ordner: Ort, name: string): void {
     const teil = ordner.kind(name);
@@ -379,6 +477,15 @@ export class OrdnerAbgleich {
     await fs.rm(rest, { force: true }).catch(() => {});
   }
 
+  /** A log line that is written once per folder and key, however often its cause repeats. */
+  private _einmal(schluessel: string, zeile: () => string): void {
+    const k = `${this.lokal.abs}\0${schluessel}`;
+    if (gemeldet.has(k)) return;
+    if (gemeldet.size >= GEMELDET_MAX) gemeldet.clear();
+    gemeldet.add(k);
+    debugLog(zeile());
+  }
+
   /** One path failed: into the report every time, into the log once. */
   private _fehler(p: string, was: string, e: unknown): void {
     this.bericht.fehlgeschlagen++;
@@ -389,11 +496,7 @@ export class OrdnerAbgleich {
       return;
     }
     const text = typeof e === 'string' ? e : fehlerText(e);
-    const schluessel = `${this.lokal.abs}\0${p}\0${was}\0${text}`;
-    if (gemeldet.has(schluessel)) return;
-    if (gemeldet.size >= GEMELDET_MAX) gemeldet.clear();
-    gemeldet.add(schluessel);
-    debugLog(`OrdnerAbgleich: ${was} ${p.slice(0, 300)}: ${text}`);
+    this._einmal(`${p}\0${was}\0${text}`, () => `OrdnerAbgleich: ${was} ${p.slice(0, 300)}: ${text}`);
   }
 
   /**
@@ -405,6 +508,9 @@ export class OrdnerAbgleich {
     const altWurzel = alt?.ordner.get('');
     if (alt && altWurzel && altWurzel.stand !== null) {
       const w = await this.fern.listeSeit('', altWurzel.stand);
+      this._dortKennung = w.ordner ?? null;
+      // another folder there now: nothing kept of the one before is of use
+      if (this._dortKennung !== alt.kennung) return await this._dortGehe(new Map(), w.liste ? { '': w } : {});
       if (w.liste === null) {
         this._dortStand = altWurzel.stand;
         this.bericht.abgelehnt += alt.abgelehnt;
@@ -486,6 +592,7 @@ export class OrdnerAbgleich {
                   // unchanged below: all of it as kept
                   if (a) nimm(rel, tiefe, a, true);
                 } else nimm(rel, tiefe, neuGelistet(l.liste, l.stand), false);
+                if (rel === '') this._dortKennung = l.ordner ?? null;
               })
               .catch((e) => {
                 fehler ??= e;
@@ -514,6 +621,7 @@ export class OrdnerAbgleich {
         inventar: aus,
         abgelehnt: this.bericht.abgelehnt - vorher,
         eintraege: gehalten,
+        kennung: this._dortKennung,
       });
     else dortSpeicher.delete(this.basisDatei);
     return aus;
@@ -541,6 +649,7 @@ export class OrdnerAbgleich {
 
   private async _ladeBasis(): Promise<void> {
     this._basis.clear();
+    this._basisKennung = { hier: null, dort: null };
     let text: string;
     try {
       text = await fs.readFile(this.basisDatei, 'utf8');
@@ -560,6 +669,12 @@ export class OrdnerAbgleich {
       debugLog(`OrdnerAbgleich: Basis unlesbar, beiseitegelegt: ${path.basename(this.basisDatei)}`);
     };
     if (typeof roh !== 'object' || roh === null || Array.isArray(roh)) return await kaputt();
+    const o = (roh as Record<string, unknown>)[BASIS_ORDNER];
+    if (typeof o === 'object' && o !== null) {
+      const kennung = (x: unknown) => (typeof x === 'string' && /^[0-9a-f]{32}$/.test(x) ? x : null);
+      const { hier, dort } = o as Record<string, unknown>;
+      this._basisKennung = { hier: kennung(hier), dort: kennung(dort) };
+    }
     for (const [k, v] of Object.entries(roh as Record<string, unknown>)) {
       if (!Array.isArray(v) || v.length !== 4) continue;
       if (!v.every((x) => typeof x === 'number' && Number.isSafeInteger(x))) return await kaputt();
@@ -596,13 +711,30 @@ export class OrdnerAbgleich {
   private async _merkeBasis(): Promise<void> {
     if (!this._basisGeaendert) return;
     await sichereGruppe([], this._ordnerGeaendert);
-    const obj: Record<string, [number, number, number, number]> = {};
+    const obj: Record<
+      string,
+      [number, number, number, number] | { hier: string | null; dort: string | null }
+    > = {};
+    if (this._kennung.hier !== null || this._kennung.dort !== null) obj[BASIS_ORDNER] = { ...this._kennung };
     for (const [k, s] of this._basis)
       obj[k] = [s.lokalGroesse, s.lokalGeaendert, s.fernGroesse, s.fernGeaendert];
     await fs.mkdir(path.dirname(this.basisDatei), { recursive: true });
     await schreibeInKette(this.basisDatei, JSON.stringify(obj), { tempSuffix: '.neu' });
     await sichereEins(path.dirname(this.basisDatei));
     this._basisGeaendert = false;
+    this._basisKennung = { ...this._kennung };
+    this._ungesichert = 0;
+    this._gesichertUm = uhr.get().jetzt();
+  }
+
+  /**
+   * After a large transfer the base is written when much moved or a while passed since it last
+   * was, so that a crash later in the run does not leave the file to look changed on both sides.
+   */
+  private async _zwischenstand(bytes: number): Promise<void> {
+    this._ungesichert += bytes;
+    if (this._ungesichert < ZWISCHEN_BYTES && uhr.get().jetzt() - this._gesichertUm < ZWISCHEN_MS) return;
+    await this._merkeBasis();
   }
 
   // ---------------------------------------------------------------- actions
@@ -689,6 +821,12 @@ export class OrdnerAbgleich {
         this.bericht.uebersprungen++;
         return;
       }
+      // this version is kept already under a conflict name (a run cut short made it): the
+      // peer's version takes the path, and no second copy is made
+      if (await this._schonKopiert(ort, stamm, endung, l)) {
+        holen.push({ pfad: p, r, bisher: l });
+        return;
+      }
       ort.ablage.verschiebeJetzt(ort.pfad, c.pfad, false);
       this._ordnerGeaendert.add(ort.eltern.abs);
     } catch (e) {
@@ -700,6 +838,24 @@ export class OrdnerAbgleich {
     if (!e) return;
     senden.push({ pfad: relC, l: { groesse: e.groesse, geaendert: e.geaendert }, bisher: null });
     holen.push({ pfad: p, r, bisher: null });
+  }
+
+  /** Whether a conflict copy of the file at `ort` beside it holds the same bytes as it does. */
+  private async _schonKopiert(ort: Ort, stamm: string, endung: string, l: Stand): Promise<boolean> {
+    const vorne = `${stamm} (Konflikt `;
+    let namen: string[];
+    try {
+      namen = ort.ablage.rohNamen(ort.eltern.pfad);
+    } catch {
+      return false;
+    }
+    for (const n of namen) {
+      if (!n.startsWith(vorne) || !n.endsWith(endung) || n === ort.name) continue;
+      const kopie = ort.eltern.kind(n);
+      if (statVon(kopie.abs)?.isFile() !== true || statVon(kopie.abs)?.size !== l.groesse) continue;
+      if (await gleicherInhalt(ort.abs, kopie.abs)) return true;
+    }
+    return false;
   }
 
   /** The local file's size and change time now; (-1, -1) when it is not a file. */
@@ -753,8 +909,15 @@ export class OrdnerAbgleich {
       this.bericht.geloeschtDort++;
       this._entferne(p);
     } catch (e) {
-      // changed there meanwhile: the next run pulls what it is now
-      if (nurDieserPfad(e)) return;
+      // changed there meanwhile: the next run pulls what it is now. One that repeats for the
+      // same state is not that, and is said once.
+      if (nurDieserPfad(e)) {
+        this._einmal(`${p}\0loeschen\0${r.groesse}:${r.geaendert}`, () => {
+          const grund = e instanceof DortAbgelehnt ? e.grund : fehlerText(e);
+          return `OrdnerAbgleich: loeschen dort ${p.slice(0, 300)} abgelehnt (${grund}), bleibt bestehen`;
+        });
+        return;
+      }
       if (e instanceof VerbindungsFehler) throw e;
       this._fehler(p, 'loeschen dort', e);
     }
@@ -897,19 +1060,21 @@ export class OrdnerAbgleich {
     for (const f of fertig) this._setzeEin(f.h, f.t, f.r);
   }
 
-  private _setzeEin(h: Holen, t: TeilDatei, r: Stand): void {
+  /** True when the file went in place. */
+  private _setzeEin(h: Holen, t: TeilDatei, r: Stand): boolean {
     try {
       Laufwerk.setzeEin(t, h.bisher);
     } catch (e) {
       // edited here meanwhile, or a folder stands there: the next run sees it
       if (!(e instanceof SchonGeaendert)) this._fehler(h.pfad, 'holen', e);
       else debugLog(`OrdnerAbgleich: ${h.pfad} hier geaendert, nicht ersetzt`);
-      return;
+      return false;
     }
     this._ordnerGeaendert.add(t.ziel.eltern.abs);
     this.bericht.geholt++;
     this.bericht.bytesGeholt += t.geschrieben.groesse;
     this._setze(h.pfad, t.geschrieben, r);
+    return true;
   }
 
   private async _holeGross(h: Holen): Promise<void> {
@@ -934,7 +1099,8 @@ export class OrdnerAbgleich {
       this._fehler(h.pfad, 'holen', e);
       return;
     }
-    this._setzeEin(h, t, { groesse: t.geschrieben.groesse, geaendert });
+    if (this._setzeEin(h, t, { groesse: t.geschrieben.groesse, geaendert }))
+      await this._zwischenstand(t.geschrieben.groesse);
   }
 
   /** Pushes: small files in batches, large ones one by one; the peer's entry becomes the base. */
@@ -1015,5 +1181,6 @@ export class OrdnerAbgleich {
     this.bericht.gesendet++;
     this.bericht.bytesGesendet += s.l.groesse;
     this._setze(s.pfad, s.l, dort);
+    await this._zwischenstand(s.l.groesse);
   }
 }

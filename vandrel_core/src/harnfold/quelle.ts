@@ -10,6 +10,7 @@ import {
   type Stand,
   type StapelErgebnis,
 } from './laufwerk.js';
+import { ordnerKennung } from './marke.js';
 import { STAPEL_DATEI_MAX } from './stapel.js';
 
 /** A failure meant for the user: one German sentence. */
@@ -75,6 +76,8 @@ export interface ListeSeit {
   liste: Eintrag[] | null;
   /** the version of everything below the folder, null when the source tells none */
   stand: string | null;
+  /** the id of the source's folder, on a listing of its root; null when it tells none */
+  ordner?: string | null;
 }
 
 export abstract class Quelle {
@@ -182,6 +185,12 @@ export class LokaleQuelle extends Quelle {
 
   async liste(pfad: string): Promise<Eintrag[]> {
     return await Laufwerk.auflisten(this._ort(pfad));
+  }
+
+  override async listeSeit(pfad: string, _stand: string | null): Promise<ListeSeit> {
+    const ort = this._ort(pfad);
+    const ordner = ort.equals(this.wurzel) ? ordnerKennung(ort) : null;
+    return { liste: await this.liste(pfad), stand: null, ordner };
   }
 
   async info(pfad: string): Promise<Eintrag | null> {

@@ -17,6 +17,7 @@ import {
   erwartungText,
   KOPF_GEAENDERT,
   KOPF_LAENGE,
+  KOPF_ORDNER,
   ROH_UPGRADE,
   type Stand,
   type StapelErgebnis,
@@ -366,15 +367,17 @@ export class Verbindung {
     const res = await this._frage('GET', 'liste', pfad, new Map(), undefined, undefined, kopf);
     const etag = /^"([^"]*)"$/.exec(String(res.headers.etag ?? ''))?.[1] ?? null;
     const neu = etag !== null && STAND.test(etag) ? etag : null;
+    const o = String(res.headers[KOPF_ORDNER] ?? '');
+    const ordner = /^[0-9a-f]{32}$/.test(o) ? o : null;
     if (res.statusCode === 304) {
       res.resume();
       // only the version asked about can be unchanged
-      if (kopf && neu === stand) return { liste: null, stand };
+      if (kopf && neu === stand) return { liste: null, stand, ordner };
       throw new VerbindungsFehler(`Auf ${this._name} ging etwas schief.`);
     }
     await this._pruefe(res);
     const roh = alsJson(await leseAlles(res, LISTE_MAX));
-    return { liste: Eintrag.listeAusJson(roh).sort(Eintrag.vergleiche), stand: neu };
+    return { liste: Eintrag.listeAusJson(roh).sort(Eintrag.vergleiche), stand: neu, ordner };
   }
 
   info(pfad: string): Promise<Eintrag | null> {

@@ -11,6 +11,8 @@ export class Einstellungen {
   private static _instanz: Einstellungen | null = null;
   private _werte = new Map<string, EinstellungsWert>();
   private _ladeFehler = false;
+  private _unlesbar = false;
+  private _kaputtText: string | null = null;
 
   private constructor(private readonly _datei: string) {
     this._lade();
@@ -43,12 +45,32 @@ export class Einstellungen {
       }
     } catch (e) {
       this._ladeFehler = true;
+      this._unlesbar = true;
+      this._werte.clear();
+      this._kaputtText = text.slice(0, 1 << 20);
       debugLog(`Einstellungen: nicht lesbar, beiseite gelegt: ${fehlerText(e)}`);
     }
   }
 
   get datei(): string {
     return this._datei;
+  }
+
+  /** The file was there at start but could not be read: its values are unknown, not absent. */
+  get unlesbar(): boolean {
+    return this._unlesbar;
+  }
+
+  /**
+   * A text value as it stood in the file that could not be read (cut short, say): found by its
+   * key in the raw text. Null when the file was readable or the value is not found.
+   */
+  geretteterText(k: string): string | null {
+    if (this._kaputtText === null) return null;
+    const m = new RegExp(`"${k.replace(/[^A-Za-z0-9_]/g, '')}"\\s*:\\s*"([^"\\\\]{1,200})"`).exec(
+      this._kaputtText,
+    );
+    return m ? m[1]! : null;
   }
 
   containsKey(k: string): boolean {

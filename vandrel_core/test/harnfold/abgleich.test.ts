@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AbgleichBericht,
   DateiAblage,
+  DortAbgelehnt,
   Eintrag,
   LAUF_GRENZEN,
   Laufwerk,
@@ -23,6 +24,8 @@ import {
   type Quelle,
   type StapelDatei,
   type StapelGelesen,
+  setzeMarke,
+  type Stand,
   VerbindungsFehler,
 } from '../../src/harnfold/index.js';
 import { TestUhr, uhr } from '../../src/index.js';
@@ -45,6 +48,12 @@ beforeEach(() => {
   mkdirSync(A);
   mkdirSync(B);
 });
+
+/** Drive folders carry the marker, which tells each folder apart from one made in its place. */
+function markiere(): void {
+  setzeMarke(ortVon(A));
+  setzeMarke(ortVon(B));
+}
 
 afterEach(() => {
   uhr.zuruecksetzen();
@@ -137,6 +146,24 @@ describe('reconciliation settles', () => {
     await gleich();
   });
 
+  it("a version already kept under a conflict name is not copied again: the peer's takes the path", async () => {
+    leg(A, 'r.txt', 'gemeinsam');
+    await lauf('a');
+    await lauf('b');
+    // what a run cut short leaves: the copy made and sent, the path back at the old version
+    leg(A, 'r.txt', 'AAA', 20_000);
+    leg(A, 'r (Konflikt Handy).txt', 'AAA', 20_000);
+    leg(B, 'r (Konflikt Handy).txt', 'AAA', 20_000);
+    leg(B, 'r.txt', 'BBBB', 20_000);
+    const b = await lauf('a');
+    expect(b.konflikte).toBe(0);
+    for (const w of [A, B]) {
+      expect(readdirSync(w).sort()).toEqual(['r (Konflikt Handy).txt', 'r.txt']);
+      expect(inhalt(w, 'r.txt')).toBe('BBBB');
+    }
+    await ruhig();
+  });
+
   it('a real conflict keeps both versions on both sides, then settles', async () => {
     leg(A, 'r.txt', 'gemeinsam');
     await lauf('a');
@@ -185,6 +212,7 @@ describe('reconciliation settles', () => {
   });
 
   it('deletions: into the trash here with emptied folders, on both sides only the base entry', async () => {
+    markiere();
     leg(A, 'tief/ordner/x.txt', 'x');
     leg(A, 'beide.txt', 'b');
     await lauf('a');
@@ -197,7 +225,7 @@ describe('reconciliation settles', () => {
     expect(b.geloeschtDort).toBe(0);
     expect(inhalt(A, `.papierkorb/${TAG}/tief/ordner/x.txt`)).toBe('x');
     expect(existsSync(path.join(A, 'tief'))).toBe(false);
-    expect(JSON.parse(readFileSync(basis('a'), 'utf8'))).toEqual({});
+    expect(Object.keys(JSON.parse(readFileSync(basis('a'), 'utf8')))).toEqual(['.ordner']);
     await lauf('b');
     await ruhig();
   });
@@ -311,6 +339,12 @@ class Eingriff extends LokaleQuelle {
   override async schreibeViele(d: StapelDatei[]) {
     this.vorSchreiben?.();
     return await super.schreibeViele(d);
+  }
+  /** every delete refused as changed there, as a peer that checks the wrong file does */
+  loeschenAbgelehnt = false;
+  override async loesche(pfad: string, bisher?: Stand): Promise<void> {
+    if (this.loeschenAbgelehnt) throw new DortAbgelehnt('Auf B ging etwas schief.', 'geaendert');
+    await super.loesche(pfad, bisher);
   }
 }
 
@@ -440,6 +474,20 @@ describe('hostile input', () => {
     expect(existsSync(basis('a'))).toBe(false);
   });
 
+  it('a delete the peer refuses again and again for the same state is logged once, and tried each run', async () => {
+    leg(A, 'x.txt', 'x');
+    leg(A, 'y.txt', 'y');
+    await lauf('a');
+    rmSync(path.join(A, 'x.txt'));
+    const fern = new Eingriff(ortVon(B));
+    fern.loeschenAbgelehnt = true;
+    for (let i = 0; i < 3; i++) expect((await lauf('a', fern)).geloeschtDort).toBe(0);
+    expect(env.log.filter((z) => z.includes('loeschen dort x.txt abgelehnt (geaendert)')).length).toBe(1);
+    fern.loeschenAbgelehnt = false;
+    expect((await lauf('a', fern)).geloeschtDort).toBe(1);
+    expect(existsSync(path.join(B, 'x.txt'))).toBe(false);
+  });
+
   it('a base entry with a hostile path is ignored', async () => {
     mkdirSync(path.dirname(basis('a')), { recursive: true });
     writeFileSync(basis('a'), JSON.stringify({ '../x.txt': [1, 1, 1, 1], 'a/../../b': [1, 1, 1, 1] }));
@@ -557,6 +605,7 @@ describe('leftovers of a crash', () => {
   };
 
   it('a run removes partial files that no running process writes, and the emptied folder can go', async () => {
+    markiere();
     leg(A, 'o/x.txt', 'x');
     await lauf('a');
     await lauf('b');

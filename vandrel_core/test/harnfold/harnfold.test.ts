@@ -1,6 +1,6 @@
 // The drive service: its folder layout, who reaches which folder, the runs on the clock, the
 // size limit, and a root that went away.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -202,6 +202,78 @@ describe('folder layout', () => {
     await warteBis(() => h().faecher.get(`person:${PERSON_C}`) === 'Bert');
     expect(inhalt(W(), 'Bert/alt.txt')).toBe('alt');
     expect([...h().faecher.keys()]).toEqual(['ICH', `person:${PERSON_C}`]);
+  });
+
+  it("the first layout clears the drive's leftovers out; a later start on the same root, or one with a damaged preferences file, clears nothing", async () => {
+    leg(W(), 'Alt/reste.txt', 'alt');
+    mkdirSync(W('Leer/tief'), { recursive: true });
+    leg(W(), 'Urlaub/bild.jpg', 'x');
+    leg(W(), '.versteckt/x.txt', 'x');
+    for (const m of ['', 'Alt', 'Leer']) writeFileSync(W(path.join(m, HARNFOLD_MARKE)), '');
+    await koppele('T1', 'Tablet', true);
+    await h().start();
+    // the drive's folder with files goes whole into the trash, its empty one goes; others stay
+    expect(ordnerIm(W())).toEqual(['.harnfold', '.papierkorb', '.versteckt', 'Laptop', 'Tablet', 'Urlaub']);
+    expect(inhalt(W(), `.papierkorb/2025-03-05/Alt/reste.txt`)).toBe('alt');
+
+    // keys no longer wanted (devices of the own person now, or of another): an empty folder
+    // goes, one with files stays without a key
+    leg(W(), 'Tablet/bleibt.txt', 'b');
+    await koppele('T2', 'Handy', true);
+    await warteBis(() => h().faecher.has('T2'));
+    await PairingService.instance.updateDeviceProfil('T2', 'Handy', profil.id, 'Max', null);
+    await PairingService.instance.setOwnDevice('T1', false);
+    await PairingService.instance.setOwnDevice('T2', false);
+    await warteBis(() => !h().faecher.has('T1') && !h().faecher.has('T2'));
+    await h()._ordne();
+    expect(Object.fromEntries(h().faecher)).toEqual({ ICH: 'Laptop', 'person:geraet:T1': 'Tablet (2)' });
+    expect(existsSync(W('Handy'))).toBe(false);
+    expect(inhalt(W(), 'Tablet/bleibt.txt')).toBe('b');
+
+    // the same root again, with a folder of the drive that no key names: nothing is cleared
+    const faecher = Object.fromEntries(h().faecher);
+    leg(W(), 'Neu/datei.txt', 'neu');
+    writeFileSync(W(`Neu/${HARNFOLD_MARKE}`), '');
+    await Harnfold.zuruecksetzen();
+    Harnfold.profil = profil;
+    await h().start();
+    expect(Object.fromEntries(h().faecher)).toEqual(faecher);
+    expect(inhalt(W(), 'Neu/datei.txt')).toBe('neu');
+    expect(readdirSync(W('.papierkorb/2025-03-05'))).toEqual(['Alt']);
+    const ordner = ordnerIm(W());
+
+    // the preferences cut in half: the map comes back from the markers, nothing moves
+    await Harnfold.zuruecksetzen();
+    const datei = Einstellungen.instance.datei;
+    const text = readFileSync(datei, 'utf8');
+    writeFileSync(datei, text.slice(0, Math.floor(text.length / 2)));
+    Einstellungen.zuruecksetzen();
+    Harnfold.profil = profil;
+    await h().start();
+    expect(Object.fromEntries(h().faecher)).toEqual(faecher);
+    expect(ordnerIm(W())).toEqual(ordner);
+    expect(inhalt(W(), 'Tablet/bleibt.txt')).toBe('b');
+    expect(inhalt(W(), 'Neu/datei.txt')).toBe('neu');
+    expect(readdirSync(W('.papierkorb/2025-03-05'))).toEqual(['Alt']);
+  });
+
+  it('a merge into an empty folder of the drive joins the trash day by day, moves hidden files along, and leaves partial files to go with the old folder', async () => {
+    await koppele('C1', 'Anna Handy', false, PERSON_C);
+    await h().start();
+    leg(W(), 'Anna/brief.txt', 'an Anna');
+    leg(W(), 'Anna/.notiz', 'versteckt');
+    leg(W(), 'Anna/.123-0123456789ab.harnfold-teil', 'halb');
+    leg(W(), 'Anna/.papierkorb/2025-03-01/weg.txt', 'alt weg');
+    leg(W(), 'Anna B./.papierkorb/2025-03-01/weg.txt', 'neu weg');
+    writeFileSync(W(`Anna B./${HARNFOLD_MARKE}`), '');
+    await PairingService.instance.updateDeviceProfil('C1', 'Anna Handy', PERSON_C, 'Anna B.', null);
+    await warteBis(() => h().faecher.get(`person:${PERSON_C}`) === 'Anna B.');
+    await h()._ordne();
+    expect(existsSync(W('Anna'))).toBe(false);
+    expect(ordnerIm(W('Anna B.'))).toEqual(['.harnfold', '.notiz', '.papierkorb', 'brief.txt']);
+    expect(ordnerIm(W('Anna B./.papierkorb'))).toEqual(['2025-03-01', '2025-03-01 (2)']);
+    expect(inhalt(W(), 'Anna B./.papierkorb/2025-03-01 (2)/weg.txt')).toBe('alt weg');
+    expect(inhalt(W(), 'Anna B./.papierkorb/2025-03-01/weg.txt')).toBe('neu weg');
   });
 
   it('the own person never gets a folder, and a foreign device claiming it gets none either', async () => {
