@@ -431,11 +431,14 @@ describe('runs', () => {
       [45, 80],
       [PAAR_LAENGSTENS_MS / 1000, PAAR_LAENGSTENS_MS / 1000],
     ]) {
+      // the run of the instance before goes on after the reset; one still walking the real
+      // files would meet its own deadline as the clock moves on, in the same log
+      await h().laufenderAbgleich;
       await Harnfold.zuruecksetzen();
-      await h().start();
       const q = new Langsam();
       stumm.set('T1', q);
       const n = env.log.length;
+      await h().start();
       let ergebnis: unknown = null;
       void h()
         .gleicheAb()
