@@ -16,7 +16,6 @@ import { debugLog, fehlerText } from './plattform/log.js';
 import { uhr } from './plattform/uhr.js';
 import { SecureToken } from './secure_token.js';
 import { ServiceInfo } from './service_info.js';
-import { SammelVerbinder } from './sammel_verbinder.js';
 import { VandrelAblehnung } from './server_typen.js';
 import { VandrelServer } from './vandrel_server.js';
 
@@ -114,8 +113,15 @@ export interface AnfragenNachbarn {
   trittKontoBei(id: string): Promise<void>;
 }
 
+let sammelZusage: ((id: string) => void) | null = null;
+
+/** The collective connector's consent, which sits above this service; start-up installs it. */
+export function setzeSammelZusage(f: ((id: string) => void) | null): void {
+  sammelZusage = f;
+}
+
 const STANDARD_NACHBARN: AnfragenNachbarn = {
-  sageZu: (id) => SammelVerbinder.instance.sageZu(id),
+  sageZu: (id) => sammelZusage?.(id),
   trittKontoBei: (id) => ProfilDienst.instance.trittKontoBei(id),
 };
 

@@ -20,7 +20,6 @@ import {
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import { debugLog, fehlerText } from './plattform/log.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
-import { SammelVerbinder } from './sammel_verbinder.js';
 import { SecureToken } from './secure_token.js';
 import { type InitiateFelder, VandrelServer } from './vandrel_server.js';
 
@@ -117,6 +116,8 @@ function ungueltig(was: string): never {
  */
 export class PairingEmpfang {
   private static _instanz: PairingEmpfang | null = null;
+  /** whether the collective connector announced this device with this certificate; start-up installs it */
+  static sammelAngekuendigt: ((id: string, fingerprint: string) => boolean) | null = null;
   _pending: PairingRequest | null = null;
   readonly _zusagen = new Map<string, _Zusage>();
   readonly _versuche = new _PairingAttemptTracker();
@@ -269,7 +270,7 @@ export class PairingEmpfang {
     }
 
     // announced in a collective this device joined
-    if (!gekoppelt && !getrennt && SammelVerbinder.instance.ohneNachfrage(id, f.fingerprint)) {
+    if (!gekoppelt && !getrennt && PairingEmpfang.sammelAngekuendigt?.(id, f.fingerprint) === true) {
       if (!darfKoppeln()) lehneAb(PairingRefusal.voll);
       if (ausweisGilt()) return this._sageZu(anfrage());
       scheitere(PairingRefusal.ausweisUngueltig);
