@@ -19,6 +19,7 @@ import type { ServiceInfo } from './service_info.js';
 import { Spake2, type Spake2Ergebnis } from './spake2.js';
 import { VandrelAblehnung } from './server_typen.js';
 import { VandrelServer } from './vandrel_server.js';
+import { istObjekt } from './netz_text.js';
 
 export enum CodeKopplungGrund {
   abgelaufen = 'abgelaufen',
@@ -136,10 +137,6 @@ const SCHLUESSEL = /^[\x21-\x7e]+$/;
 const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
 
 type Objekt = Record<string, unknown>;
-
-function istObjekt(x: unknown): x is Objekt {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 /** A field that does not have the expected shape: logged, and answered 400 by the server. */
 function ungueltig(grund: string): never {

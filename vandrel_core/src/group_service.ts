@@ -16,6 +16,7 @@ import { uhr } from './plattform/uhr.js';
 import type { ServiceInfo } from './service_info.js';
 import { VandrelPaths } from './vandrel_paths.js';
 import { VandrelServer } from './vandrel_server.js';
+import { istObjekt } from './netz_text.js';
 
 const DATEI_GRUPPEN = 'device_groups.json';
 const DATEI_ABSAGEN = 'group_declines.json';
@@ -38,10 +39,6 @@ export const GruppenZusage: { zusagePruefer: ((gruppeId: string, einladerId: str
 };
 
 type Objekt = Record<string, unknown>;
-
-function istObjekt(x: unknown): x is Objekt {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 /** Milliseconds of an ISO 8601 text, or null. */
 function zeitVon(v: unknown): number | null {

@@ -8,7 +8,7 @@ import { CertPinning, type PinnedClient } from './cert_pinning.js';
 import { type AktiverCode, CodeKopplung, dekodierer } from './code_kopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { GruppenZusage } from './group_service.js';
-import { kuerze } from './netz_text.js';
+import { kuerze, istObjekt } from './netz_text.js';
 import { PairingService } from './pairing_service.js';
 import { ProfilDienst } from './profil_dienst.js';
 import { Wert } from './plattform/beobachtbar.js';
@@ -186,10 +186,6 @@ const pinnedVerbinder: AnfrageVerbinder = (host, port, fingerprint) => {
 };
 
 type Objekt = Record<string, unknown>;
-
-function istObjekt(x: unknown): x is Objekt {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 /** The answer's JSON object, in the charset its headers name; empty when it is none. */
 function alsObjekt(a: AnfrageAntwort): Objekt {

@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import { Abkopplungen } from './abkopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
-import { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId } from './netz_text.js';
+import { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId, istObjekt } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import type { Abo } from './plattform/beobachtbar.js';
@@ -57,10 +57,6 @@ export type KontaktKoppler = (
   id: string,
   name: string,
 ) => Promise<KontaktAnfrage>;
-
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** One item of a received contact list, or null when it is unusable. */
 export function kontaktAus(v: unknown): KontaktEintrag | null {

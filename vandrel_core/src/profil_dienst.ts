@@ -15,7 +15,7 @@ import { promises as fs } from 'node:fs';
 import { Abkopplungen } from './abkopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
-import { kuerze } from './netz_text.js';
+import { kuerze, istObjekt } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import type { ProfilBuerge } from './pairing_request.js';
@@ -133,10 +133,6 @@ export function mischeSignierteZeiten(
     }
   }
   return geaendert;
-}
-
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function zeitAus(v: unknown): Date | null {
