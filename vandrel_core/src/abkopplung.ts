@@ -161,13 +161,13 @@ export class Abkopplungen {
       return false;
     }
     try {
-      const a = await CertPinning.anfrage(CertPinning.callbackForFingerprint(fingerprint), {
+      const a = await CertPinning.einmalJson(CertPinning.callbackForFingerprint(fingerprint), {
         host: n.ip,
         port: n.port,
         pfad: '/kopplung/entkoppeln',
         methode: 'POST',
-        headers: { 'content-type': 'application/json', Authorization: `Bearer ${n.schluessel}` },
         body: '{}',
+        schluessel: n.schluessel,
         timeoutMs: ABKOPPLUNG_TIMEOUT_MS,
         maxAntwortBytes: 64 * 1024,
       });

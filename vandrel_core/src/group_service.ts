@@ -627,15 +627,14 @@ export class GroupService extends AenderungsMelder {
 
   private async _post(d: PairedDevice, pfad: string, body: Objekt): Promise<boolean> {
     if (!d.lastKnownIp || d.lastKnownPort === null) return false;
-    const client = CertPinning.createPinnedClientForDevice(d.id, { verbindungsTimeoutMs: SENDE_MS });
     try {
-      const a = await client.request({
+      const a = await CertPinning.einmalJson(CertPinning.callbackForDevice(d.id), {
         host: d.lastKnownIp,
         port: d.lastKnownPort,
         pfad,
         methode: 'POST',
-        headers: { 'content-type': 'application/json', Authorization: `Bearer ${d.outgoingApiKey}` },
         body: JSON.stringify(body),
+        schluessel: d.outgoingApiKey,
         timeoutMs: SENDE_MS,
         maxAntwortBytes: 4096,
       });
@@ -645,8 +644,6 @@ export class GroupService extends AenderungsMelder {
     } catch (e) {
       debugLog(`GroupService: could not reach ${d.name}: ${fehlerText(e)}`);
       return false;
-    } finally {
-      client.close();
     }
   }
 

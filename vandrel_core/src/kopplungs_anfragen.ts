@@ -4,7 +4,7 @@
 // collective. The sender polls the request's state until it is decided or runs out.
 import { isIP } from 'node:net';
 import { CertManager } from './cert_manager.js';
-import { CertPinning, type PinnedClient } from './cert_pinning.js';
+import { CertPinning, type JsonAntwort, type PinnedClient } from './cert_pinning.js';
 import { type AktiverCode, CodeKopplung, dekodierer } from './code_kopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { GruppenZusage } from './group_service.js';
@@ -126,11 +126,7 @@ const STANDARD_NACHBARN: AnfragenNachbarn = {
 };
 
 /** The answer of one request to the peer. */
-export interface AnfrageAntwort {
-  status: number;
-  contentType: string | undefined;
-  body: Uint8Array;
-}
+export type AnfrageAntwort = JsonAntwort;
 
 /** A connection to one peer, pinned to its fingerprint, for one request and its polls. */
 export interface AnfrageVerbindung {
@@ -167,20 +163,8 @@ const pinnedVerbinder: AnfrageVerbinder = (host, port, fingerprint) => {
     verbindungsTimeoutMs: VERBINDEN_MS,
   });
   return {
-    async anfrage(methode, pfad, body, timeoutMs) {
-      const a = await client.request({
-        host,
-        port,
-        pfad,
-        methode,
-        headers: body === null ? {} : { 'content-type': 'application/json' },
-        ...(body === null ? {} : { body }),
-        timeoutMs,
-        maxAntwortBytes: MAX_ANTWORT,
-      });
-      const ct = a.headers['content-type'];
-      return { status: a.status, contentType: Array.isArray(ct) ? ct[0] : ct, body: a.body };
-    },
+    anfrage: (methode, pfad, body, timeoutMs) =>
+      client.json({ host, port, pfad, methode, body, timeoutMs, maxAntwortBytes: MAX_ANTWORT }),
     schliesse: () => client.close(),
   };
 };
