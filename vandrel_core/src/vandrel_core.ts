@@ -26,7 +26,7 @@ import { VandrelSyncChannel } from './vandrel_sync_channel.js';
  * receiver and the nearby requests ask the collective connector. It runs when the core is
  * loaded, so every user of the core has it before anything starts.
  */
-export function verdrahteKern(): void {
+function verdrahteKern(): void {
   setzeAbkopplungVergessen((id) => Abkopplungen.instance.vergiss(id));
   setzeProfilBuerge(() => PROFIL_BUERGE);
   PairingEmpfang.sammelAngekuendigt = (id, fingerprint) =>
