@@ -221,12 +221,51 @@ function sendeAnfrage(agent: PinnedAgent, a: PinnedAnfrage): Promise<PinnedAntwo
   });
 }
 
+/** One request whose body, when there is one, is JSON text. */
+export interface JsonAnfrage {
+  host: string;
+  port: number;
+  pfad: string;
+  methode: 'GET' | 'POST';
+  /** JSON text; null sends no body */
+  body: string | null;
+  /** the key this device presents to the peer, as a bearer token */
+  schluessel?: string;
+  timeoutMs: number;
+  maxAntwortBytes: number;
+}
+
+/** The answer as the JSON readers take it: the charset's header is theirs to apply. */
+export interface JsonAntwort {
+  status: number;
+  contentType: string | undefined;
+  body: Uint8Array;
+}
+
 /** A client bound to one check; close it when done (a keep-alive client holds its connections). */
 export class PinnedClient {
   constructor(readonly agent: PinnedAgent) {}
 
   request(a: PinnedAnfrage): Promise<PinnedAntwort> {
     return sendeAnfrage(this.agent, a);
+  }
+
+  /** One JSON request over this client. */
+  async json(a: JsonAnfrage): Promise<JsonAntwort> {
+    const headers: OutgoingHttpHeaders = a.body === null ? {} : { 'content-type': 'application/json' };
+    if (a.schluessel !== undefined) headers.Authorization = `Bearer ${a.schluessel}`;
+    const r = await this.request({
+      host: a.host,
+      port: a.port,
+      pfad: a.pfad,
+      methode: a.methode,
+      headers,
+      ...(a.body === null ? {} : { body: a.body }),
+      timeoutMs: a.timeoutMs,
+      maxAntwortBytes: a.maxAntwortBytes,
+    });
+    const ct = r.headers['content-type'];
+    return { status: r.status, contentType: Array.isArray(ct) ? ct[0] : ct, body: r.body };
   }
 
   close(): void {
@@ -307,6 +346,23 @@ export class CertPinning {
 
   static createPinnedClientForFingerprint(fingerprint: string, opt: PinnedAgentOptionen = {}): PinnedClient {
     return new PinnedClient(CertPinning.agentForFingerprint(fingerprint, opt));
+  }
+
+  /**
+   * One JSON request over a client of its own that the check must accept, closed after the
+   * answer; connecting may take `verbindungsTimeoutMs` (the request's time when not given).
+   */
+  static async einmalJson(
+    pruefung: ZertifikatsPruefung,
+    a: JsonAnfrage,
+    verbindungsTimeoutMs = a.timeoutMs,
+  ): Promise<JsonAntwort> {
+    const client = new PinnedClient(new PinnedAgent(pruefung, { verbindungsTimeoutMs }));
+    try {
+      return await client.json(a);
+    } finally {
+      client.close();
+    }
   }
 
   /** One request over a fresh connection that the check must accept. */

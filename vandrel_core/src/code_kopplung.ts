@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { isIP } from 'node:net';
 import { CertManager, istSonderFingerprint } from './cert_manager.js';
-import { CertPinning } from './cert_pinning.js';
+import { CertPinning, type JsonAntwort } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
 import { NetworkTrustService } from './network_trust_service.js';
@@ -19,6 +19,7 @@ import type { ServiceInfo } from './service_info.js';
 import { Spake2, type Spake2Ergebnis } from './spake2.js';
 import { VandrelAblehnung } from './server_typen.js';
 import { VandrelServer } from './vandrel_server.js';
+import { istObjekt } from './netz_text.js';
 
 export enum CodeKopplungGrund {
   abgelaufen = 'abgelaufen',
@@ -95,11 +96,7 @@ export interface KopplungsZiel {
   fingerprint: string;
 }
 
-export interface CodeKopplungsAntwort {
-  status: number;
-  contentType: string | undefined;
-  body: Uint8Array;
-}
+export type CodeKopplungsAntwort = JsonAntwort;
 
 /** Thrown by a transport that could not deliver or got no answer in time. */
 export class NichtZugestellt extends Error {}
@@ -136,10 +133,6 @@ const SCHLUESSEL = /^[\x21-\x7e]+$/;
 const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
 
 type Objekt = Record<string, unknown>;
-
-function istObjekt(x: unknown): x is Objekt {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 /** A field that does not have the expected shape: logged, and answered 400 by the server. */
 function ungueltig(grund: string): never {
@@ -219,26 +212,22 @@ class StandardUmfeld implements KopplungsUmfeld {
     NetworkTrustService.instance.notifyPairedDeviceSeen();
   }
   async sende(ziel: KopplungsZiel, pfad: string, body: string): Promise<CodeKopplungsAntwort> {
-    const client = CertPinning.createPinnedClientForFingerprint(ziel.fingerprint, {
-      verbindungsTimeoutMs: VERBINDUNG_MS,
-    });
     try {
-      const a = await client.request({
-        host: ziel.host,
-        port: ziel.port,
-        pfad,
-        methode: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        timeoutMs: SCHRITT_MS,
-        maxAntwortBytes: MAX_ANTWORT,
-      });
-      const ct = a.headers['content-type'];
-      return { status: a.status, contentType: Array.isArray(ct) ? ct[0] : ct, body: a.body };
+      return await CertPinning.einmalJson(
+        CertPinning.callbackForFingerprint(ziel.fingerprint),
+        {
+          host: ziel.host,
+          port: ziel.port,
+          pfad,
+          methode: 'POST',
+          body,
+          timeoutMs: SCHRITT_MS,
+          maxAntwortBytes: MAX_ANTWORT,
+        },
+        VERBINDUNG_MS,
+      );
     } catch (e) {
       throw new NichtZugestellt(fehlerText(e));
-    } finally {
-      client.close();
     }
   }
 }

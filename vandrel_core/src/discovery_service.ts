@@ -78,12 +78,11 @@ export type GrussSender = (ziel: GrussZiel, body: Record<string, unknown>) => Pr
 
 /** The real sender: HTTPS, the certificate pinned to the advertised fingerprint, 3 s in all. */
 export const grussPerTls: GrussSender = async (ziel, body) => {
-  const a = await CertPinning.anfrage(CertPinning.callbackForFingerprint(ziel.abdruck), {
+  const a = await CertPinning.einmalJson(CertPinning.callbackForFingerprint(ziel.abdruck), {
     host: ziel.ip,
     port: ziel.port,
     pfad: '/pairing/hallo',
     methode: 'POST',
-    headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
     timeoutMs: GRUSS_ZEIT_MS,
     maxAntwortBytes: 4096,

@@ -16,6 +16,7 @@ import { uhr } from './plattform/uhr.js';
 import type { ServiceInfo } from './service_info.js';
 import { VandrelPaths } from './vandrel_paths.js';
 import { VandrelServer } from './vandrel_server.js';
+import { istObjekt } from './netz_text.js';
 
 const DATEI_GRUPPEN = 'device_groups.json';
 const DATEI_ABSAGEN = 'group_declines.json';
@@ -38,10 +39,6 @@ export const GruppenZusage: { zusagePruefer: ((gruppeId: string, einladerId: str
 };
 
 type Objekt = Record<string, unknown>;
-
-function istObjekt(x: unknown): x is Objekt {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 /** Milliseconds of an ISO 8601 text, or null. */
 function zeitVon(v: unknown): number | null {
@@ -630,15 +627,14 @@ export class GroupService extends AenderungsMelder {
 
   private async _post(d: PairedDevice, pfad: string, body: Objekt): Promise<boolean> {
     if (!d.lastKnownIp || d.lastKnownPort === null) return false;
-    const client = CertPinning.createPinnedClientForDevice(d.id, { verbindungsTimeoutMs: SENDE_MS });
     try {
-      const a = await client.request({
+      const a = await CertPinning.einmalJson(CertPinning.callbackForDevice(d.id), {
         host: d.lastKnownIp,
         port: d.lastKnownPort,
         pfad,
         methode: 'POST',
-        headers: { 'content-type': 'application/json', Authorization: `Bearer ${d.outgoingApiKey}` },
         body: JSON.stringify(body),
+        schluessel: d.outgoingApiKey,
         timeoutMs: SENDE_MS,
         maxAntwortBytes: 4096,
       });
@@ -648,8 +644,6 @@ export class GroupService extends AenderungsMelder {
     } catch (e) {
       debugLog(`GroupService: could not reach ${d.name}: ${fehlerText(e)}`);
       return false;
-    } finally {
-      client.close();
     }
   }
 

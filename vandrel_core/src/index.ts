@@ -31,6 +31,7 @@ export * from './discovery_service.js';
 export * from './naehe_suche.js';
 export * from './kopplungs_anfragen.js';
 export * from './safe_path.js';
+export { istObjekt } from './netz_text.js';
 export * from './vandrel_ereignisse.js';
 export * from './vandrel_server.js';
 export * from './plattform/geraet_info.js';

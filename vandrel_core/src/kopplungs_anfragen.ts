@@ -4,11 +4,11 @@
 // collective. The sender polls the request's state until it is decided or runs out.
 import { isIP } from 'node:net';
 import { CertManager } from './cert_manager.js';
-import { CertPinning, type PinnedClient } from './cert_pinning.js';
+import { CertPinning, type JsonAntwort, type PinnedClient } from './cert_pinning.js';
 import { type AktiverCode, CodeKopplung, dekodierer } from './code_kopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { GruppenZusage } from './group_service.js';
-import { kuerze } from './netz_text.js';
+import { kuerze, istObjekt } from './netz_text.js';
 import { PairingService } from './pairing_service.js';
 import { ProfilDienst } from './profil_dienst.js';
 import { Wert } from './plattform/beobachtbar.js';
@@ -16,7 +16,6 @@ import { debugLog, fehlerText } from './plattform/log.js';
 import { uhr } from './plattform/uhr.js';
 import { SecureToken } from './secure_token.js';
 import { ServiceInfo } from './service_info.js';
-import { SammelVerbinder } from './sammel_verbinder.js';
 import { VandrelAblehnung } from './server_typen.js';
 import { VandrelServer } from './vandrel_server.js';
 
@@ -114,17 +113,20 @@ export interface AnfragenNachbarn {
   trittKontoBei(id: string): Promise<void>;
 }
 
+let sammelZusage: ((id: string) => void) | null = null;
+
+/** The collective connector's consent, which sits above this service; start-up installs it. */
+export function setzeSammelZusage(f: ((id: string) => void) | null): void {
+  sammelZusage = f;
+}
+
 const STANDARD_NACHBARN: AnfragenNachbarn = {
-  sageZu: (id) => SammelVerbinder.instance.sageZu(id),
+  sageZu: (id) => sammelZusage?.(id),
   trittKontoBei: (id) => ProfilDienst.instance.trittKontoBei(id),
 };
 
 /** The answer of one request to the peer. */
-export interface AnfrageAntwort {
-  status: number;
-  contentType: string | undefined;
-  body: Uint8Array;
-}
+export type AnfrageAntwort = JsonAntwort;
 
 /** A connection to one peer, pinned to its fingerprint, for one request and its polls. */
 export interface AnfrageVerbindung {
@@ -161,29 +163,13 @@ const pinnedVerbinder: AnfrageVerbinder = (host, port, fingerprint) => {
     verbindungsTimeoutMs: VERBINDEN_MS,
   });
   return {
-    async anfrage(methode, pfad, body, timeoutMs) {
-      const a = await client.request({
-        host,
-        port,
-        pfad,
-        methode,
-        headers: body === null ? {} : { 'content-type': 'application/json' },
-        ...(body === null ? {} : { body }),
-        timeoutMs,
-        maxAntwortBytes: MAX_ANTWORT,
-      });
-      const ct = a.headers['content-type'];
-      return { status: a.status, contentType: Array.isArray(ct) ? ct[0] : ct, body: a.body };
-    },
+    anfrage: (methode, pfad, body, timeoutMs) =>
+      client.json({ host, port, pfad, methode, body, timeoutMs, maxAntwortBytes: MAX_ANTWORT }),
     schliesse: () => client.close(),
   };
 };
 
 type Objekt = Record<string, unknown>;
-
-function istObjekt(x: unknown): x is Objekt {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 /** The answer's JSON object, in the charset its headers name; empty when it is none. */
 function alsObjekt(a: AnfrageAntwort): Objekt {

@@ -7,7 +7,7 @@ import * as https from 'node:https';
 import { istSonderFingerprint } from './cert_manager.js';
 import { CertPinning, HandschlagAbgebrochen, PinnedAgent } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
-import { kuerze } from './netz_text.js';
+import { kuerze, istObjekt } from './netz_text.js';
 import { Wert } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { Netzwerk, type Schnittstelle } from './plattform/netzwerk.js';
@@ -113,10 +113,6 @@ function liesKoerper(res: IncomingMessage, max: number, ms: number): Promise<Buf
     res.on('error', () => ende(null));
     res.on('aborted', () => ende(null));
   });
-}
-
-function istObjekt(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 /** The answer of "/pairing/wer" as a find, or null when it does not hold up. */

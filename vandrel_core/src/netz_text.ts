@@ -1,4 +1,4 @@
-// Ids and names as they arrive from the network, made fit to be stored with a device.
+// Ids, names and objects as they arrive from the network, made fit to be read and stored with a device.
 
 export const MAX_GERAETENAME = 60;
 /** longer ids are refused, never cut: a cut id would name another device */
@@ -43,4 +43,9 @@ export function sichereId(v: unknown): string | null {
   if (typeof v !== 'string' || v === '' || v.length > MAX_ID) return null;
   STEUERZEICHEN.lastIndex = 0;
   return STEUERZEICHEN.test(v) ? null : v;
+}
+
+/** A JSON object, as a parsed message's fields are read from: no array, no null. */
+export function istObjekt(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }

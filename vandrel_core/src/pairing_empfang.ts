@@ -20,7 +20,6 @@ import {
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import { debugLog, fehlerText } from './plattform/log.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
-import { SammelVerbinder } from './sammel_verbinder.js';
 import { SecureToken } from './secure_token.js';
 import { type InitiateFelder, VandrelServer } from './vandrel_server.js';
 
@@ -111,25 +110,46 @@ function ungueltig(was: string): never {
   throw new Error(was);
 }
 
-/** The receiver's state, kept in memory only, owned by the paired-device store. */
+/**
+ * The receiver's state, kept in memory only: pending request, grants waiting to be picked up,
+ * failed attempts. A change of the pending request is told to the paired-device store's listeners.
+ */
 export class PairingEmpfang {
+  private static _instanz: PairingEmpfang | null = null;
+  /** whether the collective connector announced this device with this certificate; start-up installs it */
+  static sammelAngekuendigt: ((id: string, fingerprint: string) => boolean) | null = null;
   _pending: PairingRequest | null = null;
   readonly _zusagen = new Map<string, _Zusage>();
   readonly _versuche = new _PairingAttemptTracker();
   /** how long a granted request waits to be picked up */
   abholFrist = ABHOL_FRIST_MS;
 
-  constructor(private readonly _ps: PairingService) {}
+  private constructor() {}
+
+  static get instance(): PairingEmpfang {
+    if (!PairingEmpfang._instanz) PairingEmpfang._instanz = new PairingEmpfang();
+    return PairingEmpfang._instanz;
+  }
+
+  /** For tests: a fresh receiver, its timers ended. */
+  static zuruecksetzen(): void {
+    PairingEmpfang._instanz?.beende();
+    PairingEmpfang._instanz = null;
+  }
+
+  private get _ps(): PairingService {
+    return PairingService.instance;
+  }
 
   /** Puts the request, its pick-up and its withdrawal behind the peer server's routes. */
   static installiereRouten(): void {
-    const ps = () => PairingService.instance;
+    const em = () => PairingEmpfang.instance;
     VandrelServer.setzeHandler(
       'initiate',
-      async (f, quelle) => (await ps().receivePairingRequest(f, quelle)).anfrage,
+      async (f, quelle) => (await em().receivePairingRequest(f, quelle)).anfrage,
     );
-    VandrelServer.setzeHandler('abholen', (id, anfrage) => ps().abholen(id, anfrage));
-    VandrelServer.setzeHandler('abbrechen', (id, anfrage) => ps().abbrechen(id, anfrage));
+    VandrelServer.setzeHandler('abholen', (id, anfrage) => em().abholen(id, anfrage));
+    VandrelServer.setzeHandler('abbrechen', (id, anfrage) => em().abbrechen(id, anfrage));
   }
 
   get pendingRequest(): PairingRequest | null {
@@ -250,7 +270,7 @@ export class PairingEmpfang {
     }
 
     // announced in a collective this device joined
-    if (!gekoppelt && !getrennt && SammelVerbinder.instance.ohneNachfrage(id, f.fingerprint)) {
+    if (!gekoppelt && !getrennt && PairingEmpfang.sammelAngekuendigt?.(id, f.fingerprint) === true) {
       if (!darfKoppeln()) lehneAb(PairingRefusal.voll);
       if (ausweisGilt()) return this._sageZu(anfrage());
       scheitere(PairingRefusal.ausweisUngueltig);

@@ -1,7 +1,6 @@
 // The messages of a pairing request without a code: the refusals with their names on the wire,
 // the states of a pick-up, and a request as the receiver keeps it.
 import { uhr } from './plattform/uhr.js';
-import { ProfilDienst } from './profil_dienst.js';
 import { VandrelAblehnung } from './server_typen.js';
 
 export enum PairingRefusal {
@@ -95,23 +94,16 @@ export interface ProfilBuerge {
   ): Promise<Record<string, string> | null> | Record<string, string> | null;
 }
 
-/** The account profile's voucher and checks, as the pairing paths use them. */
-const PROFIL: ProfilBuerge = {
-  personZu: (p, k) => ProfilDienst.instance.personZu(p, k),
-  pruefeBuergschaft: (b, fp, id, p, k) => ProfilDienst.pruefeBuergschaft(b, fp, id, p, k),
-  buergschaft: (fp, id) => ProfilDienst.instance.buergschaft(fp, id),
-};
-
 let buerge: (() => ProfilBuerge | null) | null = null;
 
-/** Tests put their own in place; null goes back to the account profile. */
+/** Start-up installs the account profile's; tests put their own in place. */
 export function setzeProfilBuerge(b: (() => ProfilBuerge | null) | null): void {
   buerge = b;
 }
 
 export function profilBuerge(): ProfilBuerge | null {
   try {
-    return buerge ? buerge() : PROFIL;
+    return buerge ? buerge() : null;
   } catch {
     return null;
   }

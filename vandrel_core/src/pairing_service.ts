@@ -1,32 +1,15 @@
 // The one owner of the paired devices and their keys.
 import { promises as fs } from 'node:fs';
-import {
-  type _Abkopplung,
-  ABKOPPLUNG_TIMEOUT_MS,
-  ABKOPPLUNG_VERSUCH_MS,
-  ABKOPPLUNGEN_DATEI,
-  abkopplungAlsJson,
-  abkopplungAufgebenNach,
-  abkopplungAusJson,
-} from './abkopplung.js';
-import { istSonderFingerprint } from './cert_manager.js';
-import { CertPinning } from './cert_pinning.js';
-import { DiscoveryService } from './discovery_service.js';
-import { lokaleZeit } from './network_trust_service.js';
 import { PairedDevice, VandrelRole } from './paired_device.js';
-import { PairingEmpfang } from './pairing_empfang.js';
-import type { AbholStand, KopplungsAntwort, PairingRequest } from './pairing_request.js';
 import { AenderungsMelder, Strom } from './plattform/beobachtbar.js';
 import { Einstellungen } from './plattform/einstellungen.js';
 import { Hintergrund } from './plattform/hintergrund_host.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { bewahreKopie, schreibeInKette } from './plattform/schreibkette.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
-import { UNRESOLVED } from './service_info.js';
 import { SecureFile } from './secure_file.js';
 import { SecureToken } from './secure_token.js';
 import { VandrelPaths } from './vandrel_paths.js';
-import type { InitiateFelder } from './vandrel_server.js';
 
 const DATEI_GERAETE = 'paired_devices.json';
 const DATEI_GETRENNT = 'bewusst_getrennt.json';
@@ -63,6 +46,13 @@ export function darfKoppeln(): boolean {
   }
 }
 
+let abkopplungVergessen: ((id: string) => unknown) | null = null;
+
+/** How a queued unpair notice is dropped when its device is paired again; start-up installs it. */
+export function setzeAbkopplungVergessen(f: ((id: string) => unknown) | null): void {
+  abkopplungVergessen = f;
+}
+
 async function existiert(datei: string): Promise<boolean> {
   try {
     await fs.access(datei);
@@ -89,15 +79,8 @@ export class PairingService extends AenderungsMelder {
   private _nachlesen: Promise<boolean> | null = null;
   private _nachleseZeit: Zeitgeber | null = null;
   private _nachleseVersuche = 0;
-  /** drops a queued unpair notice when a device is added; tests may watch it */
+  /** drops a queued unpair notice when a device is added, in place of the installed one; tests may watch it */
   vergissAbkopplung: ((id: string) => unknown) | null = null;
-  // queued unpair notices, loaded from their file once per process
-  private readonly _abkopplungen = new Map<string, _Abkopplung>();
-  private _abkopplungenGeladen = false;
-  private _abkopplungenLaden: Promise<void> | null = null;
-  /** the file could neither be read nor kept aside: rewriting it would lose notices */
-  private _abkopplungenGesperrt = false;
-  private readonly _letzterVersuch = new Map<string, number>();
 
   private constructor() {
     super();
@@ -111,7 +94,6 @@ export class PairingService extends AenderungsMelder {
   /** For tests: a fresh store. */
   static zuruecksetzen(): void {
     PairingService._instanz?._nachleseZeit?.abbrechen();
-    PairingService._instanz?._empfang?.beende();
     PairingService._instanz = null;
   }
 
@@ -581,30 +563,7 @@ export class PairingService extends AenderungsMelder {
     });
   }
 
-  // ---- unpairing with a notice ----
-
-  /** Unpairs a device and tells it; a notice that does not arrive is queued and retried. */
-  async entkoppleUndMelde(id: string): Promise<void> {
-    const ziel = id.trim();
-    const d = this._geraete.find((g) => g.id.trim() === ziel);
-    if (d) {
-      const meldung: _Abkopplung = {
-        id: ziel,
-        ip: d.lastKnownIp,
-        port: d.lastKnownPort,
-        schluessel: d.outgoingApiKey,
-        seit: uhr.get().jetzt(),
-        fingerprint: d.fingerprint !== '' ? d.fingerprint : null,
-      };
-      if (!(await this._meldeAbkopplung(meldung))) {
-        await this._ladeAbkopplungen();
-        this._abkopplungen.set(ziel, meldung);
-        await this._speichereAbkopplungen();
-      }
-    }
-    await this._merkeGetrennt(ziel, true);
-    await this.removeDevice(ziel);
-  }
+  // ---- unpairing ----
 
   /** The peer told this device that it unpaired: `device` is who the server found for the key. */
   async empfangeAbkopplung(device: PairedDevice): Promise<boolean> {
@@ -616,140 +575,9 @@ export class PairingService extends AenderungsMelder {
     return true;
   }
 
-  /** Retries the queued notices; the link upkeep starts it at each of its passes. */
-  async holeAbkopplungenNach(): Promise<void> {
-    await this._ladeAbkopplungen();
-    if (this._abkopplungen.size === 0) return;
-    const jetzt = uhr.get().jetzt();
-    const gefunden = DiscoveryService.instance.services;
-    const erledigt: _Abkopplung[] = [];
-    await Promise.all(
-      [...this._abkopplungen.values()].map(async (n) => {
-        if (jetzt - n.seit >= abkopplungAufgebenNach) {
-          debugLog(
-            `PairingService: Abkopplung an ${n.id} aufgegeben — seit ${lokaleZeit(n.seit)} nicht erreichbar`,
-          );
-          erledigt.push(n);
-          return;
-        }
-        if (this.isPaired(n.id)) {
-          erledigt.push(n);
-          return;
-        }
-        const da = gefunden.find((s) => s.id.trim() === n.id);
-        const zuletzt = this._letzterVersuch.get(n.id);
-        if (!da && zuletzt !== undefined && jetzt - zuletzt < ABKOPPLUNG_VERSUCH_MS) return;
-        this._letzterVersuch.set(n.id, jetzt);
-        // a found device without an address is tried where it was last known
-        const ziel = da && da.ip !== UNRESOLVED ? { ...n, ip: da.ip, port: da.port } : n;
-        if (await this._meldeAbkopplung(ziel)) erledigt.push(n);
-      }),
-    );
-    let geaendert = false;
-    for (const n of erledigt) {
-      // a newer notice for the same id may have come meanwhile
-      if (this._abkopplungen.get(n.id) === n) {
-        this._abkopplungen.delete(n.id);
-        geaendert = true;
-      }
-    }
-    if (geaendert) await this._speichereAbkopplungen();
-  }
-
   private async _vergissBeimKoppeln(id: string): Promise<void> {
-    await (this.vergissAbkopplung ?? ((t: string) => this._vergissAbkopplung(t)))(id.trim());
-  }
-
-  async _vergissAbkopplung(id: string): Promise<void> {
-    await this._ladeAbkopplungen();
-    if (this._abkopplungen.delete(id.trim())) await this._speichereAbkopplungen();
-  }
-
-  /** Sends one notice; true when it counts as delivered. */
-  async _meldeAbkopplung(n: _Abkopplung): Promise<boolean> {
-    if (!n.ip || n.ip === UNRESOLVED || n.port === null || n.schluessel === '') return false;
-    // the notice holds a live key: it goes only to the certificate the peer had
-    const fingerprint = n.fingerprint ?? this._fruehereGeraete.get(n.id) ?? null;
-    if (fingerprint === null || fingerprint === '' || istSonderFingerprint(fingerprint)) {
-      debugLog(`PairingService: Abkopplung an ${n.id} bleibt offen: kein Fingerabdruck bekannt`);
-      return false;
-    }
-    try {
-      const a = await CertPinning.anfrage(CertPinning.callbackForFingerprint(fingerprint), {
-        host: n.ip,
-        port: n.port,
-        pfad: '/kopplung/entkoppeln',
-        methode: 'POST',
-        headers: { 'content-type': 'application/json', Authorization: `Bearer ${n.schluessel}` },
-        body: '{}',
-        timeoutMs: ABKOPPLUNG_TIMEOUT_MS,
-        maxAntwortBytes: 64 * 1024,
-      });
-      return a.status === 200 || a.status === 401 || a.status === 403;
-    } catch (e) {
-      debugLog(`PairingService: Abkopplung an ${n.id} kam nicht an: ${fehlerText(e)}`);
-      return false;
-    }
-  }
-
-  /** The queued notices (a copy), for the screens and tests. */
-  async offeneAbkopplungen(): Promise<_Abkopplung[]> {
-    await this._ladeAbkopplungen();
-    return [...this._abkopplungen.values()].map((n) => ({ ...n }));
-  }
-
-  /** Loads the queue once; every caller waits for the same load. */
-  _ladeAbkopplungen(): Promise<void> {
-    if (this._abkopplungenGeladen) return Promise.resolve();
-    this._abkopplungenLaden ??= this._liesAbkopplungen().finally(() => {
-      this._abkopplungenLaden = null;
-    });
-    return this._abkopplungenLaden;
-  }
-
-  private async _liesAbkopplungen(): Promise<void> {
-    const datei = VandrelPaths.file(ABKOPPLUNGEN_DATEI);
-    const stand = await SecureFile.lies(datei);
-    if (stand.art === 'verschlossen') {
-      // not the same as no notices: read again at the next call, the file stays as it is
-      debugLog(`PairingService: offene Abkopplungen nicht lesbar: ${fehlerText(stand.fehler)}`);
-      return;
-    }
-    this._abkopplungenGeladen = true;
-    if (stand.art === 'fehlt') return;
-    try {
-      if (stand.art === 'unlesbar') throw stand.fehler;
-      const roh: unknown = JSON.parse(new TextDecoder().decode(stand.daten));
-      if (!Array.isArray(roh)) throw new Error('kein Array');
-      const jetzt = uhr.get().jetzt();
-      for (const el of roh) {
-        const n = abkopplungAusJson(el, jetzt);
-        // a notice made in this process before the load is newer than the file's
-        if (n && !this._abkopplungen.has(n.id)) this._abkopplungen.set(n.id, n);
-      }
-    } catch (e) {
-      debugLog(`PairingService: offene Abkopplungen nicht lesbar: ${fehlerText(e)}`);
-      try {
-        await bewahreKopie(datei);
-      } catch {
-        this._abkopplungenGesperrt = true;
-      }
-    }
-  }
-
-  async _speichereAbkopplungen(): Promise<void> {
-    if (this._abkopplungenGesperrt) {
-      debugLog('PairingService: offene Abkopplungen nicht schreibbar: Datei nicht lesbar, bleibt unberuehrt');
-      return;
-    }
-    try {
-      await SecureFile.write(
-        VandrelPaths.file(ABKOPPLUNGEN_DATEI),
-        JSON.stringify([...this._abkopplungen.values()].map(abkopplungAlsJson)),
-      );
-    } catch (e) {
-      debugLog(`PairingService: offene Abkopplungen nicht schreibbar: ${fehlerText(e)}`);
-    }
+    const f = this.vergissAbkopplung ?? abkopplungVergessen;
+    if (f) await f(id.trim());
   }
 
   async _merkeGetrennt(id: string, getrennt: boolean): Promise<void> {
@@ -797,36 +625,6 @@ export class PairingService extends AenderungsMelder {
     this.notifyListeners();
     const host = Hintergrund.get();
     if (host) nebenbei(host.sende('reloadConfig'), 'PairingService');
-  }
-
-  // ---- pairing requests without a code ----
-
-  private _empfang: PairingEmpfang | null = null;
-
-  /** The receiver's state: pending request, grants waiting to be picked up, failed attempts. */
-  get empfang(): PairingEmpfang {
-    if (!this._empfang) this._empfang = new PairingEmpfang(this);
-    return this._empfang;
-  }
-
-  get pendingRequest(): PairingRequest | null {
-    return this.empfang.pendingRequest;
-  }
-
-  receivePairingRequest(f: InitiateFelder, quelle: string | null): Promise<KopplungsAntwort> {
-    return this.empfang.receivePairingRequest(f, quelle);
-  }
-
-  abholen(id: string, anfrage: string): Promise<{ schluessel: string | null; stand: AbholStand }> {
-    return this.empfang.abholen(id, anfrage);
-  }
-
-  abbrechen(id: string, anfrage: string): void {
-    this.empfang.abbrechen(id, anfrage);
-  }
-
-  _sageZu(r: PairingRequest): KopplungsAntwort {
-    return this.empfang._sageZu(r);
   }
 
   /** Stores a device whose granted request was picked up, in place of any entry of its id. */

@@ -3,9 +3,10 @@
 // that joins gets the seed in a sealed offer, one taken out a sealed release. The contact round
 // pairs this device with the contacts that own devices reported, vouched for by the profile.
 import { isIP } from 'node:net';
+import { Abkopplungen } from './abkopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
-import { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId } from './netz_text.js';
+import { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId, istObjekt } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { darfKoppeln, PairingService } from './pairing_service.js';
 import type { Abo } from './plattform/beobachtbar.js';
@@ -13,6 +14,7 @@ import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { type Zeitgeber, uhr } from './plattform/uhr.js';
 import {
   kennungAusSeed,
+  type KontaktEintrag,
   MAX_PERSON,
   mischeSignierteZeiten,
   PROFIL_SEED_NAME,
@@ -42,16 +44,6 @@ const UNBEKANNT = 'Unknown Device';
 
 export { kuerze, MAX_GERAETENAME, MAX_ID, saubererName, sichereId };
 
-/** A contact that an own device reported. */
-export interface KontaktEintrag {
-  id: string;
-  name: string | null;
-  fingerabdruck: string;
-  profil: string | null;
-  ip: string | null;
-  port: number | null;
-}
-
 /** A pairing request running to a contact; `complete` tells whether the peer is now paired. */
 export interface KontaktAnfrage {
   complete(opt?: { timeout?: number }): Promise<boolean>;
@@ -65,10 +57,6 @@ export type KontaktKoppler = (
   id: string,
   name: string,
 ) => Promise<KontaktAnfrage>;
-
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** One item of a received contact list, or null when it is unusable. */
 export function kontaktAus(v: unknown): KontaktEintrag | null {
@@ -503,7 +491,7 @@ export class ProfilAustauschDienst implements ProfilAustausch {
       debugLog(`Profil: ${id} auch hier entkoppelt (auf einem eigenen Geraet entkoppelt)`);
       p._inEntkopplung.add(id);
       try {
-        await ps.entkoppleUndMelde(id);
+        await Abkopplungen.instance.entkoppleUndMelde(id);
       } catch (e) {
         debugLog(`Profil: ${id} nicht entkoppelt: ${fehlerText(e)}`);
       } finally {

@@ -12,18 +12,29 @@ import {
   verify,
 } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { Abkopplungen } from './abkopplung.js';
 import { DiscoveryService } from './discovery_service.js';
 import { base64Streng } from './key_wrap.js';
-import { kuerze } from './netz_text.js';
+import { kuerze, istObjekt } from './netz_text.js';
 import { leseZeit } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
-import type { KontaktEintrag } from './profil_austausch.js';
+import type { ProfilBuerge } from './pairing_request.js';
 import { AenderungsMelder } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText } from './plattform/log.js';
 import { bewahreKopie, schreibeInKette } from './plattform/schreibkette.js';
 import { uhr } from './plattform/uhr.js';
 import { SecureKeyStorage } from './secure_key_storage.js';
 import { VandrelPaths } from './vandrel_paths.js';
+
+/** A contact that an own device reported. */
+export interface KontaktEintrag {
+  id: string;
+  name: string | null;
+  fingerabdruck: string;
+  profil: string | null;
+  ip: string | null;
+  port: number | null;
+}
 
 export const PROFIL_DATEI = 'profil.json';
 export const PROFIL_SEED_NAME = 'vandrel_profil_ed25519';
@@ -122,10 +133,6 @@ export function mischeSignierteZeiten(
     }
   }
   return geaendert;
-}
-
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function zeitAus(v: unknown): Date | null {
@@ -493,7 +500,7 @@ export class ProfilDienst extends AenderungsMelder {
     try {
       await this._speichern();
       await this._austausch('nenneAllenEntkopplungen', (a) => a._nenneAllenEntkopplungen());
-      await PairingService.instance.entkoppleUndMelde(id);
+      await Abkopplungen.instance.entkoppleUndMelde(id);
     } finally {
       this._inEntkopplung.delete(id);
       this.notifyListeners();
@@ -524,3 +531,10 @@ export class ProfilDienst extends AenderungsMelder {
     }
   }
 }
+
+/** The account profile's voucher and checks, as the pairing paths use them; start-up installs it. */
+export const PROFIL_BUERGE: ProfilBuerge = {
+  personZu: (p, k) => ProfilDienst.instance.personZu(p, k),
+  pruefeBuergschaft: (b, fp, id, p, k) => ProfilDienst.pruefeBuergschaft(b, fp, id, p, k),
+  buergschaft: (fp, id) => ProfilDienst.instance.buergschaft(fp, id),
+};

@@ -1,20 +1,40 @@
 // The peer core's entry point: starts the core's services in their order, creates and starts
 // the peer server once, reports the paired devices and carries the core's events.
+import { Abkopplungen } from './abkopplung.js';
 import { CodeKopplung } from './code_kopplung.js';
 import { ConnectivityOrchestrator } from './connectivity_orchestrator.js';
 import { DiscoveryService } from './discovery_service.js';
 import { EncryptionService } from './encryption_service.js';
 import { GroupService } from './group_service.js';
-import { KopplungsAnfragen } from './kopplungs_anfragen.js';
+import { KopplungsAnfragen, setzeSammelZusage } from './kopplungs_anfragen.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import type { PairedDevice } from './paired_device.js';
 import { PairingEmpfang } from './pairing_empfang.js';
-import { PairingService } from './pairing_service.js';
+import { setzeProfilBuerge } from './pairing_request.js';
+import { PairingService, setzeAbkopplungVergessen } from './pairing_service.js';
 import type { Strom } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
+import { PROFIL_BUERGE } from './profil_dienst.js';
+import { SammelVerbinder } from './sammel_verbinder.js';
 import { type VandrelEvent, vandrelEreignisse } from './vandrel_ereignisse.js';
 import { VANDREL_PORT, VandrelServer, type VandrelServerConfig } from './vandrel_server.js';
 import { VandrelSyncChannel } from './vandrel_sync_channel.js';
+
+/**
+ * Hands the lower services what they take from above: the paired-device store forgets a queued
+ * unpair notice through the queue, the pairing paths vouch through the account profile, the
+ * receiver and the nearby requests ask the collective connector. It runs when the core is
+ * loaded, so every user of the core has it before anything starts.
+ */
+function verdrahteKern(): void {
+  setzeAbkopplungVergessen((id) => Abkopplungen.instance.vergiss(id));
+  setzeProfilBuerge(() => PROFIL_BUERGE);
+  PairingEmpfang.sammelAngekuendigt = (id, fingerprint) =>
+    SammelVerbinder.instance.ohneNachfrage(id, fingerprint);
+  setzeSammelZusage((id) => SammelVerbinder.instance.sageZu(id));
+}
+
+verdrahteKern();
 
 /** The services the core starts; tests put their own in place. */
 export interface KernDienste {

@@ -18,6 +18,7 @@ import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { SafePath } from './safe_path.js';
 import { type VandrelAnfrage, VandrelAblehnung, type VandrelHandler } from './server_typen.js';
 import { VandrelIncomingFile, vandrelEreignisse } from './vandrel_ereignisse.js';
+import { istObjekt } from './netz_text.js';
 
 export const VANDREL_PORT = 8445;
 export const STANDARD_UPLOAD_LIMIT = 64 * 1024 * 1024;
@@ -210,10 +211,6 @@ function leer(res: ServerResponse, status: number): void {
 function intern(res: ServerResponse, label: string, e: unknown): void {
   debugLog(`VandrelServer: ${label} fehlgeschlagen: ${fehlerText(e)}`);
   json(res, 500, { error: 'intern' });
-}
-
-function istObjekt(x: unknown): x is JsonObjekt {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 function alsObjekt(t: string): JsonObjekt {

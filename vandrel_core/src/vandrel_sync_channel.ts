@@ -16,6 +16,7 @@ import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import { inKette, legeBeiseite, schreibeInKette } from './plattform/schreibkette.js';
 import { type Zeitgeber, uhr } from './plattform/uhr.js';
 import { VandrelPaths } from './vandrel_paths.js';
+import { istObjekt } from './netz_text.js';
 
 const WER = 'VandrelSyncChannel';
 export const THEMA_SCHLUESSEL = 'vandrel-schluessel';
@@ -61,10 +62,6 @@ export interface SyncAnbindung {
   ladeEigeneId(): Promise<string | null>;
   /** an HTTPS client that accepts only the certificate stored for the device, connecting within VERBINDEN_MS */
   pinnedAgent(deviceId: string): Agent;
-}
-
-function istObjekt(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 function alsText(data: RawData): string {

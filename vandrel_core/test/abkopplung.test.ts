@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ABKOPPLUNGEN_DATEI,
+  Abkopplungen,
   abkopplungAufgebenNach,
   CertManager,
   DiscoveryService,
@@ -74,6 +75,7 @@ let c: TestUhr;
 let gefunden: ServiceInfo[];
 const offen: Gegenstelle[] = [];
 const svc = () => PairingService.instance;
+const ab = () => Abkopplungen.instance;
 const datei = () => VandrelPaths.file(ABKOPPLUNGEN_DATEI);
 
 async function gegenstelle(ip: string, id = peer): Promise<Gegenstelle> {
@@ -128,7 +130,7 @@ describe('unpairing with a notice', () => {
   it('tells a reachable peer at once, pinned, with the key it knows this device by', async () => {
     const g = await gegenstelle('127.0.0.1');
     await koppel('a', '127.0.0.1', g.port);
-    await svc().entkoppleUndMelde(' a ');
+    await ab().entkoppleUndMelde(' a ');
     expect(g.eingang).toEqual([
       {
         pfad: '/kopplung/entkoppeln',
@@ -140,15 +142,15 @@ describe('unpairing with a notice', () => {
     ]);
     expect(svc().isPaired('a')).toBe(false);
     expect(svc().istBewusstGetrennt('a')).toBe(true);
-    expect(await svc().offeneAbkopplungen()).toEqual([]);
+    expect(await ab().offeneAbkopplungen()).toEqual([]);
   });
 
   it('queues a device without an address at once, sealed, with its fingerprint, and keeps earlier notices', async () => {
     await koppel('a', null, null);
     await koppel('b', '127.0.0.1', 1);
-    await svc().entkoppleUndMelde('a');
+    await ab().entkoppleUndMelde('a');
     expect(u.log.some((l) => l.includes('kam nicht an'))).toBe(false);
-    await svc().entkoppleUndMelde('b');
+    await ab().entkoppleUndMelde('b');
     expect(u.log.some((l) => l.startsWith('PairingService: Abkopplung an b kam nicht an: '))).toBe(true);
     const eintraege = await imFile();
     expect(eintraege).toEqual([
@@ -165,37 +167,38 @@ describe('unpairing with a notice', () => {
     expect(Object.keys(eintraege[1]!)).toEqual(['id', 'ip', 'port', 'schluessel', 'seit', 'fingerprint']);
     // a new process reads the same queue
     PairingService.zuruecksetzen();
+    Abkopplungen.zuruecksetzen();
     await svc().init();
-    expect((await svc().offeneAbkopplungen()).map((n) => n.id)).toEqual(['a', 'b']);
+    expect((await ab().offeneAbkopplungen()).map((n) => n.id)).toEqual(['a', 'b']);
   });
 
   it('unpairing an id that is not paired sends nothing but marks it and rewrites the device files', async () => {
-    await svc().entkoppleUndMelde('nie');
+    await ab().entkoppleUndMelde('nie');
     expect(svc().istBewusstGetrennt('nie')).toBe(true);
     await expect(fs.access(path.join(u.dir, 'paired_devices.json'))).resolves.toBeUndefined();
-    expect(await svc().offeneAbkopplungen()).toEqual([]);
+    expect(await ab().offeneAbkopplungen()).toEqual([]);
   });
 
   it('follows the device to the address discovery finds at the next pass', async () => {
     await koppel('a', '127.0.0.1', 1);
-    await svc().entkoppleUndMelde('a');
+    await ab().entkoppleUndMelde('a');
     const g = await gegenstelle('127.0.0.2');
     gefunden = [fund('a', '127.0.0.2', g.port)];
-    await svc().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
     expect(g.eingang.map((e) => e.auth)).toEqual(['Bearer out-a']);
-    expect(await svc().offeneAbkopplungen()).toEqual([]);
+    expect(await ab().offeneAbkopplungen()).toEqual([]);
     expect(await imFile()).toEqual([]);
   });
 
   it('sends not one request byte to another certificate at the found address, and keeps the notice', async () => {
     await koppel('a', '127.0.0.1', 1);
-    await svc().entkoppleUndMelde('a');
+    await ab().entkoppleUndMelde('a');
     const falsch = await gegenstelle('127.0.0.3', fremd);
     gefunden = [fund('a', '127.0.0.3', falsch.port)];
-    await svc().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
     expect(falsch.eingang).toEqual([]);
     expect(u.log.some((l) => /Abkopplung an a kam nicht an: .*rejected/.test(l))).toBe(true);
-    expect((await svc().offeneAbkopplungen()).map((n) => n.id)).toEqual(['a']);
+    expect((await ab().offeneAbkopplungen()).map((n) => n.id)).toEqual(['a']);
   });
 
   it('takes the fingerprint of a notice without one from the former devices, and never sends one unpinned', async () => {
@@ -214,10 +217,11 @@ describe('unpairing with a notice', () => {
       JSON.stringify({ frueher: peer.fingerprint }),
     );
     PairingService.zuruecksetzen();
+    Abkopplungen.zuruecksetzen();
     await svc().init();
-    await svc().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
     expect(g.eingang.map((e) => e.auth)).toEqual(['Bearer out-frueher']);
-    expect((await svc().offeneAbkopplungen()).map((n) => n.id)).toEqual(['unbekannt']);
+    expect((await ab().offeneAbkopplungen()).map((n) => n.id)).toEqual(['unbekannt']);
     expect(u.log).toContain(
       'PairingService: Abkopplung an unbekannt bleibt offen: kein Fingerabdruck bekannt',
     );
@@ -231,42 +235,42 @@ describe('unpairing with a notice', () => {
     const g = await gegenstelle('127.0.0.1');
     g.status = status;
     await koppel('a', '127.0.0.1', g.port);
-    await svc().entkoppleUndMelde('a');
+    await ab().entkoppleUndMelde('a');
     expect(g.eingang).toHaveLength(1);
-    expect((await svc().offeneAbkopplungen()).length).toBe(zugestellt ? 0 : 1);
+    expect((await ab().offeneAbkopplungen()).length).toBe(zugestellt ? 0 : 1);
   });
 
   it('tries a device that is not found at most once an hour', async () => {
     const g = await gegenstelle('127.0.0.1');
     g.status = 500;
     await koppel('a', '127.0.0.1', g.port);
-    await svc().entkoppleUndMelde('a');
-    await svc().holeAbkopplungenNach();
+    await ab().entkoppleUndMelde('a');
+    await ab().holeAbkopplungenNach();
     await c.vor(59 * 60 * 1000);
-    await svc().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
     expect(g.eingang).toHaveLength(2);
     await c.vor(60 * 1000);
-    await svc().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
     expect(g.eingang).toHaveLength(3);
     // while it is found, every pass tries
     gefunden = [fund('a', '127.0.0.1', g.port)];
-    await svc().holeAbkopplungenNach();
-    await svc().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
     expect(g.eingang).toHaveLength(5);
   });
 
   it('gives a notice up after 14 days without sending it', async () => {
     await koppel('a', null, null);
-    await svc().entkoppleUndMelde('a');
+    await ab().entkoppleUndMelde('a');
     const g = await gegenstelle('127.0.0.1');
     g.status = 500;
     gefunden = [fund('a', '127.0.0.1', g.port)];
     // one millisecond before 14 days it is still tried, at 14 days no more
     await c.vor(14 * 24 * 60 * 60 * 1000 - 1);
-    await svc().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
     expect(g.eingang).toHaveLength(1);
     await c.vor(1);
-    await svc().holeAbkopplungenNach();
+    await ab().holeAbkopplungenNach();
     expect(g.eingang).toHaveLength(1);
     expect(u.log).toContain(
       `PairingService: Abkopplung an a aufgegeben — seit ${lokaleZeit(c.jetzt() - abkopplungAufgebenNach)} nicht erreichbar`,
@@ -277,8 +281,8 @@ describe('unpairing with a notice', () => {
   it('drops the notice when the device is paired again', async () => {
     await koppel('a', null, null);
     await koppel('b', null, null);
-    await svc().entkoppleUndMelde('a');
-    await svc().entkoppleUndMelde('b');
+    await ab().entkoppleUndMelde('a');
+    await ab().entkoppleUndMelde('b');
     await koppel('a', null, null);
     expect((await imFile()).map((o) => o.id)).toEqual(['b']);
     expect(svc().istBewusstGetrennt('a')).toBe(false);
@@ -290,20 +294,21 @@ describe('unpairing with a notice', () => {
       JSON.stringify([{ id: 'x', schluessel: 'k', seit: lokaleZeit(c.jetzt()) }, 7, { id: 3 }, { id: 'y' }]),
     );
     await koppel('a', null, null);
-    await Promise.all([svc().holeAbkopplungenNach(), svc().entkoppleUndMelde('a')]);
+    await Promise.all([ab().holeAbkopplungenNach(), ab().entkoppleUndMelde('a')]);
     expect((await imFile()).map((o) => o.id).sort()).toEqual(['a', 'x', 'y']);
     // an element without "seit" starts its days again at each start
     PairingService.zuruecksetzen();
+    Abkopplungen.zuruecksetzen();
     await svc().init();
     await c.vor(1000);
-    const y = (await svc().offeneAbkopplungen()).find((n) => n.id === 'y');
+    const y = (await ab().offeneAbkopplungen()).find((n) => n.id === 'y');
     expect(y).toMatchObject({ schluessel: '', seit: c.jetzt() - 1000 });
   });
 
   it('keeps a damaged queue file aside before rewriting it', async () => {
     await fs.writeFile(datei(), '[{"id": ');
     await koppel('a', null, null);
-    await svc().entkoppleUndMelde('a');
+    await ab().entkoppleUndMelde('a');
     expect(u.log.some((l) => l.startsWith('PairingService: offene Abkopplungen nicht lesbar: '))).toBe(true);
     const beiseite = (await fs.readdir(u.dir)).filter((n) => n.startsWith(`${ABKOPPLUNGEN_DATEI}.defekt-`));
     expect(beiseite).toHaveLength(1);
@@ -312,17 +317,18 @@ describe('unpairing with a notice', () => {
 
   it('a queue that cannot be opened now is neither taken as empty nor overwritten, and loads later', async () => {
     await koppel('a', null, null);
-    await svc().entkoppleUndMelde('a');
+    await ab().entkoppleUndMelde('a');
     const vorher = await fs.readFile(datei());
     SecureFile.zuruecksetzen();
     PairingService.zuruecksetzen();
+    Abkopplungen.zuruecksetzen();
     u.bund.unlesbar = true;
     await svc().init();
-    expect(await svc().offeneAbkopplungen()).toEqual([]);
-    await svc()._speichereAbkopplungen();
+    expect(await ab().offeneAbkopplungen()).toEqual([]);
+    await ab()._speichereAbkopplungen();
     expect(await fs.readFile(datei())).toEqual(vorher);
     u.bund.unlesbar = false;
-    expect((await svc().offeneAbkopplungen()).map((n) => n.id)).toEqual(['a']);
+    expect((await ab().offeneAbkopplungen()).map((n) => n.id)).toEqual(['a']);
   });
 
   it('a notice from a paired peer removes it and marks it; an unknown one changes nothing', async () => {

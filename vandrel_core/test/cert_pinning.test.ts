@@ -119,7 +119,24 @@ describe('pinned clients over real TLS', () => {
 
   beforeAll(async () => {
     ehrlich = https.createServer({ cert: echt.cert, key: echt.key }, (req, res) => {
-      res.end(`hallo ${req.method} ${req.headers.authorization ?? ''}`);
+      if (req.url !== '/json') {
+        res.end(`hallo ${req.method} ${req.headers.authorization ?? ''}`);
+        return;
+      }
+      const teile: Buffer[] = [];
+      req.on('data', (c: Buffer) => teile.push(c));
+      req.on('end', () => {
+        const { method, headers } = req;
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.end(
+          JSON.stringify([
+            method,
+            headers['content-type'] ?? null,
+            headers.authorization ?? null,
+            `${Buffer.concat(teile)}`,
+          ]),
+        );
+      });
     });
     const wss = new WebSocketServer({ noServer: true });
     ehrlich.on('upgrade', (req, socket, head) => {
@@ -184,6 +201,37 @@ describe('pinned clients over real TLS', () => {
     expect(CertPinning.verifyCertificateForDevice(cert, 'peer')).toBe(true);
   });
 
+  it('a JSON request names its body and key only when it has them, and gives back the answer type', async () => {
+    const ziel = {
+      host: '127.0.0.31',
+      port: ehrlichPort,
+      pfad: '/json',
+      timeoutMs: 5000,
+      maxAntwortBytes: 4096,
+    };
+    const pruefung = CertPinning.callbackForFingerprint(echt.fingerprint);
+    const mit = await CertPinning.einmalJson(pruefung, {
+      ...ziel,
+      methode: 'POST',
+      body: '{"a":1}',
+      schluessel: 'geheim',
+    });
+    expect([mit.status, mit.contentType]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(JSON.parse(Buffer.from(mit.body).toString())).toEqual([
+      'POST',
+      'application/json',
+      'Bearer geheim',
+      '{"a":1}',
+    ]);
+    const client = CertPinning.createPinnedClientForDevice('peer');
+    try {
+      const ohne = await client.json({ ...ziel, methode: 'GET', body: null });
+      expect(JSON.parse(Buffer.from(ohne.body).toString())).toEqual(['GET', null, null, '']);
+    } finally {
+      client.close();
+    }
+  });
+
   it('an impostor at the peer address receives not one byte from any pinned client', async () => {
     const ziel = anfrage('127.0.0.32', betruegerPort);
     const versuche: Promise<unknown>[] = [
@@ -191,6 +239,13 @@ describe('pinned clients over real TLS', () => {
       CertPinning.createPinnedClientForDevice('peer').request(ziel),
       CertPinning.createPinnedClientForDevice('peer', { keepAlive: true }).request(ziel),
       CertPinning.createPinnedClientForFingerprint(echt.fingerprint).request(ziel),
+      CertPinning.einmalJson(CertPinning.callbackForFingerprint(echt.fingerprint), {
+        ...ziel,
+        methode: 'POST',
+        schluessel: 'geheim-schluessel',
+        timeoutMs: 5000,
+        maxAntwortBytes: 4096,
+      }),
       new Promise((ok, fehler) => {
         const ws = new WebSocket(`wss://127.0.0.32:${betruegerPort}/sync`, {
           agent: CertPinning.agentForDevice('peer'),

@@ -3,12 +3,14 @@ import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
+  Abkopplungen,
   AppVerzeichnis,
   EncryptionService,
   GeraeteAusweis,
   GroupService,
   GruppenEinladung,
   GruppenVerbinder,
+  PairingEmpfang,
   PairingService,
   SammelVerbinder,
   SecureFile,
@@ -38,6 +40,8 @@ export function neueUmgebung(): TestUmgebung {
   SecureFile.zuruecksetzen();
   EncryptionService.zuruecksetzen();
   PairingService.zuruecksetzen();
+  PairingEmpfang.zuruecksetzen();
+  Abkopplungen.zuruecksetzen();
   GroupService.zuruecksetzen();
   SammelVerbinder.zuruecksetzen();
   GruppenVerbinder.zuruecksetzen();

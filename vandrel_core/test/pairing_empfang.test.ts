@@ -10,6 +10,7 @@ import {
   PairedDevice,
   PairingRefusal,
   PairingRefusedException,
+  PairingEmpfang,
   PairingService,
   type ProfilBuerge,
   SammelVerbinder,
@@ -25,6 +26,7 @@ const MIN = 60_000;
 let u: TestUmgebung;
 let testUhr: TestUhr;
 let ps: PairingService;
+const em = () => PairingEmpfang.instance;
 let eigenerFp: string;
 let a: Identitaet;
 let fremd: Identitaet;
@@ -58,7 +60,7 @@ async function grund(p: Promise<unknown>): Promise<[PairingRefusal, number | nul
 }
 
 const empfange = (f: InitiateFelder, quelle: string | null = '10.0.0.7') =>
-  ps.receivePairingRequest(f, quelle);
+  em().receivePairingRequest(f, quelle);
 const schlecht = (extra: Partial<InitiateFelder> = {}) => anfrage({ signatur: 'AAAA', ...extra });
 
 /** A group this device created, with geraet-a added by it. */
@@ -91,6 +93,7 @@ afterEach(() => {
   KopplungsHooks.darfKoppeln = null;
   setzeProfilBuerge(null);
   PairingService.zuruecksetzen();
+  PairingEmpfang.zuruecksetzen();
   uhr.zuruecksetzen();
   u.aufraeumen();
 });
@@ -136,9 +139,12 @@ describe('pairing requests without a code', () => {
     const f = anfrage();
     const { anfrage: token } = await empfange(f);
     expect(ps.isPaired('geraet-a')).toBe(false);
-    expect(await ps.abholen('geraet-a', 'falsch')).toEqual({ schluessel: null, stand: AbholStand.abgelehnt });
-    expect(await ps.abholen('geraet-b', token)).toEqual({ schluessel: null, stand: AbholStand.abgelehnt });
-    const r = await ps.abholen(' geraet-a ', token);
+    expect(await em().abholen('geraet-a', 'falsch')).toEqual({
+      schluessel: null,
+      stand: AbholStand.abgelehnt,
+    });
+    expect(await em().abholen('geraet-b', token)).toEqual({ schluessel: null, stand: AbholStand.abgelehnt });
+    const r = await em().abholen(' geraet-a ', token);
     expect(r.stand).toBe(AbholStand.abgeholt);
     const d = ps.getDeviceById('geraet-a')!;
     expect([d.incomingApiKey, d.outgoingApiKey, d.fingerprint, d.lastKnownIp]).toEqual([
@@ -149,17 +155,17 @@ describe('pairing requests without a code', () => {
     ]);
     // the answer got lost: the same requester asks again within the grant's 30 s
     await testUhr.vor(20_000);
-    expect(await ps.abholen('geraet-a', token)).toEqual(r);
+    expect(await em().abholen('geraet-a', token)).toEqual(r);
     expect(ps.pairedDevices).toHaveLength(1);
     await testUhr.vor(11_000);
-    expect((await ps.abholen('geraet-a', token)).stand).toBe(AbholStand.abgelehnt);
+    expect((await em().abholen('geraet-a', token)).stand).toBe(AbholStand.abgelehnt);
   });
 
   it('forgets the failures of a source once a grant of it was picked up', async () => {
     await gruppeMitA();
     for (let i = 0; i < 2; i++) expect(await grund(empfange(schlecht()))).toEqual([R.gruppeUngueltig, null]);
     const { anfrage: token } = await empfange(anfrage());
-    expect((await ps.abholen('geraet-a', token)).stand).toBe(AbholStand.abgeholt);
+    expect((await em().abholen('geraet-a', token)).stand).toBe(AbholStand.abgeholt);
     await ps.removeDevice('geraet-a');
     // two more failures: without the pick-up the first of them would have been the third
     for (let i = 0; i < 2; i++) expect(await grund(empfange(schlecht()))).toEqual([R.gruppeUngueltig, null]);
@@ -170,10 +176,10 @@ describe('pairing requests without a code', () => {
     await gruppeMitA();
     const t1 = (await empfange(anfrage())).anfrage;
     await testUhr.vor(31_000);
-    expect((await ps.abholen('geraet-a', t1)).stand).toBe(AbholStand.abgelehnt);
+    expect((await em().abholen('geraet-a', t1)).stand).toBe(AbholStand.abgelehnt);
     const t2 = (await empfange(anfrage())).anfrage;
-    ps.abbrechen('geraet-a', t2);
-    expect((await ps.abholen('geraet-a', t2)).stand).toBe(AbholStand.abgelehnt);
+    em().abbrechen('geraet-a', t2);
+    expect((await em().abholen('geraet-a', t2)).stand).toBe(AbholStand.abgelehnt);
     expect(ps.isPaired('geraet-a')).toBe(false);
   });
 
@@ -181,24 +187,24 @@ describe('pairing requests without a code', () => {
     const gid = await gruppeMitA();
     GroupService.instance.byId(gid)!.member('geraet-a')!.eingeladenVon = 'geraet-m';
     const { anfrage: token } = await empfange(anfrage());
-    expect(ps.pendingRequest?.id).toBe('geraet-a');
-    expect(await ps.abholen('geraet-a', token)).toEqual({ schluessel: null, stand: AbholStand.wartet });
+    expect(em().pendingRequest?.id).toBe('geraet-a');
+    expect(await em().abholen('geraet-a', token)).toEqual({ schluessel: null, stand: AbholStand.wartet });
     // another device's request meanwhile
     await ps.addPairedDevice('geraet-k', 'Alt', fremd.fp, 'in', 'aus', null, null);
     expect(await grund(empfange(anfrage({}, fremd, 'geraet-k')))).toEqual([R.busy, null]);
     expect(await grund(empfange(anfrage({ beweis: 'x' }, fremd, 'geraet-k')))).toEqual([R.busy, null]);
     await testUhr.vor(2 * MIN);
-    expect(await ps.abholen('geraet-a', token)).toEqual({ schluessel: null, stand: AbholStand.abgelehnt });
-    expect(ps.pendingRequest).toBeNull();
+    expect(await em().abholen('geraet-a', token)).toEqual({ schluessel: null, stand: AbholStand.abgelehnt });
+    expect(em().pendingRequest).toBeNull();
     // a paired device asking again becomes pending, and stays stored as it was
     const t = (await empfange(anfrage({}, fremd, 'geraet-k'))).anfrage;
-    expect(await ps.abholen('geraet-k', t)).toEqual({ schluessel: null, stand: AbholStand.wartet });
+    expect(await em().abholen('geraet-k', t)).toEqual({ schluessel: null, stand: AbholStand.wartet });
     expect(ps.getDeviceById('geraet-k')!.incomingApiKey).toBe('in');
     // a removed device asking with its old certificate too
-    ps.abbrechen('geraet-k', t);
+    em().abbrechen('geraet-k', t);
     await ps.removeDevice('geraet-k');
     expect((await empfange(anfrage({}, fremd, 'geraet-k'))).anfrage).toBeTruthy();
-    expect(ps.pendingRequest?.id).toBe('geraet-k');
+    expect(em().pendingRequest?.id).toBe('geraet-k');
   });
 
   it('refuses a group member whose fingerprint or statement is not the group\u2019s, and pairs nobody disconnected on its own', async () => {
@@ -208,7 +214,7 @@ describe('pairing requests without a code', () => {
     await gruppeMitA();
     await ps._merkeGetrennt('geraet-a', true);
     await empfange(anfrage(), '10.0.0.8');
-    expect(ps.pendingRequest?.id).toBe('geraet-a');
+    expect(em().pendingRequest?.id).toBe('geraet-a');
   });
 
   it('answers full on a path that would grant at once, before the voucher is looked at', async () => {
@@ -252,7 +258,7 @@ describe('pairing requests without a code', () => {
     expect(await grund(empfange(mit('gut'), '10.0.0.8'))).toEqual([R.qrNoetig, null]);
     await ps._merkeGetrennt('geraet-p', false);
     const { anfrage: token } = await empfange(mit('gut'));
-    await ps.abholen('geraet-p', token);
+    await em().abholen('geraet-p', token);
     const d = ps.getDeviceById('geraet-p')!;
     expect([d.profilId, d.profilName, d.profilSchluessel, d.isOwnDevice]).toEqual([
       'profil-1',
@@ -282,14 +288,14 @@ describe('pairing requests without a code', () => {
     await ps._merkeGetrennt('geraet-a', false);
     expect(await grund(empfange(anfrage({}, fremd)))).toEqual([R.qrNoetig, null]);
     const { anfrage: token } = await empfange(anfrage());
-    expect((await ps.abholen('geraet-a', token)).stand).toBe(AbholStand.abgeholt);
+    expect((await em().abholen('geraet-a', token)).stand).toBe(AbholStand.abgeholt);
   });
 
   it('replaces a device paired meanwhile with the picked-up keys', async () => {
     await gruppeMitA();
     const { anfrage: token } = await empfange(anfrage());
     await ps.addPairedDevice('geraet-a', 'Tablet', a.fp, 'alt-ein', 'alt-aus', null, null);
-    const r = await ps.abholen('geraet-a', token);
+    const r = await em().abholen('geraet-a', token);
     expect(ps.pairedDevices.map((d) => [d.id, d.incomingApiKey])).toEqual([['geraet-a', r.schluessel]]);
   });
 

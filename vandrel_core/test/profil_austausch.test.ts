@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject, randomBytes, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  Abkopplungen,
   beweisText,
   DiscoveryService,
   KopplungsHooks,
@@ -408,7 +409,7 @@ describe('leaving and unpairing', () => {
   it('unpairs here what was unpaired on an own device, and keeps the rest out of automatic pairing', async () => {
     await gepaart('B', true);
     await gepaart('X');
-    const melde = vi.spyOn(ps(), 'entkoppleUndMelde');
+    const melde = vi.spyOn(Abkopplungen.instance, 'entkoppleUndMelde');
     await nachricht('B', { art: 'entkoppelt', liste: { X: 10, Y: 11, ich: 12, Z: -13 } });
     expect(melde).toHaveBeenCalledWith('X');
     expect(ps().isPaired('X')).toBe(false);

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
+  Abkopplungen,
   DiscoveryService,
   Einstellungen,
   EncryptionService,
@@ -233,7 +234,7 @@ describe('lines', () => {
   });
 
   it.each([
-    ['here', () => PairingService.instance.entkoppleUndMelde('B')],
+    ['here', () => Abkopplungen.instance.entkoppleUndMelde('B')],
     [
       'by its notice',
       () => PairingService.instance.empfangeAbkopplung(PairingService.instance.getDeviceById('B')!),

@@ -2,6 +2,7 @@
 // device menu's facts and actions, and connecting a group member. Only names, ids and states
 // cross; the menu's group facts are read after the groups have loaded.
 import {
+  Abkopplungen,
   AenderungsMelder,
   DiscoveryService,
   debugLog,
@@ -296,7 +297,7 @@ export function registriereKonto(register: BrueckenRegister): void {
     .aufruf('geraet.entfernen', idAus, async ({ id }) => {
       const d = geraet(id);
       if (d.isOwnDevice) await ProfilDienst.instance.entkoppleUeberall(d.id);
-      else await PairingService.instance.entkoppleUndMelde(d.id);
+      else await Abkopplungen.instance.entkoppleUndMelde(d.id);
       await GeraeteFotos.instance.vergiss(d.id);
       return null;
     })

@@ -2,13 +2,13 @@
 // after the found devices changed, and when a screen asks. A device whose dials fail waits longer
 // each time, until its address changes.
 import {
+  Abkopplungen,
   type AenderungsMelder,
   DiscoveryService,
   debugLog,
   fehlerText,
   monotonJetzt,
   type PairedDevice,
-  PairingService,
   uhr,
   VandrelCore,
   VandrelSyncChannel,
@@ -43,7 +43,7 @@ export const ECHTE_LEITUNGSANBINDUNG: LeitungsAnbindung = {
   peers: () => VandrelCore.instance.peers,
   hatLeitung: (id) => VandrelSyncChannel.instance.isConnectedTo(id),
   waehle: (d) => VandrelSyncChannel.instance.connectTo(d),
-  abkopplungenNach: () => PairingService.instance.holeAbkopplungenNach(),
+  abkopplungenNach: () => Abkopplungen.instance.holeAbkopplungenNach(),
   discovery: () => DiscoveryService.instance,
 };
 

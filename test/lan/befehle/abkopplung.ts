@@ -5,6 +5,7 @@
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import {
+  Abkopplungen,
   AppVerzeichnis,
   CertManager,
   ConnectivityOrchestrator,
@@ -30,7 +31,7 @@ const ps = () => PairingService.instance;
 
 async function stand(id: string) {
   return {
-    offen: (await ps().offeneAbkopplungen()).map((n) => ({
+    offen: (await Abkopplungen.instance.offeneAbkopplungen()).map((n) => ({
       id: n.id,
       ip: n.ip,
       port: n.port,
@@ -63,13 +64,13 @@ registriereBefehl('abkopplung_starte', async (args) => {
 // "abkopplung_entkopple" {id}: unpairs with the notice
 registriereBefehl('abkopplung_entkopple', async (args) => {
   const id = argText(args, 'id');
-  await ps().entkoppleUndMelde(id);
+  await Abkopplungen.instance.entkoppleUndMelde(id);
   return stand(id);
 });
 
 // "abkopplung_nachholen" {id}: one retry pass, awaited
 registriereBefehl('abkopplung_nachholen', async (args) => {
-  await ps().holeAbkopplungenNach();
+  await Abkopplungen.instance.holeAbkopplungenNach();
   return stand(argText(args, 'id'));
 });
 

@@ -44,7 +44,7 @@ registriereBefehl('ohne_code_starte', async () => {
   VandrelServer.setzeHandler('sync', VandrelSyncChannel.instance.handlerWithPeerLookup());
   // a pick-up whose answer the test wants to lose: the answer waits, and the test cuts the link
   VandrelServer.setzeHandler('abholen', async (id, anfrage) => {
-    const r = await ps().abholen(id, anfrage);
+    const r = await PairingEmpfang.instance.abholen(id, anfrage);
     if (r.stand === 'abgeholt' && verzoegerung > 0) {
       const ms = verzoegerung;
       verzoegerung = 0;

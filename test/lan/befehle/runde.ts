@@ -8,6 +8,7 @@ import {
   GroupService,
   GruppenEinladung,
   KopplungsAnfragen,
+  PairingEmpfang,
   PairingService,
   type ServiceInfo,
   UNRESOLVED,
@@ -99,7 +100,7 @@ registriereBefehl('runde_geraete', () => {
   const ps = PairingService.instance;
   return {
     gekoppelt: ps.pairedDevices.map((d) => ({ id: d.id, eigenes: d.isOwnDevice })),
-    offen: ps.pendingRequest?.id ?? null,
+    offen: PairingEmpfang.instance.pendingRequest?.id ?? null,
     anfragen: KopplungsAnfragen.instance.eingehende.value.length,
   };
 });
