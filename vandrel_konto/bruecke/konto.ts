@@ -19,7 +19,7 @@ import {
   uhr,
   VandrelSyncChannel,
 } from 'vandrel_core';
-import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
+import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/protokoll';
 import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';

@@ -22,17 +22,20 @@ import {
   darfKoppeln,
   uhr,
 } from 'vandrel_core';
-import type { AnfrageStand } from 'vandrel_oberflaeche/kopplung/texte';
+import {
+  type AnfrageStand,
+  EinladungsStand,
+  NaeheLage,
+  NetzArt,
+  wortVon,
+} from 'vandrel_core/kopplungs_worte';
 import type {
   AnfrageDialog,
   AnfrageFolge,
   CodeStand,
-  EinladungsStand,
   Fund,
   Gekoppelt,
   GesendeteAnfrage,
-  NaeheLage,
-  NetzArt,
   RundenStand,
 } from 'vandrel_oberflaeche/kopplung/protokoll';
 import { KANAL } from '../nativ/native_seite.js';
@@ -105,15 +108,6 @@ export interface KopplungsNachbarn {
 }
 
 const HOECHSTE_BEIGETRETEN = 8;
-const EINLADUNGS_STAENDE = new Set<EinladungsStand>([
-  'wartet',
-  'angenommen',
-  'abgelehnt',
-  'beigetreten',
-  'fehlgeschlagen',
-]);
-const LAGEN = new Set<NaeheLage>(['unbekannt', 'keinWlan', 'offen', 'still']);
-const NETZE = new Set<NetzArt>(['unbekannt', 'keins', 'wlan', 'hotspot', 'kabel']);
 
 function vollText(): string | null {
   try {
@@ -572,13 +566,11 @@ export class KopplungsBruecke {
     const s = this._nachbarn.sichtbarkeit;
     const n = this._nachbarn.naehe;
     const offen = VandrelSyncChannel.instance.lineCount.value > 0;
-    const lage = n?.lage.value as NaeheLage | undefined;
-    const netz = n?.netz.value as NetzArt | undefined;
     return {
       sichtbar: s?.sichtbar ?? false,
       sichtbarBis: s?.sichtbarBis ?? null,
-      lage: offen ? 'offen' : lage && LAGEN.has(lage) ? lage : 'unbekannt',
-      netz: netz && NETZE.has(netz) ? netz : 'unbekannt',
+      lage: offen ? 'offen' : (wortVon(NaeheLage, n?.lage.value) ?? 'unbekannt'),
+      netz: wortVon(NetzArt, n?.netz.value) ?? 'unbekannt',
     } as const;
   }
 
@@ -756,7 +748,7 @@ export class KopplungsBruecke {
       geraete: [...r.geraete].map(([id, g]) => ({
         id,
         name: g.name,
-        stand: EINLADUNGS_STAENDE.has(g.stand as EinladungsStand) ? (g.stand as EinladungsStand) : 'wartet',
+        stand: wortVon(EinladungsStand, g.stand) ?? 'wartet',
       })),
     };
   }
