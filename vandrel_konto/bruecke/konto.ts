@@ -25,7 +25,8 @@ import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
-import { gezeigtePlattform, KopplungsBruecke } from './kopplung.js';
+import { KopplungsBruecke } from './kopplung.js';
+import { gezeigtePlattform } from './kopplung_stand.js';
 import type { EigenesGeraet, GruppenStand, GruppenWahl, MenueGeraet } from '../widgets/konto_protokoll.js';
 import '../widgets/konto_protokoll.js';
 
