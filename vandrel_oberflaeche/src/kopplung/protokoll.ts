@@ -11,16 +11,7 @@ import type {
 } from 'vandrel_core/kopplungs_worte';
 
 // the vocabulary of pairing, the same names the device's services use
-export {
-  AnfrageGrund,
-  AnfrageStand,
-  CodeKopplungGrund,
-  EinladungsStand,
-  NaeheLage,
-  NetzArt,
-  PairingRefusal,
-  wortVon,
-} from 'vandrel_core/kopplungs_worte';
+export * from 'vandrel_core/kopplungs_worte';
 
 /** A device found in the network, as the screens show it. */
 export interface Fund {
