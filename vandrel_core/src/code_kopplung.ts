@@ -19,18 +19,10 @@ import type { ServiceInfo } from './service_info.js';
 import { Spake2, type Spake2Ergebnis } from './spake2.js';
 import { VandrelAblehnung } from './server_typen.js';
 import { VandrelServer } from './vandrel_server.js';
+import { CodeKopplungGrund } from './kopplungs_worte.js';
 import { istObjekt } from './netz_text.js';
 
-export enum CodeKopplungGrund {
-  abgelaufen = 'abgelaufen',
-  gesperrt = 'gesperrt',
-  falscherCode = 'falscherCode',
-  schonGekoppelt = 'schonGekoppelt',
-  voll = 'voll',
-  nichtEingeladen = 'nichtEingeladen',
-  nichtErreichbar = 'nichtErreichbar',
-  unbekannt = 'unbekannt',
-}
+export { CodeKopplungGrund };
 
 const GRUENDE: ReadonlyMap<string, CodeKopplungGrund> = new Map(
   Object.values(CodeKopplungGrund).map((g) => [g, g] as const),

@@ -12,14 +12,9 @@ import { uhr } from './plattform/uhr.js';
 import { ProfilDienst } from './profil_dienst.js';
 import { SammelVerbinder } from './sammel_verbinder.js';
 import type { ServiceInfo } from './service_info.js';
+import { EinladungsStand } from './kopplungs_worte.js';
 
-export enum EinladungsStand {
-  wartet = 'wartet',
-  angenommen = 'angenommen',
-  abgelehnt = 'abgelehnt',
-  beigetreten = 'beigetreten',
-  fehlgeschlagen = 'fehlgeschlagen',
-}
+export { EinladungsStand };
 
 export interface EingeladenesGeraet {
   readonly name: string;

@@ -18,22 +18,9 @@ import { SecureToken } from './secure_token.js';
 import { ServiceInfo } from './service_info.js';
 import { VandrelAblehnung } from './server_typen.js';
 import { VandrelServer } from './vandrel_server.js';
+import { AnfrageGrund, AnfrageStand } from './kopplungs_worte.js';
 
-export enum AnfrageStand {
-  wartet = 'wartet',
-  angenommen = 'angenommen',
-  abgelehnt = 'abgelehnt',
-  abgelaufen = 'abgelaufen',
-}
-
-export enum AnfrageGrund {
-  unsichtbar = 'unsichtbar',
-  schonGekoppelt = 'schonGekoppelt',
-  gesperrt = 'gesperrt',
-  zuViele = 'zuViele',
-  nichtErreichbar = 'nichtErreichbar',
-  unbekannt = 'unbekannt',
-}
+export { AnfrageGrund, AnfrageStand };
 
 const GRUENDE: ReadonlyMap<string, AnfrageGrund> = new Map(
   Object.values(AnfrageGrund).map((g) => [g, g] as const),

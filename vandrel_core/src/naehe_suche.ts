@@ -15,21 +15,9 @@ import { uhr, type Zeitgeber } from './plattform/uhr.js';
 import { ServiceInfo } from './service_info.js';
 import { VANDREL_PORT } from './vandrel_server.js';
 import { VandrelSyncChannel } from './vandrel_sync_channel.js';
+import { NaeheLage, NetzArt } from './kopplungs_worte.js';
 
-export enum NaeheLage {
-  unbekannt = 'unbekannt',
-  keinWlan = 'keinWlan',
-  offen = 'offen',
-  still = 'still',
-}
-
-export enum NetzArt {
-  unbekannt = 'unbekannt',
-  keins = 'keins',
-  wlan = 'wlan',
-  hotspot = 'hotspot',
-  kabel = 'kabel',
-}
+export { NaeheLage, NetzArt };
 
 const TAKT_MS = 15_000;
 const LANGSAM_MS = 59_000;

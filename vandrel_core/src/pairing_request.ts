@@ -2,25 +2,13 @@
 // the states of a pick-up, and a request as the receiver keeps it.
 import { uhr } from './plattform/uhr.js';
 import { VandrelAblehnung } from './server_typen.js';
+import { PairingRefusal, wortVon } from './kopplungs_worte.js';
 
-export enum PairingRefusal {
-  lockedOut = 'lockedOut',
-  busy = 'busy',
-  alreadyPaired = 'alreadyPaired',
-  qrNoetig = 'qrNoetig',
-  qrUngueltig = 'qrUngueltig',
-  gruppeUngueltig = 'gruppeUngueltig',
-  ausweisUngueltig = 'ausweisUngueltig',
-  voll = 'voll',
-}
-
-const REFUSALS: ReadonlyMap<string, PairingRefusal> = new Map(
-  Object.values(PairingRefusal).map((r) => [r, r] as const),
-);
+export { PairingRefusal };
 
 /** The refusal of that name, or null for a name that is none. */
 export function pairingRefusalVon(name: unknown): PairingRefusal | null {
-  return typeof name === 'string' ? (REFUSALS.get(name) ?? null) : null;
+  return wortVon(PairingRefusal, name);
 }
 
 /** The server answers it 409 with {"refusal", "minutesLeft"}. */

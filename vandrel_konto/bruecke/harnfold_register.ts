@@ -6,7 +6,7 @@ import { eigenePlattform } from '../nativ/plattform.js';
 import { groesseText, SpeicherStand } from '../services/speicher_stand.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { Buendel } from './buendel.js';
-import { gezeigtePlattform } from './kopplung.js';
+import { gezeigtePlattform } from './kopplung_stand.js';
 
 const ID = /^[\x21-\x7e]{1,200}$/;
 const GROESSTE_GRENZE = 1e15;

@@ -20,13 +20,14 @@ import {
   uhr,
   VandrelSyncChannel,
 } from 'vandrel_core';
-import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
+import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/protokoll';
 import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
-import { gezeigtePlattform, KopplungsBruecke } from './kopplung.js';
+import { KopplungsBruecke } from './kopplung.js';
+import { gezeigtePlattform } from './kopplung_stand.js';
 import type { EigenesGeraet, GruppenStand, GruppenWahl, MenueGeraet } from '../widgets/konto_protokoll.js';
 import '../widgets/konto_protokoll.js';
 

@@ -14,7 +14,7 @@ import { eigenePlattform } from '../nativ/plattform.js';
 import { Personen } from '../services/personen.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { Buendel } from './buendel.js';
-import { gezeigtePlattform } from './kopplung.js';
+import { gezeigtePlattform } from './kopplung_stand.js';
 
 const ID = /^[\x21-\x7e]{1,200}$/;
 

@@ -19,7 +19,7 @@ import { Fehlerbericht } from '../services/fehlerbericht.js';
 import { GeraeteFotos, ProfilFoto } from '../services/profil_foto.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { registriereKonto } from './konto.js';
-import { registriereKopplung } from './kopplung.js';
+import { registriereKopplung } from './kopplung_register.js';
 import { registriereEinstellungen } from './einstellungen_register.js';
 import { registriereHarnfold } from './harnfold_register.js';
 import { registriereGruppen } from './personen_register.js';

@@ -1,6 +1,6 @@
 // What the account screens watch and call: names, ids and states only, never a key.
 import type { AufrufTyp } from 'vandrel_oberflaeche/bruecke_protokoll';
-import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
+import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/protokoll';
 
 /** An own paired device, as "Meine Geräte" lists it. */
 export interface EigenesGeraet {

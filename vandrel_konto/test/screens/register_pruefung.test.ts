@@ -10,7 +10,7 @@ import { registriereKonto } from '../../bruecke/konto.js';
 import { registriereGruppen } from '../../bruecke/personen_register.js';
 import { registriereSystem } from '../../bruecke/register.js';
 import { registriereEinstellungen } from '../../bruecke/einstellungen_register.js';
-import { registriereKopplung } from '../../bruecke/kopplung.js';
+import { registriereKopplung } from '../../bruecke/kopplung_register.js';
 import { registriereKontoScreen } from '../../bruecke/konto_screen.js';
 
 const FAMILIE = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';

@@ -21,15 +21,10 @@ import { BrueckenRegister, GeraeteBruecke, SEITE_WEG } from '../../bruecke/bruec
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { holeKeks, TestVerbindung } from './verbindung.js';
 import { geheimesFeld } from 'vandrel_oberflaeche/bruecke_protokoll';
-import {
-  alsFund,
-  type AnfragenDienst,
-  type EingehendeAnfrageSicht,
-  gezeigtePlattform,
-  KopplungsBruecke,
-  type RundeSicht,
-  registriereKopplung,
-} from '../../bruecke/kopplung.js';
+import { KopplungsBruecke } from '../../bruecke/kopplung.js';
+import type { AnfragenDienst, EingehendeAnfrageSicht, RundeSicht } from '../../bruecke/kopplung_nachbarn.js';
+import { registriereKopplung } from '../../bruecke/kopplung_register.js';
+import { alsFund, gezeigtePlattform } from '../../bruecke/kopplung_stand.js';
 
 const FP = Array(32).fill('AB').join(':');
 

@@ -11,10 +11,8 @@ import { Symbole } from '../widgets/symbole.js';
 import { Knopf, Kreisel, SymbolAnsicht } from '../widgets/teile.js';
 import { codeKandidaten, codeZiel } from './auswahl.js';
 import { meldeFehler, protokolliere, useGemountet, useSekunde, vollText } from './hilfen.js';
-import type { CodeStand, Fund, Gekoppelt } from './protokoll.js';
+import { type CodeStand, CodeKopplungGrund, type Fund, type Gekoppelt, wortVon } from './protokoll.js';
 import {
-  CODE_GRUENDE,
-  type CodeKopplungGrund,
   anzeigeName,
   codeAnzeige,
   codeAnzeigenHinweis,
@@ -239,10 +237,7 @@ export function CodeEingebenSeite({
       kontext.route?.schliesse(d);
     } catch (e) {
       if (!gemountet.current) return;
-      const grund: CodeKopplungGrund =
-        e instanceof BrueckenFehler && (CODE_GRUENDE as readonly string[]).includes(e.grund)
-          ? (e.grund as CodeKopplungGrund)
-          : 'unbekannt';
+      const grund = (e instanceof BrueckenFehler ? wortVon(CodeKopplungGrund, e.grund) : null) ?? 'unbekannt';
       if (grund === 'unbekannt') protokolliere('Code eingeben', e);
       meldeFehler(kontext, codeKopplungsGrund(grund, z.name, vollText(e)));
       setEingabe('');

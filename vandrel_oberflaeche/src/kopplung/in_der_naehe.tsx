@@ -14,10 +14,8 @@ import { naeheKandidaten } from './auswahl.js';
 import { zeigeCodeEingebenSeite } from './code_seiten.js';
 import { zeigeGruppenCodeSeite } from './gruppen_code_seite.js';
 import { meldeFehler, protokolliere, useGemountet, useSekunde, vollText } from './hilfen.js';
-import type { Fund, NaeheStand, NetzArt } from './protokoll.js';
+import { AnfrageGrund, type Fund, type NaeheStand, type NetzArt, wortVon } from './protokoll.js';
 import {
-  ANFRAGE_GRUENDE,
-  type AnfrageGrund,
   anfrageGrundText,
   anfrageStandText,
   anzeigeName,
@@ -146,9 +144,9 @@ export function InDerNaehe({ kontext, kurz = false }: { kontext: Kontext; kurz?:
         meldeFehler(kontext, vollMeldung(vollText(e)));
         return;
       }
-      const bekannt = (ANFRAGE_GRUENDE as readonly string[]).includes(grund);
+      const bekannt = wortVon(AnfrageGrund, grund);
       if (!bekannt) protokolliere('Anfrage', e);
-      meldeFehler(kontext, anfrageGrundText(bekannt ? (grund as AnfrageGrund) : 'unbekannt', c.name));
+      meldeFehler(kontext, anfrageGrundText(bekannt ?? 'unbekannt', c.name));
     } finally {
       if (abbruch.current === ab) abbruch.current = null;
       if (gemountet.current) setWartetAuf((w) => (w === c.id ? null : w));

@@ -1,7 +1,17 @@
 // What the pairing screens watch and call through the bridge. The device enters these sources
 // and calls; only the fields a screen shows cross, never a key.
 import type { AufrufTyp } from '../bruecke_protokoll.js';
-import type { AnfrageGrund, AnfrageStand, CodeKopplungGrund } from './texte.js';
+import type {
+  AnfrageGrund,
+  AnfrageStand,
+  CodeKopplungGrund,
+  EinladungsStand,
+  NaeheLage,
+  NetzArt,
+} from 'vandrel_core/kopplungs_worte';
+
+// the vocabulary of pairing, the same names the device's services use
+export * from 'vandrel_core/kopplungs_worte';
 
 /** A device found in the network, as the screens show it. */
 export interface Fund {
@@ -47,9 +57,6 @@ export interface CodeQuelle {
   beigetreten: { lauf: number; geraet: Gekoppelt }[];
 }
 
-export type NaeheLage = 'unbekannt' | 'keinWlan' | 'offen' | 'still';
-export type NetzArt = 'unbekannt' | 'keins' | 'wlan' | 'hotspot' | 'kabel';
-
 export interface NaeheStand {
   sichtbar: boolean;
   sichtbarBis: number | null;
@@ -88,8 +95,6 @@ export interface GesendeteAnfrage {
   stand: AnfrageStand;
   seite: boolean;
 }
-
-export type EinladungsStand = 'wartet' | 'angenommen' | 'abgelehnt' | 'beigetreten' | 'fehlgeschlagen';
 
 export interface RundenStand {
   id: string;

@@ -1,52 +1,13 @@
 // The German sentence for every way a pairing can end, and the symbol for a device's platform.
-// The reasons are the services' own enumerations, carried over the bridge as their names.
+// The reasons are the services' own names, carried over the bridge as they are.
 import { type Bildzeichen, Symbole } from '../widgets/symbole.js';
-import type { NaeheLage } from './protokoll.js';
-
-export type PairingRefusal =
-  | 'lockedOut'
-  | 'busy'
-  | 'alreadyPaired'
-  | 'qrNoetig'
-  | 'qrUngueltig'
-  | 'gruppeUngueltig'
-  | 'ausweisUngueltig'
-  | 'voll';
-
-export type CodeKopplungGrund =
-  | 'abgelaufen'
-  | 'gesperrt'
-  | 'falscherCode'
-  | 'schonGekoppelt'
-  | 'voll'
-  | 'nichtEingeladen'
-  | 'nichtErreichbar'
-  | 'unbekannt';
-
-export type AnfrageStand = 'wartet' | 'angenommen' | 'abgelehnt' | 'abgelaufen';
-
-export type AnfrageGrund =
-  'unsichtbar' | 'schonGekoppelt' | 'gesperrt' | 'zuViele' | 'nichtErreichbar' | 'unbekannt';
-
-export const CODE_GRUENDE: readonly CodeKopplungGrund[] = [
-  'abgelaufen',
-  'gesperrt',
-  'falscherCode',
-  'schonGekoppelt',
-  'voll',
-  'nichtEingeladen',
-  'nichtErreichbar',
-  'unbekannt',
-];
-
-export const ANFRAGE_GRUENDE: readonly AnfrageGrund[] = [
-  'unsichtbar',
-  'schonGekoppelt',
-  'gesperrt',
-  'zuViele',
-  'nichtErreichbar',
-  'unbekannt',
-];
+import type {
+  AnfrageGrund,
+  AnfrageStand,
+  CodeKopplungGrund,
+  NaeheLage,
+  PairingRefusal,
+} from './protokoll.js';
 
 // control characters and the marks that turn the direction of text
 const UNSICHTBAR = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;

@@ -10,7 +10,7 @@ import {
   useState,
 } from 'react';
 import { type FensterOptionen, FensterRahmen } from './eingabe.js';
-import { type Farbe, farbe, textGroesse } from './farbe.js';
+import { type Farbe, textGroesse } from './farbe.js';
 import type { Meldung } from './meldungen.js';
 import type { Kontext, RoutenBau } from './navigator.js';
 import {
@@ -24,15 +24,23 @@ import {
   kartenEcken,
   kopfHoeheFuer,
 } from './regeln.js';
+import { DUNKLE_KANTE, StilWerte, type TextStil } from './stil_werte.js';
 import { type Bildzeichen, Symbole } from './symbole.js';
 import { Knopf, Schalter, SymbolAnsicht, Tippbar } from './teile.js';
-import type { KaestchenThema, KnopfStil, SchalterThema, TextStil, TextThema } from './thema.js';
+import {
+  blauerKnopf,
+  fensterGrund,
+  fensterTextSchrift,
+  fensterTitelSchrift,
+  type KaestchenThema,
+  type KnopfStil,
+  kaestchenThema,
+  type SchalterThema,
+  schalterThema,
+  type TextThema,
+} from './thema.js';
 
-const BLAU = 0xff2196f3;
-const ROT = 0xfff44336;
-const WEISS = 0xffffffff;
-const GRAU_600 = 0xff757575;
-const GRAU_400 = 0xffbdbdbd;
+export { DUNKLE_KANTE } from './stil_werte.js';
 
 /** One entry of a menu page or an anchored menu. */
 export class Menuepunkt<T> {
@@ -68,51 +76,49 @@ const umbrechend: CSSProperties = { overflowWrap: 'anywhere', paddingBlock: 8 };
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the one place every screen takes its look from
 export class AppStil {
-  /** The global dark flag; the root view sets it on every build. */
-  static dunkel = false;
+  // the tokens, kept here as well so that every screen reads its look from one place
 
-  static readonly blau: Farbe = farbe(BLAU);
-  static readonly rot: Farbe = farbe(ROT);
-  static readonly weiss: Farbe = farbe(WEISS);
+  /** The global dark flag; the root view sets it on every build. */
+  static get dunkel(): boolean {
+    return StilWerte.dunkel;
+  }
+  static set dunkel(d: boolean) {
+    StilWerte.dunkel = d;
+  }
+
+  static readonly blau: Farbe = StilWerte.blau;
+  static readonly rot: Farbe = StilWerte.rot;
+  static readonly weiss: Farbe = StilWerte.weiss;
 
   static get flaeche(): Farbe {
-    return farbe(AppStil.dunkel ? 0xff121212 : 0xffeeeeee);
+    return StilWerte.flaeche;
   }
   static get karteGrund(): Farbe {
-    return farbe(AppStil.dunkel ? 0xff2b2b2b : 0xffffffff);
+    return StilWerte.karteGrund;
   }
   static get schrift(): Farbe {
-    return farbe(AppStil.dunkel ? 0xffeeeeee : 0xdd000000);
+    return StilWerte.schrift;
   }
   static get schriftGedaempft(): Farbe {
-    return farbe(AppStil.dunkel ? GRAU_400 : GRAU_600);
+    return StilWerte.schriftGedaempft;
   }
   static get akzent(): Farbe {
-    return farbe(AppStil.dunkel ? 0xff64b5f6 : BLAU);
+    return StilWerte.akzent;
   }
 
   static get zeileTitel(): TextStil {
-    return { fontSize: textGroesse(16), color: AppStil.schrift };
+    return StilWerte.zeileTitel;
   }
   static get zeileUnterzeile(): TextStil {
-    return { fontSize: textGroesse(12), color: AppStil.schriftGedaempft };
+    return StilWerte.zeileUnterzeile;
   }
   static get kopfTitel(): TextStil {
-    return { fontSize: textGroesse(22), fontWeight: 500, color: AppStil.schrift };
-  }
-  private static get _kopfUntertitel(): TextStil {
-    return { fontSize: textGroesse(14), color: AppStil.schriftGedaempft };
-  }
-  private static get _abschnittStil(): TextStil {
-    return { fontSize: textGroesse(14), letterSpacing: '0.5px', color: AppStil.schriftGedaempft };
-  }
-  private static get _hinweisStil(): TextStil {
-    return { fontSize: textGroesse(12), color: AppStil.schriftGedaempft };
+    return StilWerte.kopfTitel;
   }
 
   /** The shape of every button. */
   static get knopfForm(): { rundung: number } {
-    return { rundung: 12 };
+    return StilWerte.knopfForm;
   }
 
   // building blocks
@@ -229,7 +235,7 @@ export class AppStil {
 
   static abschnitt(caption: string): ReactNode {
     return (
-      <div className="vk-abschnitt" style={{ ...AppStil._abschnittStil, padding: '0 0 8px 12px' }}>
+      <div className="vk-abschnitt" style={{ ...StilWerte.abschnitt, padding: '0 0 8px 12px' }}>
         {caption}
       </div>
     );
@@ -312,7 +318,7 @@ export class AppStil {
 
   static hinweis(text: string): ReactNode {
     return (
-      <div className="vk-hinweis" style={{ ...AppStil._hinweisStil, padding: '12px 0 0 4px' }}>
+      <div className="vk-hinweis" style={{ ...StilWerte.hinweis, padding: '12px 0 0 4px' }}>
         {text}
       </div>
     );
@@ -321,7 +327,7 @@ export class AppStil {
   /** The line above a list of check boxes that says that more than one may be ticked. */
   static auswahlHinweis(text: string): ReactNode {
     return (
-      <div className="vk-auswahl-hinweis" style={{ ...AppStil._hinweisStil, padding: '0 0 8px 12px' }}>
+      <div className="vk-auswahl-hinweis" style={{ ...StilWerte.hinweis, padding: '0 0 8px 12px' }}>
         {text}
       </div>
     );
@@ -356,7 +362,7 @@ export class AppStil {
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
           <div style={{ ...AppStil.kopfTitel, overflowWrap: 'anywhere', maxWidth: '100%' }}>{title}</div>
-          <div style={{ ...AppStil._kopfUntertitel, ...einzeilig, maxWidth: '100%' }}>{opt.untertitel}</div>
+          <div style={{ ...StilWerte.kopfUntertitel, ...einzeilig, maxWidth: '100%' }}>{opt.untertitel}</div>
         </div>
       );
     return (
@@ -595,15 +601,7 @@ export class AppStil {
   // buttons and banners
 
   static get blauerKnopf(): KnopfStil {
-    return {
-      grund: AppStil.blau,
-      schrift: AppStil.weiss,
-      hoehe: 0,
-      rundung: AppStil.knopfForm.rundung,
-      minHoehe: 48,
-      polsterWaagrecht: 20,
-      polsterSenkrecht: 12,
-    };
+    return blauerKnopf();
   }
 
   static get roterKnopf(): KnopfStil {
@@ -618,42 +616,26 @@ export class AppStil {
     return AppStil.meldung(text, Symbole.fehler);
   }
 
-  // parts of the theme
+  // parts of the theme, which lives in the theme's file
 
   static fensterGrund(dunkel: boolean): Farbe {
-    return farbe(dunkel ? 0xff121212 : 0xffeeeeee);
+    return fensterGrund(dunkel);
   }
 
   static fensterTitelSchrift(text: TextThema, f: Farbe): TextStil {
-    return { ...text.bodyLarge, fontSize: textGroesse(16), color: f };
+    return fensterTitelSchrift(text, f);
   }
 
   static fensterTextSchrift(text: TextThema, f: Farbe): TextStil {
-    return { ...text.bodyMedium, fontSize: textGroesse(14), color: f };
+    return fensterTextSchrift(text, f);
   }
 
   static kaestchenThema(dunkel: boolean): KaestchenThema {
-    return {
-      form: 'rund',
-      fuellungAn: farbe(dunkel ? 0xff64b5f6 : BLAU),
-      fuellungAus: 'transparent',
-      haken: farbe(dunkel ? 0xdd000000 : WEISS),
-      randAus: { breite: 2, farbe: farbe(dunkel ? GRAU_400 : GRAU_600) },
-      abgeschaltet: 0.38,
-    };
+    return kaestchenThema(dunkel);
   }
 
   static schalterThema(dunkel: boolean): SchalterThema {
-    const gedaempft = farbe(dunkel ? GRAU_400 : GRAU_600);
-    return {
-      spurAn: farbe(dunkel ? 0xff64b5f6 : BLAU),
-      spurAus: farbe(dunkel ? 0xff212121 : 0xffeeeeee),
-      knopfAn: farbe(dunkel ? 0xff2b2b2b : WEISS),
-      knopfAus: gedaempft,
-      randAn: 'transparent',
-      randAus: gedaempft,
-      abgeschaltet: 0.38,
-    };
+    return schalterThema(dunkel);
   }
 }
 
@@ -662,12 +644,6 @@ export const LESEBREITE = 720;
 
 /** Space between a page's header and its first content, the same on every page. */
 export const SEITEN_ABSTAND = 8;
-
-/**
- * In dark mode shadows vanish and menus, dialogs and the page share one colour: a faint light
- * edge tells the surfaces apart.
- */
-export const DUNKLE_KANTE = '0 0 0 1px rgba(255, 255, 255, 0.16)';
 
 /** Keeps a screen's content at a readable width, centred on a wide window. */
 export function LeseSpalte({ kinder, children }: { kinder?: ReactNode; children?: ReactNode }) {

@@ -1,7 +1,7 @@
 // The text field and the general dialog frame the screens share.
 import { type ReactNode, useEffect, useRef } from 'react';
-import { AppStil, DUNKLE_KANTE } from './app_stil.js';
 import type { Kontext } from './navigator.js';
+import { DUNKLE_KANTE, StilWerte } from './stil_werte.js';
 import type { Bildzeichen } from './symbole.js';
 import { SymbolAnsicht } from './teile.js';
 
@@ -59,11 +59,13 @@ export function Textfeld({
   useEffect(() => {
     if (autofokus) ref.current?.focus();
   }, [autofokus]);
-  const rand = fehler ? AppStil.rot : AppStil.schriftGedaempft;
+  const rand = fehler ? StilWerte.rot : StilWerte.schriftGedaempft;
   return (
     <label style={{ display: 'block' }}>
       {!ohneSichtbareBeschriftung && (
-        <span style={{ ...AppStil.zeileUnterzeile, display: 'block', marginBottom: 4 }}>{beschriftung}</span>
+        <span style={{ ...StilWerte.zeileUnterzeile, display: 'block', marginBottom: 4 }}>
+          {beschriftung}
+        </span>
       )}
       <input
         aria-label={ohneSichtbareBeschriftung ? beschriftung : undefined}
@@ -94,10 +96,10 @@ export function Textfeld({
           borderRadius: 12,
           // the border is drawn by the style sheet, which marks the focused field
           ['--vk-rand' as string]: rand,
-          background: AppStil.karteGrund,
-          color: AppStil.schrift,
+          background: StilWerte.karteGrund,
+          color: StilWerte.schrift,
           font: 'inherit',
-          fontSize: AppStil.zeileTitel.fontSize,
+          fontSize: StilWerte.zeileTitel.fontSize,
           outline: 'none',
           ...stil,
         }}
@@ -184,7 +186,7 @@ export function FensterRahmen({
     >
       {symbol && (
         <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}>
-          <SymbolAnsicht symbol={symbol} farbe={AppStil.blau} />
+          <SymbolAnsicht symbol={symbol} farbe={StilWerte.blau} />
         </div>
       )}
       <div style={{ ...d.titel, marginBottom: 16, textAlign: symbol ? 'center' : undefined }}>{titel}</div>

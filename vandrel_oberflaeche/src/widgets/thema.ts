@@ -1,10 +1,9 @@
 // The app's light and dark theme, assembled from the kit's colours and parts.
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { CSSProperties } from 'react';
-import { AppStil } from './app_stil.js';
 import { type Farbe, farbe, textGroesse } from './farbe.js';
+import { BLAU, GRAU_400, GRAU_600, StilWerte, type TextStil, WEISS } from './stil_werte.js';
 
-export type TextStil = CSSProperties;
+export type { TextStil } from './stil_werte.js';
 
 /** The type scale of design generation 3, as far as the kit uses it. */
 export interface TextThema {
@@ -98,6 +97,57 @@ export interface VandrelThema {
 
 export const SAAT = 0xff2196f3;
 
+// the parts of the theme that the views use as well
+
+export function fensterGrund(dunkel: boolean): Farbe {
+  return farbe(dunkel ? 0xff121212 : 0xffeeeeee);
+}
+
+export function fensterTitelSchrift(text: TextThema, f: Farbe): TextStil {
+  return { ...text.bodyLarge, fontSize: textGroesse(16), color: f };
+}
+
+export function fensterTextSchrift(text: TextThema, f: Farbe): TextStil {
+  return { ...text.bodyMedium, fontSize: textGroesse(14), color: f };
+}
+
+export function kaestchenThema(dunkel: boolean): KaestchenThema {
+  return {
+    form: 'rund',
+    fuellungAn: farbe(dunkel ? 0xff64b5f6 : BLAU),
+    fuellungAus: 'transparent',
+    haken: farbe(dunkel ? 0xdd000000 : WEISS),
+    randAus: { breite: 2, farbe: farbe(dunkel ? GRAU_400 : GRAU_600) },
+    abgeschaltet: 0.38,
+  };
+}
+
+export function schalterThema(dunkel: boolean): SchalterThema {
+  const gedaempft = farbe(dunkel ? GRAU_400 : GRAU_600);
+  return {
+    spurAn: farbe(dunkel ? 0xff64b5f6 : BLAU),
+    spurAus: farbe(dunkel ? 0xff212121 : 0xffeeeeee),
+    knopfAn: farbe(dunkel ? 0xff2b2b2b : WEISS),
+    knopfAus: gedaempft,
+    randAn: 'transparent',
+    randAus: gedaempft,
+    abgeschaltet: 0.38,
+  };
+}
+
+/** The filled blue button of every screen, also the theme's filled button. */
+export function blauerKnopf(): KnopfStil {
+  return {
+    grund: StilWerte.blau,
+    schrift: StilWerte.weiss,
+    hoehe: 0,
+    rundung: StilWerte.knopfForm.rundung,
+    minHoehe: 48,
+    polsterWaagrecht: 20,
+    polsterSenkrecht: 12,
+  };
+}
+
 /** The colour scheme derived from the seed for the brightness, then primary and on-primary set. */
 export function farbSchema(dunkel: boolean): FarbSchema {
   const s = new SchemeTonalSpot(Hct.fromInt(SAAT), dunkel, 0);
@@ -124,17 +174,17 @@ export function vandrelThema(dunkel: boolean): VandrelThema {
     seitenGrund: farbe(dunkel ? 0xff121212 : 0xffeeeeee),
     farben: farbSchema(dunkel),
     generation: 3,
-    schalter: AppStil.schalterThema(dunkel),
-    kaestchen: AppStil.kaestchenThema(dunkel),
+    schalter: schalterThema(dunkel),
+    kaestchen: kaestchenThema(dunkel),
     listenAbstand: 24,
     textfeld: { hinweisKursiv: true, hoverFarbe: 'transparent' },
     dialog: {
-      grund: AppStil.fensterGrund(dunkel),
+      grund: fensterGrund(dunkel),
       hoehe: 0,
       rundung: 16,
       einzug: 24,
-      titel: AppStil.fensterTitelSchrift(text, fensterSchrift),
-      text: AppStil.fensterTextSchrift(text, fensterSchrift),
+      titel: fensterTitelSchrift(text, fensterSchrift),
+      text: fensterTextSchrift(text, fensterSchrift),
     },
     unterblatt: {
       grund: farbe(dunkel ? 0xff121212 : 0xffffffff),
@@ -142,7 +192,7 @@ export function vandrelThema(dunkel: boolean): VandrelThema {
       rundungOben: 28,
       rundungUnten: 0,
     },
-    gefuellterKnopf: { ...AppStil.blauerKnopf },
+    gefuellterKnopf: blauerKnopf(),
     textKnopf: { schrift: farbe(dunkel ? 0xffffffff : 0xdd000000), rundung: 12 },
     erhabenerKnopf: { rundung: 12 },
     umrandeterKnopf: { rundung: 12 },
