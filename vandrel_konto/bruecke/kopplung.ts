@@ -36,6 +36,7 @@ import type {
   RundenStand,
 } from 'vandrel_oberflaeche/kopplung/protokoll';
 import { KANAL } from '../nativ/native_seite.js';
+import { ganzzahlAus, idAus, idListe, istGanzzahl, istId, objekt, wahrAus } from './argumente.js';
 import { AufrufFehler, type BrueckenRegister, SEITE_WEG, UNGUELTIG } from './bruecke.js';
 
 // ---- what the screens need of services that are entered from elsewhere
@@ -162,20 +163,6 @@ function gekoppeltVon(d: {
     adresse: !!d.lastKnownIp && d.lastKnownPort !== null && d.lastKnownPort > 0,
   };
 }
-
-type Objekt = Record<string, unknown>;
-function objekt(roh: unknown): Objekt | null {
-  return typeof roh === 'object' && roh !== null && !Array.isArray(roh) ? (roh as Objekt) : null;
-}
-function nrAus(roh: unknown): { nr: number } | typeof UNGUELTIG {
-  const nr = objekt(roh)?.nr;
-  return typeof nr === 'number' && Number.isSafeInteger(nr) ? { nr } : UNGUELTIG;
-}
-function wahrAus<K extends string>(roh: unknown, k: K): Record<K, boolean> | typeof UNGUELTIG {
-  const v = objekt(roh)?.[k];
-  return typeof v === 'boolean' ? ({ [k]: v } as Record<K, boolean>) : UNGUELTIG;
-}
-const ID = /^[\x21-\x7e]{1,128}$/;
 
 interface Laufend {
   nr: number;
@@ -793,6 +780,7 @@ export class KopplungsBruecke {
 /** Enters the pairing screens' sources and calls, on the services that exist. */
 export function registriereKopplung(register: BrueckenRegister, nachbarn: KopplungsNachbarn = {}): void {
   const k = KopplungsBruecke.instance;
+  const nrAus = (roh: unknown) => ganzzahlAus(roh, 'nr');
   k.setzeNachbarn(nachbarn);
   register.seiteBeendet.listen(() => k.seiteBeendet());
   register
@@ -809,10 +797,7 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
     )
     .aufruf(
       'kopplung.beendeCode',
-      (roh) => {
-        const lauf = objekt(roh)?.lauf;
-        return typeof lauf === 'number' && Number.isSafeInteger(lauf) ? { lauf } : UNGUELTIG;
-      },
+      (roh) => ganzzahlAus(roh, 'lauf'),
       async ({ lauf }) => {
         await k.beendeCode(lauf);
         return null;
@@ -824,9 +809,8 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
         const o = objekt(roh);
         const { code, id, fuerKonto, einladung } = o ?? {};
         if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return UNGUELTIG;
-        if (typeof id !== 'string' || !ID.test(id) || typeof fuerKonto !== 'boolean') return UNGUELTIG;
-        if (einladung !== null && !(typeof einladung === 'number' && Number.isSafeInteger(einladung)))
-          return UNGUELTIG;
+        if (!istId(id) || typeof fuerKonto !== 'boolean') return UNGUELTIG;
+        if (einladung !== null && !istGanzzahl(einladung)) return UNGUELTIG;
         return { code, id, fuerKonto, einladung };
       },
       ({ code, id, fuerKonto, einladung }) => k.koppleMitCode(code, id, fuerKonto, einladung),
@@ -891,35 +875,19 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
         return null;
       },
     )
-    .aufruf(
-      'kopplung.anfrageSenden',
-      (roh) => {
-        const id = objekt(roh)?.id;
-        return typeof id === 'string' && ID.test(id) ? { id } : UNGUELTIG;
-      },
-      ({ id }, signal) => k.anfrageSenden(id, signal),
-    )
+    .aufruf('kopplung.anfrageSenden', idAus, ({ id }, signal) => k.anfrageSenden(id, signal))
     .aufruf('kopplung.anfrageWeiter', nrAus, ({ nr }, signal) => k.anfrageWeiter(nr, signal))
-    .aufruf(
-      'kopplung.anfrageFertig',
-      (roh) => {
-        const id = objekt(roh)?.id;
-        return typeof id === 'string' && ID.test(id) ? { id } : UNGUELTIG;
-      },
-      ({ id }) => {
-        k.anfrageFertig(id);
-        return null;
-      },
-    )
+    .aufruf('kopplung.anfrageFertig', idAus, ({ id }) => {
+      k.anfrageFertig(id);
+      return null;
+    })
     .aufruf(
       'kopplung.runde',
       (roh) => {
         const o = objekt(roh);
-        const ids = o?.ids;
+        const ids = idListe(o?.ids, 64);
         const eigene = o?.eigene;
-        if (!Array.isArray(ids) || ids.length === 0 || ids.length > 64 || typeof eigene !== 'boolean')
-          return UNGUELTIG;
-        if (!ids.every((i): i is string => typeof i === 'string' && ID.test(i))) return UNGUELTIG;
+        if (ids === UNGUELTIG || ids.length === 0 || typeof eigene !== 'boolean') return UNGUELTIG;
         return { ids, eigene };
       },
       async ({ ids, eigene }) => {

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppVerzeichnis, debugLog, fehlerText, schreibeAtomar } from 'vandrel_core';
 import { BrueckenRegister, GeraeteBruecke } from './bruecke.js';
-import { registriereDienste } from './register.js';
+import { registriereDienste } from './dienste_register.js';
 import { fotoRoute } from '../services/foto_route.js';
 import { SeitenServer } from './seiten_server.js';
 

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
-import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/register.js';
+import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/dienste_register.js';
 import { registriereEinstellungen } from '../../bruecke/einstellungen_register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { fotoRoute } from '../../services/foto_route.js';

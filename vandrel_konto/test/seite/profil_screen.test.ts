@@ -8,7 +8,7 @@ import { PairingService, ProfilDienst, VandrelSyncChannel } from 'vandrel_core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
 import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
-import { registriereDienste } from '../../bruecke/register.js';
+import { registriereDienste } from '../../bruecke/dienste_register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
 import { fotoRoute } from '../../services/foto_route.js';
