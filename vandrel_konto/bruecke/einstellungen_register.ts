@@ -1,5 +1,5 @@
 // The appearance and background sync for the settings page and the root view.
-import type { DarstellungsModus } from '../screens/einstellungen_quelle.js';
+import type { DarstellungsModus } from '../widgets/darstellung_quelle.js';
 import { Darstellung } from '../services/darstellung.js';
 import { HintergrundAbgleich } from '../services/hintergrund_abgleich.js';
 import { objekt, wahrAus } from './argumente.js';

@@ -20,7 +20,7 @@ import {
   VandrelSyncChannel,
 } from 'vandrel_core';
 import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/texte';
-import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
+import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../widgets/grenzen.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';

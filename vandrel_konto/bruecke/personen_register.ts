@@ -9,7 +9,8 @@ import {
   PairingService,
   VandrelSyncChannel,
 } from 'vandrel_core';
-import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, type PersonenStand } from '../screens/personen_quelle.js';
+import type { PersonenStand } from '../screens/personen_quelle.js';
+import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN } from '../widgets/grenzen.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { Personen } from '../services/personen.js';
 import { idFeld, idListe, objekt } from './argumente.js';

@@ -26,7 +26,12 @@ import {
   zeigeNaeheSeite,
 } from 'vandrel_oberflaeche';
 import { GeraeteBild, MitOnlinePunkt } from '../geraete_bild/geraete_bild.js';
-import { Grenzen } from '../services/grenzen.js';
+import {
+  GRUPPENNAME_HOECHSTENS,
+  Grenzen,
+  HOECHSTE_GRUPPEN,
+  HOECHSTE_MITGLIEDER,
+} from '../widgets/grenzen.js';
 import { verbindeMitGruppenmitglied, zeigeGeraetMenue } from '../widgets/geraet_menue.js';
 import { frageNachNamen } from '../widgets/namen_fenster.js';
 import { infoKnopf, ProfilBild } from '../widgets/profil_kreis.js';
@@ -35,9 +40,6 @@ import { standTextAus } from '../widgets/zuletzt_text.js';
 import {
   type GruppenEintrag,
   type GruppenMitglied,
-  GRUPPENNAME_HOECHSTENS,
-  HOECHSTE_GRUPPEN,
-  HOECHSTE_MITGLIEDER,
   mitgliedEnde,
   mitgliedUnterzeile,
   type PersonenGeraet,

@@ -13,7 +13,7 @@ import { findeChromium } from '../../bruecke/seite_starten.js';
 import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/dienste_register.js';
 import { registriereEinstellungen } from '../../bruecke/einstellungen_register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
-import { fotoRoute } from '../../services/foto_route.js';
+import { fotoRoute } from '../../bruecke/foto_route.js';
 import { seitenKonfig } from '../../seite/seiten_bau.js';
 import { AenderungsMelder } from 'vandrel_core';
 import { BrueckenFehler } from 'vandrel_oberflaeche/bruecke_protokoll';

@@ -11,7 +11,7 @@ import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
 import { registriereDienste } from '../../bruecke/dienste_register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
 import { FalscheNativeSeite } from '../../nativ/falsche_native_seite.js';
-import { fotoRoute } from '../../services/foto_route.js';
+import { fotoRoute } from '../../bruecke/foto_route.js';
 import { Darstellung } from '../../services/darstellung.js';
 import { KontoUebersicht } from '../../services/konto_uebersicht.js';
 import { ProfilFoto } from '../../services/profil_foto.js';
