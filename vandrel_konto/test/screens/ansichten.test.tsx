@@ -12,7 +12,7 @@ import type { GruppenMitglied, PersonenStand } from '../../screens/personen_quel
 import { HOECHSTE_GRUPPEN } from '../../widgets/grenzen.js';
 import { Grenzen } from '../../widgets/grenzen.js';
 import { inGruppeEinladen } from '../../widgets/geraet_menue.js';
-import { GruppenAbschnitt } from '../../screens/personen_screen.js';
+import { GruppenAbschnitt } from '../../screens/personen_gruppen.js';
 
 let k: Kontext;
 

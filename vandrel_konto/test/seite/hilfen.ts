@@ -48,7 +48,6 @@ const SEITE_EINGABEN = [
   'vandrel_konto/widgets',
   'vandrel_konto/screens',
   'vandrel_konto/geraete_bild',
-  'vandrel_konto/services/grenzen.ts',
   'vandrel_konto/rechtstexte',
   'vandrel_core/src/plattform/uhr.ts',
   'package-lock.json',
