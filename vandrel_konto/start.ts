@@ -29,7 +29,7 @@ import { installiereNativ } from './nativ/kanaele.js';
 import { eigenePlattform } from './nativ/plattform.js';
 import { LinuxNativ } from './nativ/linux_nativ.js';
 import { Darstellung } from './services/darstellung.js';
-import { Grenzen } from './services/grenzen.js';
+import { Grenzen } from './widgets/grenzen.js';
 import { GeraeteFotos } from './services/profil_foto.js';
 import { Fehlerprotokoll } from './services/fehlerprotokoll.js';
 import { HintergrundAbgleich } from './services/hintergrund_abgleich.js';

@@ -1,7 +1,8 @@
 // The appearance and background sync for the settings page and the root view.
-import type { DarstellungsModus } from '../screens/einstellungen_quelle.js';
+import type { DarstellungsModus } from '../widgets/darstellung_quelle.js';
 import { Darstellung } from '../services/darstellung.js';
 import { HintergrundAbgleich } from '../services/hintergrund_abgleich.js';
+import { objekt, wahrAus } from './argumente.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 
 const MODI: readonly DarstellungsModus[] = ['system', 'hell', 'dunkel'];
@@ -14,7 +15,7 @@ export function registriereEinstellungen(register: BrueckenRegister): void {
     .aufruf(
       'darstellung.setze',
       (roh) => {
-        const modus = (roh as { modus?: unknown } | null)?.modus;
+        const modus = objekt(roh)?.modus;
         return MODI.includes(modus as DarstellungsModus) ? { modus: modus as DarstellungsModus } : UNGUELTIG;
       },
       async ({ modus }) => {
@@ -24,10 +25,7 @@ export function registriereEinstellungen(register: BrueckenRegister): void {
     )
     .aufruf(
       'hintergrund.setze',
-      (roh) => {
-        const an = (roh as { an?: unknown } | null)?.an;
-        return typeof an === 'boolean' ? { an } : UNGUELTIG;
-      },
+      (roh) => wahrAus(roh, 'an'),
       async ({ an }) => {
         await hg().setze(an);
         return null;

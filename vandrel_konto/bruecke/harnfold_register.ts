@@ -4,11 +4,11 @@ import { Harnfold, type PairedDevice, PairingService, VandrelSyncChannel } from 
 import type { HarnfoldPerson, HarnfoldStand } from '../screens/harnfold_quelle.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { groesseText, SpeicherStand } from '../services/speicher_stand.js';
+import { istId, objekt } from './argumente.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { Buendel } from './buendel.js';
 import { gezeigtePlattform } from './kopplung_stand.js';
 
-const ID = /^[\x21-\x7e]{1,200}$/;
 const GROESSTE_GRENZE = 1e15;
 
 const vergleiche = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -68,10 +68,11 @@ export function harnfoldStand(): HarnfoldStand {
 }
 
 function ziel(roh: unknown): { geraet: string | null; person: string | null } | typeof UNGUELTIG {
-  if (typeof roh !== 'object' || roh === null || Array.isArray(roh)) return UNGUELTIG;
-  const { geraet, person } = roh as { geraet?: unknown; person?: unknown };
-  if (geraet !== undefined && (typeof geraet !== 'string' || !ID.test(geraet))) return UNGUELTIG;
-  if (person !== undefined && (typeof person !== 'string' || !ID.test(person))) return UNGUELTIG;
+  const o = objekt(roh);
+  if (o === null) return UNGUELTIG;
+  const { geraet, person } = o;
+  if (geraet !== undefined && !istId(geraet)) return UNGUELTIG;
+  if (person !== undefined && !istId(person)) return UNGUELTIG;
   if (geraet !== undefined && person !== undefined) return UNGUELTIG;
   return { geraet: geraet ?? null, person: person ?? null };
 }
@@ -101,7 +102,7 @@ export function registriereHarnfold(register: BrueckenRegister): void {
     .aufruf(
       'harnfold.grenze',
       (roh) => {
-        const bytes = (roh as { bytes?: unknown } | null)?.bytes;
+        const bytes = objekt(roh)?.bytes;
         if (bytes === null) return { bytes: null };
         return typeof bytes === 'number' &&
           Number.isSafeInteger(bytes) &&
@@ -143,7 +144,7 @@ export function registriereHarnfold(register: BrueckenRegister): void {
     .aufruf(
       'harnfold.vergiss',
       (roh) => {
-        const id = (roh as { id?: unknown } | null)?.id;
+        const id = objekt(roh)?.id;
         // only what the screen offers: an own device gone from the pairings
         return typeof id === 'string' && h().gemerkteOhneKopplung.has(id) ? { id } : UNGUELTIG;
       },

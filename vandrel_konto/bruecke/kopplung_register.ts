@@ -2,27 +2,15 @@
 // call, each call's argument checked before it reaches the device side.
 import { debugLog, fehlerText, MethodenKanal } from 'vandrel_core';
 import { KANAL } from '../nativ/native_seite.js';
+import { ganzzahlAus, idAus, idListe, istGanzzahl, istId, objekt, wahrAus } from './argumente.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { KopplungsBruecke } from './kopplung.js';
 import type { KopplungsNachbarn } from './kopplung_nachbarn.js';
 
-type Objekt = Record<string, unknown>;
-function objekt(roh: unknown): Objekt | null {
-  return typeof roh === 'object' && roh !== null && !Array.isArray(roh) ? (roh as Objekt) : null;
-}
-function nrAus(roh: unknown): { nr: number } | typeof UNGUELTIG {
-  const nr = objekt(roh)?.nr;
-  return typeof nr === 'number' && Number.isSafeInteger(nr) ? { nr } : UNGUELTIG;
-}
-function wahrAus<K extends string>(roh: unknown, k: K): Record<K, boolean> | typeof UNGUELTIG {
-  const v = objekt(roh)?.[k];
-  return typeof v === 'boolean' ? ({ [k]: v } as Record<K, boolean>) : UNGUELTIG;
-}
-const ID = /^[\x21-\x7e]{1,128}$/;
-
 /** Enters the pairing screens' sources and calls, on the services that exist. */
 export function registriereKopplung(register: BrueckenRegister, nachbarn: KopplungsNachbarn = {}): void {
   const k = KopplungsBruecke.instance;
+  const nrAus = (roh: unknown) => ganzzahlAus(roh, 'nr');
   k.setzeNachbarn(nachbarn);
   register.seiteBeendet.listen(() => k.seiteBeendet());
   register
@@ -39,10 +27,7 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
     )
     .aufruf(
       'kopplung.beendeCode',
-      (roh) => {
-        const lauf = objekt(roh)?.lauf;
-        return typeof lauf === 'number' && Number.isSafeInteger(lauf) ? { lauf } : UNGUELTIG;
-      },
+      (roh) => ganzzahlAus(roh, 'lauf'),
       async ({ lauf }) => {
         await k.beendeCode(lauf);
         return null;
@@ -54,9 +39,8 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
         const o = objekt(roh);
         const { code, id, fuerKonto, einladung } = o ?? {};
         if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return UNGUELTIG;
-        if (typeof id !== 'string' || !ID.test(id) || typeof fuerKonto !== 'boolean') return UNGUELTIG;
-        if (einladung !== null && !(typeof einladung === 'number' && Number.isSafeInteger(einladung)))
-          return UNGUELTIG;
+        if (!istId(id) || typeof fuerKonto !== 'boolean') return UNGUELTIG;
+        if (einladung !== null && !istGanzzahl(einladung)) return UNGUELTIG;
         return { code, id, fuerKonto, einladung };
       },
       ({ code, id, fuerKonto, einladung }) => k.koppleMitCode(code, id, fuerKonto, einladung),
@@ -121,35 +105,19 @@ export function registriereKopplung(register: BrueckenRegister, nachbarn: Kopplu
         return null;
       },
     )
-    .aufruf(
-      'kopplung.anfrageSenden',
-      (roh) => {
-        const id = objekt(roh)?.id;
-        return typeof id === 'string' && ID.test(id) ? { id } : UNGUELTIG;
-      },
-      ({ id }, signal) => k.anfrageSenden(id, signal),
-    )
+    .aufruf('kopplung.anfrageSenden', idAus, ({ id }, signal) => k.anfrageSenden(id, signal))
     .aufruf('kopplung.anfrageWeiter', nrAus, ({ nr }, signal) => k.anfrageWeiter(nr, signal))
-    .aufruf(
-      'kopplung.anfrageFertig',
-      (roh) => {
-        const id = objekt(roh)?.id;
-        return typeof id === 'string' && ID.test(id) ? { id } : UNGUELTIG;
-      },
-      ({ id }) => {
-        k.anfrageFertig(id);
-        return null;
-      },
-    )
+    .aufruf('kopplung.anfrageFertig', idAus, ({ id }) => {
+      k.anfrageFertig(id);
+      return null;
+    })
     .aufruf(
       'kopplung.runde',
       (roh) => {
         const o = objekt(roh);
-        const ids = o?.ids;
+        const ids = idListe(o?.ids, 64);
         const eigene = o?.eigene;
-        if (!Array.isArray(ids) || ids.length === 0 || ids.length > 64 || typeof eigene !== 'boolean')
-          return UNGUELTIG;
-        if (!ids.every((i): i is string => typeof i === 'string' && ID.test(i))) return UNGUELTIG;
+        if (ids === UNGUELTIG || ids.length === 0 || typeof eigene !== 'boolean') return UNGUELTIG;
         return { ids, eigene };
       },
       async ({ ids, eigene }) => {

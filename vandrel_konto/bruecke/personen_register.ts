@@ -9,14 +9,14 @@ import {
   PairingService,
   VandrelSyncChannel,
 } from 'vandrel_core';
-import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, type PersonenStand } from '../screens/personen_quelle.js';
+import type { PersonenStand } from '../screens/personen_quelle.js';
+import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN } from '../widgets/grenzen.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { Personen } from '../services/personen.js';
+import { idFeld, idListe, objekt } from './argumente.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { Buendel } from './buendel.js';
 import { gezeigtePlattform } from './kopplung_stand.js';
-
-const ID = /^[\x21-\x7e]{1,200}$/;
 
 function eigeneId(): string {
   return (DiscoveryService.instance.id ?? '').trim();
@@ -80,27 +80,21 @@ export function personenStand(): PersonenStand {
   };
 }
 
-function argId(roh: unknown, feld = 'id'): string | typeof UNGUELTIG {
-  const v = (roh as Record<string, unknown> | null)?.[feld];
-  return typeof v === 'string' && ID.test(v) ? v : UNGUELTIG;
-}
-
 function argName(roh: unknown): string | typeof UNGUELTIG {
-  const v = (roh as { name?: unknown } | null)?.name;
+  const v = objekt(roh)?.name;
   if (typeof v !== 'string') return UNGUELTIG;
   const n = v.trim();
   return n === '' || kuerze(n, GRUPPENNAME_HOECHSTENS) !== n ? UNGUELTIG : n;
 }
 
 function argGeraete(roh: unknown, feld = 'geraete'): string[] | typeof UNGUELTIG {
-  const v = (roh as Record<string, unknown> | null)?.[feld] ?? (feld === 'naehe' ? [] : undefined);
-  return Array.isArray(v) && v.length <= 500 && v.every((x) => typeof x === 'string' && ID.test(x))
-    ? [...new Set(v as string[])]
-    : UNGUELTIG;
+  const v = objekt(roh)?.[feld] ?? (feld === 'naehe' ? [] : undefined);
+  const ids = idListe(v, 500);
+  return ids === UNGUELTIG ? UNGUELTIG : [...new Set(ids)];
 }
 
 const mitId = <T extends object>(roh: unknown, weiter: (id: string) => T | typeof UNGUELTIG) => {
-  const id = argId(roh);
+  const id = idFeld(roh);
   return id === UNGUELTIG ? UNGUELTIG : weiter(id);
 };
 
@@ -216,7 +210,7 @@ export function registriereGruppen(register: BrueckenRegister): void {
       'gruppen.entferne',
       (roh) =>
         mitId(roh, (id) => {
-          const mitglied = argId(roh, 'mitglied');
+          const mitglied = idFeld(roh, 'mitglied');
           return mitglied === UNGUELTIG ? UNGUELTIG : { id, mitglied };
         }),
       async ({ id, mitglied }) => {

@@ -6,8 +6,8 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppVerzeichnis, debugLog, fehlerText, schreibeAtomar } from 'vandrel_core';
 import { BrueckenRegister, GeraeteBruecke } from './bruecke.js';
-import { registriereDienste } from './register.js';
-import { fotoRoute } from '../services/foto_route.js';
+import { registriereDienste } from './dienste_register.js';
+import { fotoRoute } from './foto_route.js';
 import { SeitenServer } from './seiten_server.js';
 
 export const SEITEN_VERZEICHNIS = fileURLToPath(new URL('../seite/dist/', import.meta.url));

@@ -1,7 +1,6 @@
 // What the settings page sees of the appearance and of background sync, and its calls.
 import type { AufrufTyp } from 'vandrel_oberflaeche/bruecke_protokoll';
-
-export type DarstellungsModus = 'system' | 'hell' | 'dunkel';
+import type { DarstellungsModus } from '../widgets/darstellung_quelle.js';
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   interface BrueckenQuellen {

@@ -17,7 +17,8 @@ import { Rechtstexte, VERSION_TEXT } from '../rechtstexte/rechtstexte.js';
 import { speichereFehlerbericht } from '../widgets/fehlerbericht_speichern.js';
 import { kennungAus } from '../widgets/profil_quelle.js';
 import { protokolliere } from '../widgets/seiten_hilfen.js';
-import { type DarstellungsModus, MODUS_TEXT } from './einstellungen_quelle.js';
+import type { DarstellungsModus } from '../widgets/darstellung_quelle.js';
+import { MODUS_TEXT } from './einstellungen_quelle.js';
 import { zeigeText } from './text_seite.js';
 
 const S = {

@@ -15,11 +15,11 @@ import {
 } from 'vandrel_oberflaeche';
 import { MitOnlinePunkt } from '../geraete_bild/geraete_bild.js';
 import { zeigeGeraetMenue } from '../widgets/geraet_menue.js';
+import { geraetHinzufuegen } from '../widgets/konto_beitritt.js';
+import { MitAnker } from '../widgets/mit_anker.js';
 import type { EigenesGeraet } from '../widgets/konto_protokoll.js';
 import { infoKnopf } from '../widgets/profil_kreis.js';
 import { standTextAus } from '../widgets/zuletzt_text.js';
-import { geraetHinzufuegen } from './konto_beitritt.js';
-import { MitAnker } from './personen_screen.js';
 
 const INFO = [
   'Deine Geräte bekommen alles aus deinem Konto: die Daten deiner Vandrel-Apps und deine Harnfold-Ordner.',

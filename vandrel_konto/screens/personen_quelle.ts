@@ -75,11 +75,6 @@ declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   }
 }
 
-export const HOECHSTE_GRUPPEN = 20;
-/** a group's name, in characters as a reader counts them */
-export const GRUPPENNAME_HOECHSTENS = 100;
-export const HOECHSTE_MITGLIEDER = 51;
-
 /** The second line of a member row: the first that applies. */
 export function mitgliedUnterzeile(m: GruppenMitglied): string {
   if (m.ich) return 'Dieses Gerät';

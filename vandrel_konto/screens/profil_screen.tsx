@@ -17,6 +17,7 @@ import {
   zeichen,
 } from 'vandrel_oberflaeche';
 import { GERAET_HOECHSTENS, PERSON_HOECHSTENS } from './konto_quelle.js';
+import { waehleBild } from '../widgets/bild_wahl.js';
 import { doppelZeile } from '../widgets/doppel_zeile.js';
 import { frageNachNamen } from '../widgets/namen_fenster.js';
 import { infoKnopf, kontoKennung, ProfilKreis } from '../widgets/profil_kreis.js';
@@ -113,20 +114,6 @@ async function geraetAendern(k: Kontext, geraet: string): Promise<void> {
   if (neu === null) return;
   const { anzeigename } = await SeitenBruecke.instance.rufe('profil.setzeGeraet', { name: neu });
   gespeichert(k, anzeigename);
-}
-
-/** The platform's file picker for one image; null when cancelled. */
-export function waehleBild(): Promise<File | null> {
-  return new Promise((fertig) => {
-    const feld = document.createElement('input');
-    feld.type = 'file';
-    feld.accept = 'image/*';
-    feld.addEventListener('change', () => fertig(feld.files?.length === 1 ? (feld.files[0] ?? null) : null), {
-      once: true,
-    });
-    feld.addEventListener('cancel', () => fertig(null), { once: true });
-    feld.click();
-  });
 }
 
 async function fotoWaehlen(k: Kontext): Promise<void> {

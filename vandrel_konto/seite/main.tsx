@@ -1,7 +1,7 @@
 // The page's entry: the root view on the bridge to this device, with the screens it leads to.
 import { createRoot } from 'react-dom/client';
 import { AnfragenFenster, InDerNaehe, SeitenBruecke } from 'vandrel_oberflaeche';
-import { zeigeKontoWillkommen } from '../screens/konto_beitritt.js';
+import { zeigeKontoWillkommen } from '../screens/konto_willkommen.js';
 import { zeigeMeineGeraete } from '../screens/meine_geraete.js';
 import { zeigeEinstellungen } from '../screens/einstellungen_seite.js';
 import { frageHarnfoldZugriff, zeigeHarnfold } from '../screens/harnfold_screen.js';

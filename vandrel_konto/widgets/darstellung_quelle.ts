@@ -1,6 +1,7 @@
 // The appearance the device keeps, for the page's root: it follows every change at once.
 import { useQuelle } from 'vandrel_oberflaeche';
-import type { DarstellungsModus } from '../screens/einstellungen_quelle.js';
+
+export type DarstellungsModus = 'system' | 'hell' | 'dunkel';
 
 export function useDarstellung(): DarstellungsModus {
   return useQuelle('darstellung')?.daten.modus ?? 'system';

@@ -17,9 +17,8 @@ import {
   SeitenBruecke,
   zeichen,
 } from 'vandrel_oberflaeche';
-import { Grenzen } from '../services/grenzen.js';
 import type { GruppenStand } from './konto_protokoll.js';
-import { GRUPPENNAME_HOECHSTENS } from '../screens/personen_quelle.js';
+import { GRUPPENNAME_HOECHSTENS, Grenzen } from './grenzen.js';
 import { frageNachNamen } from './namen_fenster.js';
 import { protokolliere, steht } from './seiten_hilfen.js';
 

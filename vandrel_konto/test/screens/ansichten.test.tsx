@@ -8,10 +8,11 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { GB } from '../../screens/harnfold_quelle.js';
 import { waehleGrenze } from '../../screens/harnfold_screen.js';
 import { MeineGeraeteListe } from '../../screens/meine_geraete.js';
-import { type GruppenMitglied, HOECHSTE_GRUPPEN, type PersonenStand } from '../../screens/personen_quelle.js';
-import { Grenzen } from '../../services/grenzen.js';
+import type { GruppenMitglied, PersonenStand } from '../../screens/personen_quelle.js';
+import { HOECHSTE_GRUPPEN } from '../../widgets/grenzen.js';
+import { Grenzen } from '../../widgets/grenzen.js';
 import { inGruppeEinladen } from '../../widgets/geraet_menue.js';
-import { GruppenAbschnitt } from '../../screens/personen_screen.js';
+import { GruppenAbschnitt } from '../../screens/personen_gruppen.js';
 
 let k: Kontext;
 

@@ -6,12 +6,12 @@ import { describe, expect, test } from 'vitest';
 import { BrueckenRegister, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { Buendel } from '../../bruecke/buendel.js';
 import { registriereHarnfold } from '../../bruecke/harnfold_register.js';
-import { registriereKonto } from '../../bruecke/konto.js';
+import { registriereKonto } from '../../bruecke/konto_register.js';
 import { registriereGruppen } from '../../bruecke/personen_register.js';
-import { registriereSystem } from '../../bruecke/register.js';
+import { registriereSystem } from '../../bruecke/dienste_register.js';
 import { registriereEinstellungen } from '../../bruecke/einstellungen_register.js';
 import { registriereKopplung } from '../../bruecke/kopplung_register.js';
-import { registriereKontoScreen } from '../../bruecke/konto_screen.js';
+import { registriereKontoScreen } from '../../bruecke/konto_uebersicht_register.js';
 
 const FAMILIE = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
 const register = new BrueckenRegister();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { neueUmgebung, type TestUmgebung } from '../../../vandrel_core/test/hilfen.js';
 import { BrueckenRegister, GeraeteBruecke } from '../../bruecke/bruecke.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
-import { fotoRoute, GROESSTER_UPLOAD } from '../../services/foto_route.js';
+import { fotoRoute, GROESSTER_UPLOAD } from '../../bruecke/foto_route.js';
 import { GeraeteFotos, ProfilFoto } from '../../services/profil_foto.js';
 import { fotoBombe } from '../fotobombe.js';
 import { hole, holeKeks } from './verbindung.js';

@@ -10,10 +10,10 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { BrueckenRegister, GeraeteBruecke, UNGUELTIG } from '../../bruecke/bruecke.js';
 import { findeChromium } from '../../bruecke/seite_starten.js';
-import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/register.js';
+import { registriereFotos, registriereProfil, registriereSystem } from '../../bruecke/dienste_register.js';
 import { registriereEinstellungen } from '../../bruecke/einstellungen_register.js';
 import { SeitenServer } from '../../bruecke/seiten_server.js';
-import { fotoRoute } from '../../services/foto_route.js';
+import { fotoRoute } from '../../bruecke/foto_route.js';
 import { seitenKonfig } from '../../seite/seiten_bau.js';
 import { AenderungsMelder } from 'vandrel_core';
 import { BrueckenFehler } from 'vandrel_oberflaeche/bruecke_protokoll';
@@ -48,7 +48,6 @@ const SEITE_EINGABEN = [
   'vandrel_konto/widgets',
   'vandrel_konto/screens',
   'vandrel_konto/geraete_bild',
-  'vandrel_konto/services/grenzen.ts',
   'vandrel_konto/rechtstexte',
   'vandrel_core/src/plattform/uhr.ts',
   'package-lock.json',

@@ -14,7 +14,7 @@ import {
   registriereKonto,
   WILLKOMMEN_OHNE,
   willkommenFaellig,
-} from '../../bruecke/konto.js';
+} from '../../bruecke/konto_register.js';
 import { KopplungsBruecke } from '../../bruecke/kopplung.js';
 import { registriereGruppen } from '../../bruecke/personen_register.js';
 

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { Fund } from 'vandrel_oberflaeche/kopplung/protokoll';
 import { describe, expect, it } from 'vitest';
 import { eigenerStand } from '../../screens/meine_geraete.js';
-import { zeigenAuchCode } from '../../screens/konto_beitritt.js';
+import { zeigenAuchCode } from '../../widgets/auch_code.js';
 import { menueZeilen } from '../../widgets/geraet_menue.js';
 import { kontoQr, kontoQrInhalt, leseKontoQr } from '../../widgets/konto_qr.js';
 

@@ -1,6 +1,6 @@
 // The connection state of a paired device, read from the sync channel (device side).
 import { uhr, VandrelSyncChannel } from 'vandrel_core';
-import { standTextAus } from './zuletzt_text.js';
+import { standTextAus } from '../widgets/zuletzt_text.js';
 
 export function standText(id: string): string {
   const k = VandrelSyncChannel.instance;

@@ -17,13 +17,14 @@ import '../widgets/profil_quelle.js';
 import '../geraete_bild/fotos_quelle.js';
 import { Fehlerbericht } from '../services/fehlerbericht.js';
 import { GeraeteFotos, ProfilFoto } from '../services/profil_foto.js';
+import { objekt } from './argumente.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
-import { registriereKonto } from './konto.js';
+import { registriereKonto } from './konto_register.js';
 import { registriereKopplung } from './kopplung_register.js';
 import { registriereEinstellungen } from './einstellungen_register.js';
 import { registriereHarnfold } from './harnfold_register.js';
 import { registriereGruppen } from './personen_register.js';
-import { registriereKontoScreen } from './konto_screen.js';
+import { registriereKontoScreen } from './konto_uebersicht_register.js';
 
 declare module 'vandrel_oberflaeche/bruecke_protokoll' {
   // Sources and calls of the app's services are listed here, for example
@@ -67,7 +68,7 @@ export function registriereSystem(register: BrueckenRegister): void {
     .aufruf(
       'system.installiert',
       (roh) => {
-        const pakete = (roh as { pakete?: unknown } | null)?.pakete;
+        const pakete = objekt(roh)?.pakete;
         return Array.isArray(pakete) &&
           pakete.length <= 20 &&
           pakete.every((p) => typeof p === 'string' && PAKET.test(p))
@@ -84,7 +85,7 @@ export function registriereSystem(register: BrueckenRegister): void {
     .aufruf(
       'system.oeffneApp',
       (roh) => {
-        const paket = (roh as { paket?: unknown } | null)?.paket;
+        const paket = objekt(roh)?.paket;
         return typeof paket === 'string' && PAKET.test(paket) ? { paket } : UNGUELTIG;
       },
       async ({ paket }) => {

@@ -2,8 +2,8 @@
 import type * as http from 'node:http';
 import { debugLog, fehlerText } from 'vandrel_core';
 import sharp from 'sharp';
-import type { SeitenRoute } from '../bruecke/seiten_server.js';
-import { GeraeteFotos, istPng, ProfilFoto } from './profil_foto.js';
+import type { SeitenRoute } from './seiten_server.js';
+import { GeraeteFotos, istPng, ProfilFoto } from '../services/profil_foto.js';
 
 /** An upload from the page may have at most this many bytes. */
 export const GROESSTER_UPLOAD = 16 * 1024 * 1024;

@@ -4,12 +4,13 @@ import '../screens/konto_quelle.js';
 import { KontoUebersicht } from '../services/konto_uebersicht.js';
 import { Leitungen } from '../services/leitungen.js';
 import { StartFragen } from '../services/start_fragen.js';
+import { objekt } from './argumente.js';
 import { type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 
 const NAME_HOECHSTENS = 200;
 
 function nameAus(roh: unknown): { name: string } | typeof UNGUELTIG {
-  const name = (roh as { name?: unknown } | null)?.name;
+  const name = objekt(roh)?.name;
   // counted as the field counts: a name of emoji is no longer than its characters
   return typeof name === 'string' && kuerze(name, NAME_HOECHSTENS) === name ? { name } : UNGUELTIG;
 }

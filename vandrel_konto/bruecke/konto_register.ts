@@ -21,10 +21,11 @@ import {
   VandrelSyncChannel,
 } from 'vandrel_core';
 import type { PairingRefusal } from 'vandrel_oberflaeche/kopplung/protokoll';
-import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../screens/personen_quelle.js';
+import { GRUPPENNAME_HOECHSTENS, HOECHSTE_GRUPPEN, HOECHSTE_MITGLIEDER } from '../widgets/grenzen.js';
 import { eigenePlattform } from '../nativ/plattform.js';
 import { Leitungen } from '../services/leitungen.js';
 import { GeraeteFotos } from '../services/profil_foto.js';
+import { ganzzahlAus, idAus, idFeld, istId, objekt } from './argumente.js';
 import { AufrufFehler, type BrueckenRegister, UNGUELTIG } from './bruecke.js';
 import { KopplungsBruecke } from './kopplung.js';
 import { gezeigtePlattform } from './kopplung_stand.js';
@@ -37,18 +38,8 @@ export const GRUPPE_HOECHSTENS = HOECHSTE_MITGLIEDER;
 /** This device keeps at most this many groups. */
 export const GRUPPEN_HOECHSTENS = HOECHSTE_GRUPPEN;
 
-const ID = /^[\x21-\x7e]{1,128}$/;
 /** How long a started connection waits for the page to ask for its answer. */
 const WARTEN_HOECHSTENS_MS = 30_000;
-
-type Objekt = Record<string, unknown>;
-function objekt(roh: unknown): Objekt | null {
-  return typeof roh === 'object' && roh !== null && !Array.isArray(roh) ? (roh as Objekt) : null;
-}
-function idAus(roh: unknown): { id: string } | typeof UNGUELTIG {
-  const id = objekt(roh)?.id;
-  return typeof id === 'string' && ID.test(id) ? { id } : UNGUELTIG;
-}
 
 /** A device name without the own person name in front of it. */
 export function ohnePersonName(name: string, person: string = ProfilDienst.instance.person): string {
@@ -226,10 +217,8 @@ export function registriereKonto(register: BrueckenRegister): void {
       'konto.nimmAuf',
       (roh) => {
         const i = idAus(roh);
-        const lauf = objekt(roh)?.lauf;
-        return i !== UNGUELTIG && typeof lauf === 'number' && Number.isSafeInteger(lauf)
-          ? { ...i, lauf }
-          : UNGUELTIG;
+        const l = ganzzahlAus(roh, 'lauf');
+        return i === UNGUELTIG || l === UNGUELTIG ? UNGUELTIG : { ...i, ...l };
       },
       async ({ id, lauf }) => {
         // only the device that typed the code this page showed joins the account
@@ -267,7 +256,7 @@ export function registriereKonto(register: BrueckenRegister): void {
         const gruppe = o?.gruppe;
         const neu = o?.neu;
         if (i === UNGUELTIG) return UNGUELTIG;
-        if (typeof gruppe === 'string' && ID.test(gruppe) && neu === null) return { ...i, gruppe, neu: null };
+        if (istId(gruppe) && neu === null) return { ...i, gruppe, neu: null };
         // the new group's name as the name field takes it: at most 100 characters
         const name = typeof neu === 'string' ? neu.trim() : '';
         if (gruppe === null && name !== '' && kuerze(name, GRUPPENNAME_HOECHSTENS) === name)
@@ -306,19 +295,14 @@ export function registriereKonto(register: BrueckenRegister): void {
       'gruppe.verbinde',
       (roh) => {
         const i = idAus(roh);
-        const gruppe = objekt(roh)?.gruppe;
-        return i !== UNGUELTIG && typeof gruppe === 'string' && ID.test(gruppe)
-          ? { ...i, gruppe }
-          : UNGUELTIG;
+        const gruppe = idFeld(roh, 'gruppe');
+        return i === UNGUELTIG || gruppe === UNGUELTIG ? UNGUELTIG : { ...i, gruppe };
       },
       ({ id, gruppe }) => verbindungen.starte(gruppe, id),
     )
     .aufruf(
       'gruppe.verbindeWarte',
-      (roh) => {
-        const nr = objekt(roh)?.nr;
-        return typeof nr === 'number' && Number.isSafeInteger(nr) ? { nr } : UNGUELTIG;
-      },
+      (roh) => ganzzahlAus(roh, 'nr'),
       ({ nr }, signal) => verbindungen.warte(nr, signal),
     );
 }
