@@ -71,7 +71,9 @@ const TIEFE_MAX = 64;
 /** from this many pulled small files on, their folders are not watched while they land */
 const HALTEN_AB = 200;
 /** pulled small files flushed together and then put in place */
-const EINSETZEN_AB = 10_000;
+const EINSETZEN_AB = 2000;
+/** received small files handed to the writer at a time */
+const SCHREIB_TEIL = 128;
 /** folder listings asked of the peer at the same time */
 const LISTEN_GLEICHZEITIG = 4;
 
@@ -799,6 +801,25 @@ export class OrdnerAbgleich {
     const nachPfad = new Map(stapel.map((h) => [h.pfad, h]));
     const fertig: Geholt[] = [];
     const geprueft = new Set<string>();
+    // written off the event loop in parts, while the next files come in
+    const teile: Promise<void>[] = [];
+    let teil: { h: Holen; inhalt: Uint8Array; r: Stand }[] = [];
+    const schreibe = () => {
+      const liste = teil;
+      teil = [];
+      const w = Laufwerk.schreibeTeileViele(
+        liste.map((x) => ({ inhalt: x.inhalt, ort: this._ort(x.h.pfad), geaendert: x.r.geaendert })),
+        geprueft,
+      ).then((ergebnisse) => {
+        for (let i = 0; i < liste.length; i++) {
+          const x = liste[i]!;
+          const t = ergebnisse[i]!;
+          if (t instanceof Error) this._fehler(x.h.pfad, 'holen', t);
+          else fertig.push({ h: x.h, t, r: x.r });
+        }
+      });
+      teile.push(w);
+    };
     try {
       for (let n = await v.erstes; !n.done; n = await v.gen.next()) {
         const { pfad, datei } = n.value;
@@ -810,21 +831,21 @@ export class OrdnerAbgleich {
           this._fehler(pfad, 'holen', 'groesser als angekuendigt');
           continue;
         }
-        try {
-          const t = Laufwerk.schreibeTeilJetzt(datei.inhalt, this._ort(pfad), datei.geaendert, geprueft);
-          fertig.push({ h, t, r: { groesse: datei.groesse, geaendert: datei.geaendert } });
-        } catch (e) {
-          this._fehler(pfad, 'holen', e);
-        }
+        teil.push({ h, inhalt: datei.inhalt, r: { groesse: datei.groesse, geaendert: datei.geaendert } });
+        if (teil.length >= SCHREIB_TEIL) schreibe();
       }
     } catch (e) {
       if (e instanceof VerbindungsFehler) {
+        teil = [];
+        await Promise.all(teile);
         for (const f of fertig) await Laufwerk.verwirf(f.t);
         throw e;
       }
       // a broken answer: the files that came whole still go in place
       debugLog(`OrdnerAbgleich: Stapel abgebrochen: ${fehlerText(e)}`);
     }
+    if (teil.length > 0) schreibe();
+    await Promise.all(teile);
     return fertig;
   }
 
@@ -836,13 +857,13 @@ export class OrdnerAbgleich {
       for (const f of fertig) await Laufwerk.verwirf(f.t);
       throw e;
     }
-    for (const f of fertig) this._setzeEin(f.h, f.t, f.r);
+    const ergebnisse = await Laufwerk.setzeEinViele(fertig.map((f) => ({ t: f.t, bisher: f.h.bisher })));
+    for (let i = 0; i < fertig.length; i++) this._eingesetzt(fertig[i]!, ergebnisse[i]!);
   }
 
-  private _setzeEin(h: Holen, t: TeilDatei, r: Stand): void {
-    try {
-      Laufwerk.setzeEin(t, h.bisher);
-    } catch (e) {
+  private _eingesetzt(f: Geholt, e: Error | null): void {
+    const { h, t, r } = f;
+    if (e) {
       // edited here meanwhile, or a folder stands there: the next run sees it
       if (!(e instanceof SchonGeaendert)) this._fehler(h.pfad, 'holen', e);
       else debugLog(`OrdnerAbgleich: ${h.pfad} hier geaendert, nicht ersetzt`);
@@ -852,6 +873,16 @@ export class OrdnerAbgleich {
     this.bericht.geholt++;
     this.bericht.bytesGeholt += t.geschrieben.groesse;
     this._setze(h.pfad, t.geschrieben, r);
+  }
+
+  private _setzeEin(h: Holen, t: TeilDatei, r: Stand): void {
+    let fehler: Error | null = null;
+    try {
+      Laufwerk.setzeEin(t, h.bisher);
+    } catch (e) {
+      fehler = e as Error;
+    }
+    this._eingesetzt({ h, t, r }, fehler);
   }
 
   private async _holeGross(h: Holen): Promise<void> {
