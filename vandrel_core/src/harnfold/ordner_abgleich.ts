@@ -26,7 +26,7 @@ import {
   type StapelGelesen,
   VerbindungsFehler,
 } from './quelle.js';
-import { sichereEins, sichereGruppe } from './sichern.js';
+import { sichereEins, sichereGruppe, sichereVorab } from './sichern.js';
 import { STAPEL_ANZAHL_MAX, STAPEL_BYTES_MAX, STAPEL_DATEI_MAX } from './stapel.js';
 
 /** The size limit refused a download. */
@@ -70,8 +70,8 @@ type HierStand = BestandDatei;
 const TIEFE_MAX = 64;
 /** from this many pulled small files on, their folders are not watched while they land */
 const HALTEN_AB = 200;
-/** pulled small files flushed together and then put in place */
-const EINSETZEN_AB = 2000;
+/** batches received but not yet flushed and put in place */
+const LANDUNGEN_MAX = 2;
 /** received small files handed to the writer at a time */
 const SCHREIB_TEIL = 128;
 /** folder listings asked of the peer at the same time */
@@ -186,6 +186,12 @@ interface Geholt {
   h: Holen;
   t: TeilDatei;
   r: Stand;
+}
+
+/** A batch received: its files are written once `geschrieben` completes. */
+interface Empfangen {
+  fertig: Geholt[];
+  geschrieben: Promise<void>;
 }
 
 interface Vorab {
@@ -740,49 +746,54 @@ export class OrdnerAbgleich {
       stapelListe.push(stapel);
     }
     let vorab: Vorab | null = null;
-    let warten: Geholt[] = [];
+    // what else waits to be written goes out while the first files come in, not in their flush
+    if (klein.length >= HALTEN_AB) sichereVorab(this.lokal.abs);
     // many files landing: the folders they land in are not watched meanwhile, but read afresh after
     const loslassen =
       klein.length >= HALTEN_AB && this._bestand
         ? this._bestand.halte(new Set(klein.map((h) => this._ort(h.pfad).eltern.abs)))
         : null;
-    // the files of one group are flushed while the next group comes in, then put in place
-    let imFlug: { w: Geholt[]; sicher: Promise<void> } | null = null;
-    const lande = async () => {
-      if (!imFlug) return;
-      const { w, sicher } = imFlug;
-      imFlug = null;
-      await this._setzeStapelEin(w, sicher);
+    // each batch is flushed and put in place behind the receiving of the next ones; once the run
+    // fails, what has not landed yet is dropped
+    const landungen: Promise<void>[] = [];
+    let abgebrochen = false;
+    const lande = async (e: Empfangen) => {
+      await e.geschrieben;
+      try {
+        if (!abgebrochen)
+          await sichereGruppe(
+            e.fertig.map((f) => f.t.teil.abs),
+            [],
+          );
+      } catch (fehler) {
+        abgebrochen = true;
+        throw fehler;
+      } finally {
+        if (abgebrochen) for (const f of e.fertig) await Laufwerk.verwirf(f.t);
+      }
+      if (abgebrochen) return;
+      const ergebnisse = await Laufwerk.setzeEinViele(e.fertig.map((f) => ({ t: f.t, bisher: f.h.bisher })));
+      for (let n = 0; n < e.fertig.length; n++) this._eingesetzt(e.fertig[n]!, ergebnisse[n]!);
     };
+    let durch = false;
     try {
       for (let k = 0; k < stapelListe.length; k++) {
         const jetzt = vorab ?? this._frageStapel(stapelListe[k]!);
-        const fertig = await this._empfangeStapel(stapelListe[k]!, jetzt);
-        // the next batch is asked for while this one is flushed and put in place
+        // the next batch is asked for while this one comes in
         vorab = k + 1 < stapelListe.length ? this._frageStapel(stapelListe[k + 1]!) : null;
-        warten = warten.concat(fertig);
-        if (warten.length >= EINSETZEN_AB || vorab === null) {
-          await lande();
-          const w = warten;
-          warten = [];
-          const sicher = sichereGruppe(
-            w.map((f) => f.t.teil.abs),
-            [],
-          );
-          // awaited when the group lands; until then a failure must not count as unhandled
-          sicher.catch(() => {});
-          imFlug = { w, sicher };
-          if (vorab === null) await lande();
-        }
+        const l = lande(await this._empfangeStapel(stapelListe[k]!, jetzt));
+        // awaited in turn below; until then a failure must not count as unhandled
+        l.catch(() => {});
+        landungen.push(l);
+        // the receiving runs at most two batches ahead of the disk
+        if (landungen.length > LANDUNGEN_MAX) await landungen.shift();
       }
+      while (landungen.length > 0) await landungen.shift();
+      durch = true;
     } finally {
+      if (!durch) abgebrochen = true;
       if (vorab) await vorab.gen.return(undefined).catch(() => {});
-      if (imFlug) {
-        const { w, sicher } = imFlug as { w: Geholt[]; sicher: Promise<void> };
-        await sicher.catch(() => {});
-        for (const f of w) await Laufwerk.verwirf(f.t);
-      }
-      for (const f of warten) await Laufwerk.verwirf(f.t);
+      for (const l of landungen) await l.catch(() => {});
       loslassen?.();
     }
     for (const h of gross) await this._holeGross(h);
@@ -797,7 +808,7 @@ export class OrdnerAbgleich {
   }
 
   /** Writes a batch's files to partial files as they come. */
-  private async _empfangeStapel(stapel: Holen[], v: Vorab): Promise<Geholt[]> {
+  private async _empfangeStapel(stapel: Holen[], v: Vorab): Promise<Empfangen> {
     const nachPfad = new Map(stapel.map((h) => [h.pfad, h]));
     const fertig: Geholt[] = [];
     const geprueft = new Set<string>();
@@ -845,20 +856,7 @@ export class OrdnerAbgleich {
       debugLog(`OrdnerAbgleich: Stapel abgebrochen: ${fehlerText(e)}`);
     }
     if (teil.length > 0) schreibe();
-    await Promise.all(teile);
-    return fertig;
-  }
-
-  /** All partial files of a batch to disk together, then each in place. */
-  private async _setzeStapelEin(fertig: Geholt[], sicher: Promise<void>): Promise<void> {
-    try {
-      await sicher;
-    } catch (e) {
-      for (const f of fertig) await Laufwerk.verwirf(f.t);
-      throw e;
-    }
-    const ergebnisse = await Laufwerk.setzeEinViele(fertig.map((f) => ({ t: f.t, bisher: f.h.bisher })));
-    for (let i = 0; i < fertig.length; i++) this._eingesetzt(fertig[i]!, ergebnisse[i]!);
+    return { fertig, geschrieben: Promise.all(teile).then(() => {}) };
   }
 
   private _eingesetzt(f: Geholt, e: Error | null): void {

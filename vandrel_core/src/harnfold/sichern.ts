@@ -37,6 +37,15 @@ function syncfs(pfad: string): Promise<void> {
 }
 
 /**
+ * Starts writing out what the file system holding `pfad` has pending, without waiting: a group
+ * flush later on then has only its own files left to wait for.
+ */
+export function sichereVorab(pfad: string): void {
+  if (ohneSyncfs) return;
+  syncfs(pfad).catch(() => {});
+}
+
+/**
  * Flushes written files and the folders whose entries changed (renames, new names) together.
  * Completes only when all of them are on disk.
  */
