@@ -14,12 +14,12 @@ const NEU = c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW || 0);
 function fehler(e) {
   return { code: (e && e.code) || 'EIO', meldung: String((e && e.message) || e) };
 }
-function schreibe(d) {
+function schreibe(d, daten) {
   const fd = fs.openSync(d.teil, NEU, 0o644);
   let offen = true;
   try {
     let n = 0;
-    while (n < d.inhalt.length) n += fs.writeSync(fd, d.inhalt, n, d.inhalt.length - n);
+    while (n < d.laenge) n += fs.writeSync(fd, daten, d.von + n, d.laenge - n);
     if (d.zeit !== null) {
       const s = (d.zeit + 0.5) / 1000;
       fs.futimesSync(fd, s, s);
@@ -52,9 +52,10 @@ function setze(p) {
 }
 parentPort.on('message', (m) => {
   const aus = [];
+  const daten = m.daten ? new Uint8Array(m.daten) : null;
   for (const x of m.liste) {
     try {
-      aus.push(m.art === 'schreibe' ? schreibe(x) : setze(x) || {});
+      aus.push(m.art === 'schreibe' ? schreibe(x, daten) : setze(x) || {});
     } catch (e) {
       aus.push(fehler(e));
     }
@@ -155,11 +156,28 @@ function auftrag<T>(art: 'schreibe' | 'setze', liste: { teil: string }[]): Promi
     const a = wer[k];
     if (!a) continue;
     const nr = naechste++;
+    // the contents travel in one buffer that is handed over, not copied once more per file
+    let daten: ArrayBuffer | null = null;
+    let liste = t.liste;
+    if (art === 'schreibe') {
+      const dateien = t.liste as TeilAuftrag[];
+      let n = 0;
+      for (const d of dateien) n += d.inhalt.length;
+      const puffer = new Uint8Array(n);
+      let von = 0;
+      liste = dateien.map((d) => {
+        puffer.set(d.inhalt, von);
+        const x = { teil: d.teil, von, laenge: d.inhalt.length, zeit: d.zeit };
+        von += d.inhalt.length;
+        return x;
+      });
+      daten = puffer.buffer;
+    }
     laufend.push(
       new Promise<unknown[]>((fertig, fehl) => {
         offen.set(nr, { fertig, fehl, a });
         if (a.laufend++ === 0) a.w.ref();
-        a.w.postMessage({ art, nr, liste: t.liste });
+        a.w.postMessage({ art, nr, liste, daten }, daten ? [daten] : []);
       }).then((antworten) => {
         for (let j = 0; j < t.i.length; j++) aus[t.i[j]!] = antworten[j] as T;
       }),
