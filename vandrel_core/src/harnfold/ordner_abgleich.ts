@@ -75,7 +75,7 @@ const LANDUNGEN_MAX = 2;
 /** received small files handed to the writer at a time */
 const SCHREIB_TEIL = 128;
 /** folder listings asked of the peer at the same time */
-const LISTEN_GLEICHZEITIG = 4;
+const LISTEN_GLEICHZEITIG = 8;
 
 export interface AbgleichBericht {
   geholt: number;
@@ -240,10 +240,18 @@ export class OrdnerAbgleich {
       throw new Error('Papierkorb und Datei liegen nicht beieinander');
     const bestand = Bestand.fuer(this.lokal.abs);
     this._bestand = bestand;
-    const { dateien: hier, generation } = await bestand.dateien((ordner, name) => {
-      if (Laufwerk.istTeilName(name)) this._raeumeTeilAuf(this.lokal.kind(ordner), name);
-    });
-    const dort = await this._dort();
+    // both inventories at once: the local walk runs while the peer's listings are on their way
+    const dortKommt = this._dort();
+    dortKommt.catch(() => {});
+    const { dateien: hier, generation } = await bestand
+      .dateien((ordner, name) => {
+        if (Laufwerk.istTeilName(name)) this._raeumeTeilAuf(this.lokal.kind(ordner), name);
+      })
+      .catch(async (e) => {
+        await dortKommt.catch(() => {});
+        throw e;
+      });
+    const dort = await dortKommt;
     // nothing changed on either side since a run that found nothing to do: nothing to do
     const ruhig = ruhigSeit.get(this.basisDatei);
     if (
