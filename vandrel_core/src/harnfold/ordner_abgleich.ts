@@ -146,6 +146,22 @@ function grob(ms: number): boolean {
   return ms % 1000 === 0;
 }
 
+/**
+ * Whether a base key is a path that the path check would give back unchanged: no backslash, no
+ * NUL, no empty segment and none that begins with "." (one look instead of a split per key).
+ */
+function sauber(k: string): boolean {
+  return (
+    !k.includes('\\') &&
+    !k.includes('\0') &&
+    !k.startsWith('/') &&
+    !k.endsWith('/') &&
+    !k.includes('//') &&
+    !k.startsWith('.') &&
+    !k.includes('/.')
+  );
+}
+
 function neuerBericht(): AbgleichBericht {
   return {
     geholt: 0,
@@ -526,7 +542,7 @@ export class OrdnerAbgleich {
     for (const [k, v] of Object.entries(roh as Record<string, unknown>)) {
       if (!Array.isArray(v) || v.length !== 4) continue;
       if (!v.every((x) => typeof x === 'number' && Number.isSafeInteger(x))) return await kaputt();
-      if (Laufwerk.pruefe(k) !== k || k === '') continue;
+      if (k === '' || !sauber(k)) continue;
       const [lg, lt, fg, ft] = v as number[];
       this._basis.set(k, { lokalGroesse: lg!, lokalGeaendert: lt!, fernGroesse: fg!, fernGeaendert: ft! });
     }
