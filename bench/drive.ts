@@ -16,6 +16,10 @@
 //   npm run bench:drive -- --runden 7 --saetze 1000,10000
 //   npm run bench:drive -- --nur-dienst    (only the service's case; --minuten N for its length)
 //   npm run bench:drive -- --nur-start     (only the app's start)
+//   npm run bench:drive -- --nur-saetze --saetze 10000   (only the small-file cases, no 1 GiB,
+//                                          no start and no service: to try one change quickly)
+//
+// At the end it prints every goal with its figure and whether it is met.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
@@ -37,11 +41,25 @@ function zahlArg(name: string, vorgabe: number): number {
   return Number.isFinite(n) && n > 0 ? n : vorgabe;
 }
 const RUNDEN = Math.max(5, zahlArg('--runden', 5));
+const NUR_SAETZE = process.argv.includes('--nur-saetze');
 const SAETZE = (() => {
   const i = process.argv.indexOf('--saetze');
   const l = i > 0 ? (process.argv[i + 1] ?? '').split(',').map(Number) : [1000, 10_000, 50_000];
   return l.filter((n) => Number.isSafeInteger(n) && n > 0);
 })();
+
+/** Every goal with its figure, printed together at the end. */
+const ziele: { text: string; ok: boolean }[] = [];
+function ziel(text: string, ok: boolean): void {
+  ziele.push({ text, ok });
+  console.log(`  ${text} ${ok ? 'ok' : 'VERFEHLT'}`);
+}
+function druckeZielStand(): void {
+  if (ziele.length === 0) return;
+  const erreicht = ziele.filter((z) => z.ok).length;
+  console.log(`\nZiele: ${erreicht} von ${ziele.length} erreicht`);
+  for (const z of ziele) console.log(`  ${z.ok ? 'ok      ' : 'VERFEHLT'} ${z.text}`);
+}
 
 /** One measurement of one tool in one round. */
 interface Zahlen {
@@ -129,6 +147,7 @@ async function main(): Promise<void> {
   const { TestLan } = await import('../test/lan/test_lan.js');
   if (process.argv.includes('--nur-start')) {
     await startFall(TestLan);
+    druckeZielStand();
     return;
   }
   if (process.argv.includes('--nur-dienst')) {
@@ -137,6 +156,7 @@ async function main(): Promise<void> {
     } finally {
       if (tmpfs) rmSync(tmpfs, { recursive: true, force: true });
     }
+    druckeZielStand();
     return;
   }
   const zeilen: Zeile[] = [];
@@ -421,51 +441,58 @@ async function main(): Promise<void> {
     }
 
     // --- 1 GiB ---
-    schritt('1 GiB anlegen');
-    await a.befehl('drive_schreibe', { pfad: 'gross/film.bin', mib: GROSS_MIB }, 900_000);
-    const stromGross = (weise: string) => async () => {
-      const z = await miss(() => strom('Harnfold/gross', 'strom-gross', weise));
-      rmSync(daten(sb.ordner, 'strom-gross'), { recursive: true, force: true });
-      return z;
-    };
-    await runden(
-      {
-        name: 'Erster Abgleich, 1 Datei, 1 GiB',
-        dateien: 1,
-        vergleich: ['TLS-Strom', 'rsync/ssh'],
-        leerlauf: false,
-      },
-      [
+    if (!NUR_SAETZE) {
+      schritt('1 GiB anlegen');
+      await a.befehl('drive_schreibe', { pfad: 'gross/film.bin', mib: GROSS_MIB }, 900_000);
+      const stromGross = (weise: string) => async () => {
+        const z = await miss(() => strom('Harnfold/gross', 'strom-gross', weise));
+        rmSync(daten(sb.ordner, 'strom-gross'), { recursive: true, force: true });
+        return z;
+      };
+      await runden(
+        {
+          name: 'Erster Abgleich, 1 Datei, 1 GiB',
+          dateien: 1,
+          vergleich: ['TLS-Strom', 'rsync/ssh'],
+          leerlauf: false,
+        },
         [
-          'Harnfold',
-          async () => {
-            await vergiss('gross');
-            return await miss(gleiche);
-          },
+          [
+            'Harnfold',
+            async () => {
+              await vergiss('gross');
+              return await miss(gleiche);
+            },
+          ],
+          ['TLS-Strom 2 im Flug', stromGross('flug')],
+          ['TLS-Strom direkt', stromGross('direkt')],
+          [
+            'rsync/ssh',
+            async () => {
+              const z = await rsync(path.join(sa.ordner, 'gross'), daten(sb.ordner, 'rsync-gross'));
+              rmSync(daten(sb.ordner, 'rsync-gross'), { recursive: true, force: true });
+              return z;
+            },
+          ],
         ],
-        ['TLS-Strom 2 im Flug', stromGross('flug')],
-        ['TLS-Strom direkt', stromGross('direkt')],
-        [
-          'rsync/ssh',
-          async () => {
-            const z = await rsync(path.join(sa.ordner, 'gross'), daten(sb.ordner, 'rsync-gross'));
-            rmSync(daten(sb.ordner, 'rsync-gross'), { recursive: true, force: true });
-            return z;
-          },
-        ],
-      ],
-    );
-    // the stream writes the way the disk is fastest: the quicker of the two patterns is the limit
-    const g = zeilen[zeilen.length - 1]!;
-    const [flug, direkt] = [g.spalten.get('TLS-Strom 2 im Flug')!, g.spalten.get('TLS-Strom direkt')!];
-    const schneller =
-      median(flug.map((z) => z.wandMs)) <= median(direkt.map((z) => z.wandMs)) ? flug : direkt;
-    g.spalten.set('TLS-Strom', schneller);
-    g.name += ` (Strom: ${schneller === flug ? '1 MiB, 2 im Flug' : '1 MiB, direkt'} war schneller)`;
-    rmSync(path.join(sa.ordner, 'gross'), { recursive: true, force: true });
-    await vergiss('gross');
+      );
+      // the stream writes the way the disk is fastest: the quicker of the two patterns is the limit
+      const g = zeilen[zeilen.length - 1]!;
+      const [flug, direkt] = [g.spalten.get('TLS-Strom 2 im Flug')!, g.spalten.get('TLS-Strom direkt')!];
+      const flugSchneller = median(flug.map((z) => z.wandMs)) <= median(direkt.map((z) => z.wandMs));
+      // the quicker pattern is the row's "TLS-Strom", the other one stays beside it: each printed once
+      const spalten = new Map<string, Zahlen[]>();
+      for (const [n, l] of g.spalten) {
+        if (l === (flugSchneller ? flug : direkt)) spalten.set('TLS-Strom', l);
+        else spalten.set(n, l);
+      }
+      g.spalten = spalten;
+      g.name += ` (Strom: ${flugSchneller ? '1 MiB, 2 im Flug' : '1 MiB, direkt'} war schneller)`;
+      rmSync(path.join(sa.ordner, 'gross'), { recursive: true, force: true });
+      await vergiss('gross');
 
-    druckeZeile(g);
+      druckeZeile(g);
+    }
     console.log(`\nDrive-Benchmark (Daten auf ${ort}, ${os.cpus().length} CPUs, ${RUNDEN} Runden)`);
     console.log(`rsync: Fern-Shell ohne Startdateien: ${fernShell}`);
     console.log(
@@ -486,11 +513,14 @@ async function main(): Promise<void> {
     await lan.abbauen();
   }
   try {
-    await startFall(TestLan);
-    await dienstFall(TestLan, !tmpfs);
+    if (!NUR_SAETZE) {
+      await startFall(TestLan);
+      await dienstFall(TestLan, !tmpfs);
+    }
   } finally {
     if (tmpfs) rmSync(tmpfs, { recursive: true, force: true });
   }
+  druckeZielStand();
 }
 
 /** The app's start to serving and its memory when idle, from the build and through the loader. */
@@ -566,8 +596,9 @@ async function startFall(TestLan: typeof import('../test/lan/test_lan.js').TestL
     const gebaut = ergebnis.get('gebaut')!;
     const ms = median(gebaut.map((x) => x.ms));
     const rss = median(gebaut.map((x) => x.rssMb));
-    console.log(`  Ziel Start < 1500 ms: ${ms.toFixed(0)} ms ${ms < 1500 ? 'ok' : 'VERFEHLT'}`);
-    console.log(`  Ziel resident < 100 MB: ${rss.toFixed(0)} MB ${rss < 100 ? 'ok' : 'VERFEHLT'}\n`);
+    ziel(`Start bis zur Seite: ${ms.toFixed(0)} ms (Ziel < 1500 ms)`, ms < 1500);
+    ziel(`resident im Leerlauf: ${rss.toFixed(0)} MB (Ziel < 100 MB)`, rss < 100);
+    console.log('');
   } finally {
     await lan.abbauen();
   }
@@ -643,14 +674,16 @@ async function dienstFall(
     for (let k = 0; k < 3; k++) {
       const sProMin = (nachher[k]! - vorher[k]!) / 1000 / wandMin;
       const anteil = (100 * sProMin) / 60;
-      console.log(
-        `  ${namen[k]!.padEnd(8)} CPU ${sProMin.toFixed(2).padStart(6)} s/min  = ${anteil.toFixed(2).padStart(5)} % eines Kerns  ${anteil < 2 ? 'ok' : 'ZU VIEL (Ziel < 2 %)'}`,
+      ziel(
+        `Dienst im Leerlauf, ${namen[k]!.padEnd(8)} CPU ${sProMin.toFixed(2).padStart(6)} s/min = ${anteil.toFixed(2).padStart(5)} % eines Kerns (Ziel < 2 %)`,
+        anteil < 2,
       );
     }
-    console.log(
-      `  eine geänderte Datei kam nach ${Number.isNaN(bisAngekommen) ? 'über 60 s nicht' : `${(bisAngekommen / 1000).toFixed(1)} s`} an ` +
-        `${bisAngekommen <= 12_000 ? '(ok, Ziel ≤ 12 s)' : '(ZU LANGSAM, Ziel ≤ 12 s)'}\n`,
+    ziel(
+      `eine geänderte Datei kam nach ${Number.isNaN(bisAngekommen) ? 'über 60 s nicht' : `${(bisAngekommen / 1000).toFixed(1)} s`} an (Ziel ≤ 12 s)`,
+      bisAngekommen <= 12_000,
     );
+    console.log('');
   } finally {
     await lan.abbauen();
   }
@@ -704,27 +737,45 @@ function druckeZiele(zeilen: Zeile[]): void {
   const erste = zeilen.filter((z) => !z.leerlauf && z.dateien >= 10_000);
   for (const z of erste) {
     const r = m(z, 'Harnfold', wand) / m(z, 'rsync/ssh', wand);
-    const t = m(z, 'Harnfold', wand) / m(z, 'TLS-Strom', wand);
-    console.log(
-      `  ${z.dateien} Dateien: Harnfold/rsync ${r.toFixed(2)} (Ziel ≤ 0,8) ${r <= 0.8 ? 'ok' : 'VERFEHLT'}; ` +
-        `Harnfold/Strom ${t.toFixed(2)} (Ziel ≤ 2) ${t <= 2 ? 'ok' : 'VERFEHLT'}`,
-    );
+    ziel(`Erster Abgleich ${z.dateien} Dateien: Harnfold/rsync ${r.toFixed(2)} (Ziel ≤ 0,8)`, r <= 0.8);
+    if (z.dateien >= 50_000) {
+      const t = m(z, 'Harnfold', wand) / m(z, 'TLS-Strom', wand);
+      ziel(`Erster Abgleich ${z.dateien} Dateien: Harnfold/Strom ${t.toFixed(2)} (Ziel ≤ 2)`, t <= 2);
+      const spitze = Math.max(...z.spalten.get('Harnfold')!.map((x) => x.spitzeBytes));
+      ziel(
+        `Spitze des Speichers beim Abgleich von ${z.dateien} Dateien: ${mb(spitze)} (Ziel ≤ 200 MiB)`,
+        spitze <= 200 * 1_048_576,
+      );
+    }
   }
   const klein = erste.find((z) => z.dateien === 10_000);
   const gross = erste.find((z) => z.dateien === 50_000);
   if (klein && gross) {
     const je = (z: Zeile) => m(z, 'Harnfold', wand) / z.dateien;
     const w = je(gross) / je(klein);
-    console.log(
-      `  Wand je Datei bei 50000 / bei 10000: ${w.toFixed(2)} (linear: um 1) ${w <= 1.2 ? 'ok' : 'VERFEHLT'}`,
-    );
+    ziel(`Wand je Datei bei 50000 / bei 10000: ${w.toFixed(2)} (linear: um 1, Ziel ≤ 1,2)`, w <= 1.2);
   }
   for (const z of zeilen.filter((x) => x.leerlauf && !x.name.includes('nach dem Start'))) {
     const s = m(z, 'Harnfold', (x) => x.cpuSender);
     const e = m(z, 'Harnfold', (x) => x.cpuEmpfaenger);
-    console.log(
-      `  Leerlauf ${z.dateien}: CPU je Seite ${s.toFixed(0)} / ${e.toFixed(0)} ms (Ziel ≤ 50) ${Math.max(s, e) <= 50 ? 'ok' : 'VERFEHLT'}`,
+    ziel(
+      `Leerlauf ${z.dateien}: CPU je Seite ${s.toFixed(0)} / ${e.toFixed(0)} ms (Ziel ≤ 50)`,
+      Math.max(s, e) <= 50,
     );
+  }
+  for (const z of zeilen.filter(
+    (x) => x.leerlauf && x.name.includes('nach dem Start') && x.dateien >= 50_000,
+  )) {
+    const r = m(z, 'Harnfold', wand) / m(z, 'rsync/ssh', wand);
+    ziel(
+      `Erster Leerlauf nach dem Start, ${z.dateien} Dateien: Harnfold/rsync ${r.toFixed(2)} (Ziel ≤ 1,0)`,
+      r <= 1,
+    );
+  }
+  const g = zeilen.find((z) => z.dateien === 1 && !z.leerlauf);
+  if (g) {
+    const t = m(g, 'Harnfold', wand) / m(g, 'TLS-Strom', wand);
+    ziel(`1 GiB: Harnfold/Strom ${t.toFixed(2)} (am Strom, Ziel ≤ 1,1)`, t <= 1.1);
   }
 }
 

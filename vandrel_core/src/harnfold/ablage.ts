@@ -272,7 +272,8 @@ export class DateiAblage extends Ablage {
     for (const t of teile) {
       if (t === '' || t === '.' || t === '..' || t.includes('\0')) throw new AblageFehler('ungueltig', pfad);
     }
-    return path.join(this.wurzel, ...teile);
+    // the segments are plain names: joined as they are, the path needs no normalising
+    return this.wurzel === '/' ? `/${pfad}` : `${this.wurzel}/${pfad}`;
   }
 
   /**

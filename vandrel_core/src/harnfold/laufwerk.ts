@@ -21,6 +21,7 @@ import {
 } from './ablage.js';
 import { Bestand } from './bestand.js';
 import { ordnerKennung } from './marke.js';
+import { schreibeImHintergrund, setzeImHintergrund, type TeilAuftrag } from './schreiber.js';
 import { sichereEins, sichereGruppe } from './sichern.js';
 import {
   kopfZahl,
@@ -359,6 +360,105 @@ export class Laufwerk {
       }
     }
     throw new AblageFehler('gibt es schon', Laufwerk.teilVon(ort).pfad, 'EEXIST');
+  }
+
+  /**
+   * The same for many files, written off the event loop; each gives its partial file or its
+   * failure. The folders are made and checked here first.
+   */
+  static async schreibeTeileViele(
+    dateien: { inhalt: Uint8Array; ort: Ort; geaendert?: number }[],
+    geprueft?: Set<string>,
+  ): Promise<(TeilDatei | Error)[]> {
+    const aus: (TeilDatei | Error | null)[] = [];
+    const auftraege: TeilAuftrag[] = [];
+    const wo: { i: number; teil: Ort }[] = [];
+    for (const d of dateien) {
+      try {
+        d.ort.ablage.ordnerJetzt(d.ort.eltern.pfad, geprueft);
+        const teil = Laufwerk.teilVon(d.ort);
+        const abs = teil.abs;
+        teileImFlug.add(abs);
+        wo.push({ i: aus.length, teil });
+        auftraege.push({ teil: abs, inhalt: d.inhalt, zeit: d.geaendert ?? null });
+        aus.push(null);
+      } catch (e) {
+        aus.push(e as Error);
+      }
+    }
+    // a worker that died leaves the rest to this thread
+    const antworten = auftraege.length > 0 ? await schreibeImHintergrund(auftraege)?.catch(() => null) : [];
+    for (let k = 0; k < wo.length; k++) {
+      const { i, teil } = wo[k]!;
+      const a = antworten?.[k];
+      const d = dateien[i]!;
+      if (a && 'groesse' in a) {
+        aus[i] = { teil, ziel: d.ort, geschrieben: a };
+        continue;
+      }
+      teileImFlug.delete(teil.abs);
+      // no worker, or the name was taken: here, with a name of its own
+      if (!a || a.code === 'EEXIST') {
+        try {
+          aus[i] = Laufwerk.schreibeTeilJetzt(d.inhalt, d.ort, d.geaendert, geprueft);
+        } catch (e) {
+          aus[i] = e as Error;
+        }
+      } else aus[i] = Object.assign(new Error(a.meldung), { code: a.code });
+    }
+    return aus as (TeilDatei | Error)[];
+  }
+
+  /**
+   * `setzeEin` for many partial files; those whose target must still be missing are put in
+   * place off the event loop. Each gives null, or its failure (`SchonGeaendert` when something
+   * stands there now).
+   */
+  static async setzeEinViele(liste: { t: TeilDatei; bisher: Erwartung }[]): Promise<(Error | null)[]> {
+    const aus: (Error | null)[] = liste.map(() => null);
+    const neu: number[] = [];
+    for (let i = 0; i < liste.length; i++) {
+      const { t, bisher } = liste[i]!;
+      if (bisher === null) neu.push(i);
+      else {
+        try {
+          Laufwerk.setzeEin(t, bisher);
+        } catch (e) {
+          aus[i] = e as Error;
+        }
+      }
+    }
+    const antworten =
+      neu.length > 0
+        ? await setzeImHintergrund(
+            neu.map((i) => ({ teil: liste[i]!.t.teil.abs, ziel: liste[i]!.t.ziel.abs })),
+          )?.catch(() => null)
+        : [];
+    for (let k = 0; k < neu.length; k++) {
+      const i = neu[k]!;
+      const { t, bisher } = liste[i]!;
+      const a = antworten?.[k];
+      if (!a) {
+        try {
+          Laufwerk.setzeEin(t, bisher);
+        } catch (e) {
+          aus[i] = e as Error;
+        }
+        continue;
+      }
+      teileImFlug.delete(t.teil.abs);
+      if (!('code' in a)) continue;
+      try {
+        unlinkSync(t.teil.abs);
+      } catch {
+        // stays hidden
+      }
+      aus[i] =
+        a.code === 'EEXIST'
+          ? new SchonGeaendert(t.ziel.pfad)
+          : Object.assign(new Error(a.meldung), { code: a.code });
+    }
+    return aus;
   }
 
   /**

@@ -27,7 +27,7 @@ import {
   type StapelGelesen,
   VerbindungsFehler,
 } from './quelle.js';
-import { sichereEins, sichereGruppe } from './sichern.js';
+import { sichereEins, sichereGruppe, sichereVorab } from './sichern.js';
 import { LAUF_GRENZEN, type LaufGrenzen, LaufZaehler, TIEFE_MAX } from './lauf_grenze.js';
 import { STAPEL_ANZAHL_MAX, STAPEL_BYTES_MAX, STAPEL_DATEI_MAX } from './stapel.js';
 
@@ -91,13 +91,15 @@ type HierStand = BestandDatei;
 
 /** from this many pulled small files on, their folders are not watched while they land */
 const HALTEN_AB = 200;
-/** pulled small files flushed together and then put in place */
-const EINSETZEN_AB = 10_000;
+/** batches received but not yet flushed and put in place */
+const LANDUNGEN_MAX = 2;
+/** received small files handed to the writer at a time */
+const SCHREIB_TEIL = 128;
 /** the base is written within a run after this many bytes or ms of large transfers */
 const ZWISCHEN_BYTES = 64 << 20;
 const ZWISCHEN_MS = 2000;
 /** folder listings asked of the peer at the same time */
-const LISTEN_GLEICHZEITIG = 4;
+const LISTEN_GLEICHZEITIG = 8;
 
 export interface AbgleichBericht {
   geholt: number;
@@ -196,6 +198,22 @@ function grob(ms: number): boolean {
   return ms % 1000 === 0;
 }
 
+/**
+ * Whether a base key is a path that the path check would give back unchanged: no backslash, no
+ * NUL, no empty segment and none that begins with "." (one look instead of a split per key).
+ */
+function sauber(k: string): boolean {
+  return (
+    !k.includes('\\') &&
+    !k.includes('\0') &&
+    !k.startsWith('/') &&
+    !k.endsWith('/') &&
+    !k.includes('//') &&
+    !k.startsWith('.') &&
+    !k.includes('/.')
+  );
+}
+
 function neuerBericht(): AbgleichBericht {
   return {
     geholt: 0,
@@ -264,6 +282,16 @@ interface Geholt {
   r: Stand;
 }
 
+/**
+ * A batch received: its files are written once `geschrieben` completes; with the peer's failure
+ * when it stopped answering midway.
+ */
+interface Empfangen {
+  fertig: Geholt[];
+  geschrieben: Promise<void>;
+  fehler: VerbindungsFehler | null;
+}
+
 interface Vorab {
   gen: AsyncGenerator<StapelGelesen>;
   erstes: Promise<IteratorResult<StapelGelesen>>;
@@ -320,10 +348,18 @@ export class OrdnerAbgleich {
       throw new Error('Papierkorb und Datei liegen nicht beieinander');
     const bestand = Bestand.fuer(this.lokal.abs);
     this._bestand = bestand;
-    const { dateien: hier, generation } = await bestand.dateien((ordner, name) => {
-      if (Laufwerk.istTeilName(name)) this._raeumeTeilAuf(this.lokal.kind(ordner), name);
-    });
-    const dort = await this._dort();
+    // both inventories at once: the local walk runs while the peer's listings are on their way
+    const dortKommt = this._dort();
+    dortKommt.catch(() => {});
+    const { dateien: hier, generation } = await bestand
+      .dateien((ordner, name) => {
+        if (Laufwerk.istTeilName(name)) this._raeumeTeilAuf(this.lokal.kind(ordner), name);
+      })
+      .catch(async (e) => {
+        await dortKommt.catch(() => {});
+        throw e;
+      });
+    const dort = await dortKommt;
     // nothing changed on either side since a run that found nothing to do: nothing to do
     const ruhig = ruhigSeit.get(this.basisDatei);
     if (
@@ -678,7 +714,7 @@ export class OrdnerAbgleich {
     for (const [k, v] of Object.entries(roh as Record<string, unknown>)) {
       if (!Array.isArray(v) || v.length !== 4) continue;
       if (!v.every((x) => typeof x === 'number' && Number.isSafeInteger(x))) return await kaputt();
-      if (Laufwerk.pruefe(k) !== k || k === '') continue;
+      if (k === '' || !sauber(k)) continue;
       const [lg, lt, fg, ft] = v as number[];
       this._basis.set(k, { lokalGroesse: lg!, lokalGeaendert: lt!, fernGroesse: fg!, fernGeaendert: ft! });
     }
@@ -954,53 +990,58 @@ export class OrdnerAbgleich {
       stapelListe.push(stapel);
     }
     let vorab: Vorab | null = null;
-    let warten: Geholt[] = [];
+    // what else waits to be written goes out while the first files come in, not in their flush
+    if (klein.length >= HALTEN_AB) sichereVorab(this.lokal.abs);
     // many files landing: the folders they land in are not watched meanwhile, but read afresh after
     const loslassen =
       klein.length >= HALTEN_AB && this._bestand
         ? this._bestand.halte(new Set(klein.map((h) => this._ort(h.pfad).eltern.abs)))
         : null;
-    // the files of one group are flushed while the next group comes in, then put in place
-    let imFlug: { w: Geholt[]; sicher: Promise<void> } | null = null;
-    const lande = async () => {
-      if (!imFlug) return;
-      const { w, sicher } = imFlug;
-      imFlug = null;
-      await this._setzeStapelEin(w, sicher);
+    // each batch is flushed and put in place behind the receiving of the next ones; once the run
+    // fails, what has not landed yet is dropped
+    const landungen: Promise<void>[] = [];
+    let abgebrochen = false;
+    const lande = async (e: Empfangen) => {
+      await e.geschrieben;
+      try {
+        if (!abgebrochen)
+          await sichereGruppe(
+            e.fertig.map((f) => f.t.teil.abs),
+            [],
+          );
+      } catch (fehler) {
+        abgebrochen = true;
+        throw fehler;
+      } finally {
+        if (abgebrochen) for (const f of e.fertig) await Laufwerk.verwirf(f.t);
+      }
+      if (abgebrochen) return;
+      const ergebnisse = await Laufwerk.setzeEinViele(e.fertig.map((f) => ({ t: f.t, bisher: f.h.bisher })));
+      for (let n = 0; n < e.fertig.length; n++) this._eingesetzt(e.fertig[n]!, ergebnisse[n]!);
     };
-    // a peer that stopped answering mid-batch: what came whole still goes in place, then the run ends
+    // a peer that stopped answering mid-batch: what came whole still lands, then the run ends
     let abbruch: VerbindungsFehler | null = null;
+    let durch = false;
     try {
       for (let k = 0; k < stapelListe.length && abbruch === null; k++) {
         const jetzt = vorab ?? this._frageStapel(stapelListe[k]!);
-        const { fertig, fehler } = await this._empfangeStapel(stapelListe[k]!, jetzt);
-        abbruch = fehler;
-        // the next batch is asked for while this one is flushed and put in place
-        vorab =
-          k + 1 < stapelListe.length && abbruch === null ? this._frageStapel(stapelListe[k + 1]!) : null;
-        warten = warten.concat(fertig);
-        if (warten.length >= EINSETZEN_AB || vorab === null) {
-          await lande();
-          const w = warten;
-          warten = [];
-          const sicher = sichereGruppe(
-            w.map((f) => f.t.teil.abs),
-            [],
-          );
-          // awaited when the group lands; until then a failure must not count as unhandled
-          sicher.catch(() => {});
-          imFlug = { w, sicher };
-          if (vorab === null) await lande();
-        }
+        // the next batch is asked for while this one comes in
+        vorab = k + 1 < stapelListe.length ? this._frageStapel(stapelListe[k + 1]!) : null;
+        const e = await this._empfangeStapel(stapelListe[k]!, jetzt);
+        abbruch = e.fehler;
+        const l = lande(e);
+        // awaited in turn below; until then a failure must not count as unhandled
+        l.catch(() => {});
+        landungen.push(l);
+        // the receiving runs at most two batches ahead of the disk
+        if (landungen.length > LANDUNGEN_MAX) await landungen.shift();
       }
+      while (landungen.length > 0) await landungen.shift();
+      durch = true;
     } finally {
+      if (!durch) abgebrochen = true;
       if (vorab) await vorab.gen.return(undefined).catch(() => {});
-      if (imFlug) {
-        const { w, sicher } = imFlug as { w: Geholt[]; sicher: Promise<void> };
-        await sicher.catch(() => {});
-        for (const f of w) await Laufwerk.verwirf(f.t);
-      }
-      for (const f of warten) await Laufwerk.verwirf(f.t);
+      for (const l of landungen) await l.catch(() => {});
       loslassen?.();
     }
     if (abbruch) throw abbruch;
@@ -1016,13 +1057,30 @@ export class OrdnerAbgleich {
   }
 
   /** Writes a batch's files to partial files as they come; with the peer's failure when it broke off. */
-  private async _empfangeStapel(
-    stapel: Holen[],
-    v: Vorab,
-  ): Promise<{ fertig: Geholt[]; fehler: VerbindungsFehler | null }> {
+  private async _empfangeStapel(stapel: Holen[], v: Vorab): Promise<Empfangen> {
     const nachPfad = new Map(stapel.map((h) => [h.pfad, h]));
     const fertig: Geholt[] = [];
     const geprueft = new Set<string>();
+    // written off the event loop in parts, while the next files come in
+    const teile: Promise<void>[] = [];
+    let fehler: VerbindungsFehler | null = null;
+    let teil: { h: Holen; inhalt: Uint8Array; r: Stand }[] = [];
+    const schreibe = () => {
+      const liste = teil;
+      teil = [];
+      const w = Laufwerk.schreibeTeileViele(
+        liste.map((x) => ({ inhalt: x.inhalt, ort: this._ort(x.h.pfad), geaendert: x.r.geaendert })),
+        geprueft,
+      ).then((ergebnisse) => {
+        for (let i = 0; i < liste.length; i++) {
+          const x = liste[i]!;
+          const t = ergebnisse[i]!;
+          if (t instanceof Error) this._fehler(x.h.pfad, 'holen', t);
+          else fertig.push({ h: x.h, t, r: x.r });
+        }
+      });
+      teile.push(w);
+    };
     try {
       for (let n = await v.erstes; !n.done; n = await v.gen.next()) {
         const { pfad, datei } = n.value;
@@ -1034,37 +1092,22 @@ export class OrdnerAbgleich {
           this._fehler(pfad, 'holen', 'groesser als angekuendigt');
           continue;
         }
-        try {
-          const t = Laufwerk.schreibeTeilJetzt(datei.inhalt, this._ort(pfad), datei.geaendert, geprueft);
-          fertig.push({ h, t, r: { groesse: datei.groesse, geaendert: datei.geaendert } });
-        } catch (e) {
-          this._fehler(pfad, 'holen', e);
-        }
+        teil.push({ h, inhalt: datei.inhalt, r: { groesse: datei.groesse, geaendert: datei.geaendert } });
+        if (teil.length >= SCHREIB_TEIL) schreibe();
       }
     } catch (e) {
-      // a broken answer: the files that came whole still go in place
-      if (e instanceof VerbindungsFehler) return { fertig, fehler: e };
-      debugLog(`OrdnerAbgleich: Stapel abgebrochen: ${fehlerText(e)}`);
+      // a broken answer, or a peer that stopped answering: the files that came whole still land
+      if (e instanceof VerbindungsFehler) fehler = e;
+      else debugLog(`OrdnerAbgleich: Stapel abgebrochen: ${fehlerText(e)}`);
     }
-    return { fertig, fehler: null };
-  }
-
-  /** All partial files of a batch to disk together, then each in place. */
-  private async _setzeStapelEin(fertig: Geholt[], sicher: Promise<void>): Promise<void> {
-    try {
-      await sicher;
-    } catch (e) {
-      for (const f of fertig) await Laufwerk.verwirf(f.t);
-      throw e;
-    }
-    for (const f of fertig) this._setzeEin(f.h, f.t, f.r);
+    if (teil.length > 0) schreibe();
+    return { fertig, geschrieben: Promise.all(teile).then(() => {}), fehler };
   }
 
   /** True when the file went in place. */
-  private _setzeEin(h: Holen, t: TeilDatei, r: Stand): boolean {
-    try {
-      Laufwerk.setzeEin(t, h.bisher);
-    } catch (e) {
+  private _eingesetzt(f: Geholt, e: Error | null): boolean {
+    const { h, t, r } = f;
+    if (e) {
       // edited here meanwhile, or a folder stands there: the next run sees it
       if (!(e instanceof SchonGeaendert)) this._fehler(h.pfad, 'holen', e);
       else debugLog(`OrdnerAbgleich: ${h.pfad} hier geaendert, nicht ersetzt`);
@@ -1075,6 +1118,17 @@ export class OrdnerAbgleich {
     this.bericht.bytesGeholt += t.geschrieben.groesse;
     this._setze(h.pfad, t.geschrieben, r);
     return true;
+  }
+
+  /** True when the file went in place. */
+  private _setzeEin(h: Holen, t: TeilDatei, r: Stand): boolean {
+    let fehler: Error | null = null;
+    try {
+      Laufwerk.setzeEin(t, h.bisher);
+    } catch (e) {
+      fehler = e as Error;
+    }
+    return this._eingesetzt({ h, t, r }, fehler);
   }
 
   private async _holeGross(h: Holen): Promise<void> {

@@ -3,6 +3,7 @@
 // platform offers it, else every file and folder with a few flushes in flight at once.
 import { execFile } from 'node:child_process';
 import { constants as fsc, fdatasync, fsync, promises as fs, lstatSync } from 'node:fs';
+import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
 
 export function fsyncAsync(fd: number): Promise<void> {
@@ -36,6 +37,15 @@ function syncfs(pfad: string): Promise<void> {
 }
 
 /**
+ * Starts writing out what the file system holding `pfad` has pending, without waiting: a group
+ * flush later on then has only its own files left to wait for.
+ */
+export function sichereVorab(pfad: string): void {
+  if (ohneSyncfs) return;
+  syncfs(pfad).catch(() => {});
+}
+
+/**
  * Flushes written files and the folders whose entries changed (renames, new names) together.
  * Completes only when all of them are on disk.
  */
@@ -44,7 +54,10 @@ export async function sichereGruppe(dateien: Iterable<string>, ordner: Iterable<
   if (alle.length === 0) return;
   if (alle.length >= GANZ_AB && !ohneSyncfs) {
     const geraete = new Map<number, string>();
-    for (const p of alle) {
+    // a file lies on the file system of its folder: one look per folder, not per file
+    const orte = new Set<string>(ordner);
+    for (const p of dateien) orte.add(path.dirname(p));
+    for (const p of orte) {
       try {
         const st = lstatSync(p);
         if (!geraete.has(st.dev)) geraete.set(st.dev, p);

@@ -1,0 +1,200 @@
+// Many small files written and put in place off the event loop: the system calls per file
+// (create, write, time, stat, close; link and unlink to place it) would otherwise hold up the
+// receiving of the next ones. One worker per process, in plain JavaScript so that it needs no
+// loader; where it cannot run, the caller does the same work itself.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { debugLog, fehlerText } from '../plattform/log.js';
+
+const ARBEITER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const c = fs.constants;
+const NEU = c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW || 0);
+function fehler(e) {
+  return { code: (e && e.code) || 'EIO', meldung: String((e && e.message) || e) };
+}
+function schreibe(d, daten) {
+  const fd = fs.openSync(d.teil, NEU, 0o644);
+  let offen = true;
+  try {
+    let n = 0;
+    while (n < d.laenge) n += fs.writeSync(fd, daten, d.von + n, d.laenge - n);
+    if (d.zeit !== null) {
+      const s = (d.zeit + 0.5) / 1000;
+      fs.futimesSync(fd, s, s);
+    }
+    const st = fs.fstatSync(fd);
+    offen = false;
+    fs.closeSync(fd);
+    return { groesse: st.size, geaendert: Math.floor(st.mtimeMs) };
+  } catch (e) {
+    // closed once only: the number may be another thread's right after
+    if (offen) try { fs.closeSync(fd); } catch {}
+    try { fs.unlinkSync(d.teil); } catch {}
+    throw e;
+  }
+}
+function setze(p) {
+  try {
+    fs.linkSync(p.teil, p.ziel);
+  } catch (e) {
+    if (e.code === 'EEXIST') throw e;
+    if (e.code !== 'EPERM' && e.code !== 'ENOTSUP' && e.code !== 'EOPNOTSUPP' && e.code !== 'EXDEV') throw e;
+    // no links here: a rename, after a look that nothing stands there
+    let da = true;
+    try { fs.lstatSync(p.ziel); } catch (f) { da = false; }
+    if (da) throw Object.assign(new Error('gibt es schon'), { code: 'EEXIST' });
+    fs.renameSync(p.teil, p.ziel);
+    return;
+  }
+  fs.unlinkSync(p.teil);
+}
+parentPort.on('message', (m) => {
+  const aus = [];
+  const daten = m.daten ? new Uint8Array(m.daten) : null;
+  for (const x of m.liste) {
+    try {
+      aus.push(m.art === 'schreibe' ? schreibe(x, daten) : setze(x) || {});
+    } catch (e) {
+      aus.push(fehler(e));
+    }
+  }
+  parentPort.postMessage({ nr: m.nr, aus });
+});
+`;
+
+export interface TeilAuftrag {
+  /** absolute path of the partial file, which must not exist yet */
+  teil: string;
+  inhalt: Uint8Array;
+  /** change time to give the file (ms), or null */
+  zeit: number | null;
+}
+
+export interface SetzAuftrag {
+  teil: string;
+  ziel: string;
+}
+
+/** One item's outcome: what was written, or the failure's code and message. */
+export type SchreibAntwort = { groesse: number; geaendert: number } | { code: string; meldung: string };
+export type SetzAntwort = Record<string, never> | { code: string; meldung: string };
+
+/** workers at once: files of one folder always go to the same one, folders spread over them */
+const ANZAHL = Math.max(1, Math.min(3, availableParallelism() - 1));
+
+interface Arbeiter {
+  w: Worker;
+  /** requests not answered yet: while there are any, the process waits for them */
+  laufend: number;
+}
+
+const arbeiter: (Arbeiter | null)[] = Array.from({ length: ANZAHL }, () => null);
+let kaputt = false;
+let naechste = 0;
+const offen = new Map<number, { fertig: (aus: unknown[]) => void; fehl: (e: Error) => void; a: Arbeiter }>();
+
+function holeArbeiter(k: number): Arbeiter | null {
+  const da = arbeiter[k];
+  if (da) return da;
+  if (kaputt) return null;
+  try {
+    const w = new Worker(ARBEITER, { eval: true });
+    w.unref();
+    const a: Arbeiter = { w, laufend: 0 };
+    w.on('message', (m: { nr: number; aus: unknown[] }) => {
+      const o = offen.get(m.nr);
+      offen.delete(m.nr);
+      if (--a.laufend === 0) w.unref();
+      o?.fertig(m.aus);
+    });
+    const weg = (e: Error) => {
+      if (arbeiter[k] === a) arbeiter[k] = null;
+      kaputt = true;
+      debugLog(`Harnfold: Schreiber beendet: ${fehlerText(e)}`);
+      for (const [nr, o] of offen) {
+        if (o.a !== a) continue;
+        offen.delete(nr);
+        o.fehl(e);
+      }
+    };
+    w.on('error', weg);
+    w.on('exit', (code) => weg(new Error(`Ende ${code}`)));
+    arbeiter[k] = a;
+    return a;
+  } catch (e) {
+    kaputt = true;
+    debugLog(`Harnfold: kein Schreiber: ${fehlerText(e)}`);
+    return null;
+  }
+}
+
+function welcher(pfad: string): number {
+  const ordner = pfad.slice(0, pfad.lastIndexOf('/'));
+  let h = 0;
+  for (let i = 0; i < ordner.length; i++) h = (h * 31 + ordner.charCodeAt(i)) | 0;
+  return (h >>> 0) % ANZAHL;
+}
+
+function auftrag<T>(art: 'schreibe' | 'setze', liste: { teil: string }[]): Promise<T[]> | null {
+  const teile: { i: number[]; liste: unknown[] }[] = Array.from({ length: ANZAHL }, () => ({
+    i: [],
+    liste: [],
+  }));
+  for (let i = 0; i < liste.length; i++) {
+    const t = teile[welcher(liste[i]!.teil)]!;
+    t.i.push(i);
+    t.liste.push(liste[i]);
+  }
+  const wer: (Arbeiter | null)[] = teile.map((t, k) => (t.liste.length > 0 ? holeArbeiter(k) : null));
+  if (wer.some((a, k) => !a && teile[k]!.liste.length > 0)) return null;
+  const laufend: Promise<void>[] = [];
+  const aus: T[] = new Array(liste.length);
+  for (let k = 0; k < ANZAHL; k++) {
+    const t = teile[k]!;
+    const a = wer[k];
+    if (!a) continue;
+    const nr = naechste++;
+    // the contents travel in one buffer that is handed over, not copied once more per file
+    let daten: ArrayBuffer | null = null;
+    let liste = t.liste;
+    if (art === 'schreibe') {
+      const dateien = t.liste as TeilAuftrag[];
+      let n = 0;
+      for (const d of dateien) n += d.inhalt.length;
+      const puffer = new Uint8Array(n);
+      let von = 0;
+      liste = dateien.map((d) => {
+        puffer.set(d.inhalt, von);
+        const x = { teil: d.teil, von, laenge: d.inhalt.length, zeit: d.zeit };
+        von += d.inhalt.length;
+        return x;
+      });
+      daten = puffer.buffer;
+    }
+    laufend.push(
+      new Promise<unknown[]>((fertig, fehl) => {
+        offen.set(nr, { fertig, fehl, a });
+        if (a.laufend++ === 0) a.w.ref();
+        a.w.postMessage({ art, nr, liste, daten }, daten ? [daten] : []);
+      }).then((antworten) => {
+        for (let j = 0; j < t.i.length; j++) aus[t.i[j]!] = antworten[j] as T;
+      }),
+    );
+  }
+  return Promise.all(laufend).then(() => aus);
+}
+
+/** Writes each file to its new partial file; null when no worker can run (the caller writes). */
+export function schreibeImHintergrund(liste: TeilAuftrag[]): Promise<SchreibAntwort[]> | null {
+  return auftrag<SchreibAntwort>('schreibe', liste);
+}
+
+/**
+ * Puts each partial file at its target where nothing stands there ("EEXIST" otherwise); null
+ * when no worker can run.
+ */
+export function setzeImHintergrund(liste: SetzAuftrag[]): Promise<SetzAntwort[]> | null {
+  return auftrag<SetzAntwort>('setze', liste);
+}
