@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kuerze, Laufwerk, saubererName } from '../src/index.js';
+import { kuerze, ordnerName, saubererName } from '../src/index.js';
 
 // a thumb with a skin tone (two code points, four code units), a family (joined by ZWJ), a flag
 const DAUMEN = '\u{1F44D}\u{1F3FD}';
@@ -25,6 +25,6 @@ describe('names are cut by whole characters', () => {
     expect(saubererName(`\u0007${name}zz`, 60)).toBe(name);
     // half of an emoji cut elsewhere is no character at all
     expect(saubererName('Ma\uD83Dx\uDE00', 60)).toBe('Max');
-    expect(Laufwerk.ordnerName(`${'o'.repeat(99)}${FAMILIE}x`)).toBe(`${'o'.repeat(99)}${FAMILIE}`);
+    expect(ordnerName(`${'o'.repeat(99)}${FAMILIE}x`)).toBe(`${'o'.repeat(99)}${FAMILIE}`);
   });
 });

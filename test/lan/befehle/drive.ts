@@ -24,7 +24,9 @@ import type * as net from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import {
+  alleDateien,
   AppVerzeichnis,
+  auflisten,
   basisDateiName,
   CertManager,
   DateiAblage,
@@ -32,6 +34,8 @@ import {
   type DriveDienst,
   driveHandler,
   EntfernteQuelle,
+  holeZurueck,
+  imPapierkorb,
   Laufwerk,
   OrdnerAbgleich,
   Ort,
@@ -99,7 +103,7 @@ const echt = driveHandler(dienst);
 /** Plays a peer that lists hostile names beside its real files. */
 async function boeserHandler(a: VandrelAnfrage): Promise<void> {
   if (a.segmente[1] !== 'liste' || (a.query.get('pfad') ?? '') !== '') return await echt(a);
-  const echte = await Laufwerk.auflisten(ordner());
+  const echte = await auflisten(ordner());
   const t = Date.now() - 60_000;
   const boeses = ['x/../../evil', '../evil.txt', '..', '.papierkorb', 'a\\..\\..\\evil'].map((name) => ({
     name,
@@ -293,8 +297,8 @@ registriereBefehl('drive_loesche', (args) => {
 
 // "drive_zurueck": the trash of the own folder back in place
 registriereBefehl('drive_zurueck', async () => {
-  await Laufwerk.holeZurueck(ordner());
-  return { imPapierkorb: await Laufwerk.imPapierkorb(ordner()) };
+  await holeZurueck(ordner());
+  return { imPapierkorb: await imPapierkorb(ordner()) };
 });
 
 // "drive_verweis" {pfad, ziel}: plants a link in the own folder pointing anywhere
@@ -309,7 +313,7 @@ registriereBefehl('drive_verweis', (args) => {
 registriereBefehl('drive_bild', async (args) => {
   const mitVersteckten = argWahr(args, 'versteckt', false);
   const aus: Record<string, string> = {};
-  for (const [rel] of await Laufwerk.alleDateien(ordner())) {
+  for (const [rel] of await alleDateien(ordner())) {
     if (!mitVersteckten && rel.split('/').some((s) => s.startsWith('.'))) continue;
     const fd = openSync(path.join(ordner().abs, rel), fsc.O_RDONLY | fsc.O_NOFOLLOW);
     const h = createHash('sha256');

@@ -1,17 +1,17 @@
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
+  alleDateien,
   CertManager,
+  DateiAblage,
   Harnfold,
-  Laufwerk,
   Ort,
   PairingService,
   type PimArt,
   ProfilDienst,
-  DateiAblage,
+  VandrelSyncChannel,
   Verbindung,
   VerbindungsFehler,
-  VandrelSyncChannel,
 } from 'vandrel_core';
 import { AnDieApp } from 'vandrel_konto';
 import {
@@ -109,7 +109,7 @@ registriereBefehl('harnfold_datei', async (args) => {
 // "harnfold_alle": every visible file below the root
 registriereBefehl('harnfold_alle', async () => {
   const o = new Ort(new DateiAblage(wurzel()), '');
-  return (await Laufwerk.alleDateien(o))
+  return (await alleDateien(o))
     .map(([rel]) => rel)
     .filter((rel) => !rel.split('/').some((s) => s.startsWith('.')))
     .sort();
@@ -151,7 +151,7 @@ registriereBefehl('harnfold_pim_bei', async (args) => {
 // "harnfold_papierkorb": every file in a trash below the root, and how many the service counts
 registriereBefehl('harnfold_papierkorb', async () => {
   const o = new Ort(new DateiAblage(wurzel()), '');
-  const dateien = (await Laufwerk.alleDateien(o))
+  const dateien = (await alleDateien(o))
     .map(([rel]) => rel)
     .filter((rel) => rel.split('/').includes('.papierkorb'))
     .sort();

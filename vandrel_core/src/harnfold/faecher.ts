@@ -8,7 +8,15 @@ import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import type { Ort } from './ablage.js';
-import { Laufwerk, PAPIERKORB } from './laufwerk.js';
+import {
+  alleDateien,
+  freierOrtJetzt,
+  inPapierkorb,
+  istTeilName,
+  ordnerName,
+  PAPIERKORB,
+  schreibeDatei,
+} from './schreib_regeln.js';
 import { HARNFOLD_MARKE, hatMarke, leseMarke, setzeMarke } from './marke.js';
 
 export { HARNFOLD_MARKE, hatMarke, leseMarke, type Marke, ordnerKennung, setzeMarke } from './marke.js';
@@ -41,7 +49,7 @@ export class Namen {
 
   /** @param gesperrt names that may not be taken (folders of others) */
   eindeutig(gewollt: string, gesperrt: (n: string) => boolean = () => false): string {
-    const n = Laufwerk.ordnerName(gewollt);
+    const n = ordnerName(gewollt);
     const frei = (k: string) => !this._genommen.has(k) && !gesperrt(k);
     let name = n;
     for (let i = 2; !frei(name); i++) name = `${n} (${i})`;
@@ -112,7 +120,7 @@ export function fachAusMarken(wurzel: Ort): Map<string, string> {
 
 /** A change of letter case only: through a free hidden name, so it works where both names are one. */
 async function nurSchreibweise(von: Ort, nach: Ort): Promise<void> {
-  const zwischen = Laufwerk.freierOrtJetzt(von.eltern.kind(`.${von.name}.umbenennen`));
+  const zwischen = freierOrtJetzt(von.eltern.kind(`.${von.name}.umbenennen`));
   await von.verschiebeNach(zwischen);
   await zwischen.verschiebeNach(nach);
 }
@@ -120,20 +128,20 @@ async function nurSchreibweise(von: Ort, nach: Ort): Promise<void> {
 /** Moves every entry of `von` into `nach` under free names, then removes `von`. */
 async function fuehreZusammen(von: Ort, nach: Ort): Promise<void> {
   for (const e of await von.liste()) {
-    if (Laufwerk.istTeilName(e.name) || e.name === HARNFOLD_MARKE) continue;
+    if (istTeilName(e.name) || e.name === HARNFOLD_MARKE) continue;
     const quelle = von.kind(e.name);
     if (e.name === PAPIERKORB && (await nach.kind(PAPIERKORB).istOrdner())) {
       for (const t of await quelle.liste()) {
-        const z = Laufwerk.freierOrtJetzt(nach.kind(PAPIERKORB).kind(t.name));
+        const z = freierOrtJetzt(nach.kind(PAPIERKORB).kind(t.name));
         await quelle.kind(t.name).verschiebeNach(z);
       }
       await quelle.loesche();
       continue;
     }
-    await quelle.verschiebeNach(Laufwerk.freierOrtJetzt(nach.kind(e.name)));
+    await quelle.verschiebeNach(freierOrtJetzt(nach.kind(e.name)));
   }
   const rest = von.ablage.rohNamen(von.pfad);
-  if (rest.every((n) => Laufwerk.istTeilName(n) || n === HARNFOLD_MARKE)) await von.loesche();
+  if (rest.every((n) => istTeilName(n) || n === HARNFOLD_MARKE)) await von.loesche();
 }
 
 /**
@@ -146,9 +154,9 @@ export async function raeumeFremdeWeg(wurzel: Ort, imPlan: ReadonlySet<string>):
       if (!e.ordner || e.name.startsWith('.') || imPlan.has(e.name)) continue;
       const o = wurzel.kind(e.name);
       if (!hatMarke(o)) continue;
-      const dateien = (await Laufwerk.alleDateien(o)).filter(([rel]) => rel !== HARNFOLD_MARKE);
+      const dateien = (await alleDateien(o)).filter(([rel]) => rel !== HARNFOLD_MARKE);
       if (dateien.length === 0) await o.loesche();
-      else await Laufwerk.inPapierkorb(wurzel, o);
+      else await inPapierkorb(wurzel, o);
     }
   } catch (e) {
     debugLog(`Harnfold: aufraeumen: ${fehlerText(e)}`);
@@ -159,11 +167,11 @@ export async function raeumeFremdeWeg(wurzel: Ort, imPlan: ReadonlySet<string>):
 export async function ziehUm(privat: Ort, eigener: Ort): Promise<void> {
   try {
     if (!(await privat.istOrdner())) return;
-    for (const [rel] of await Laufwerk.alleDateien(privat)) {
+    for (const [rel] of await alleDateien(privat)) {
       if (rel.split('/').some((s) => s.startsWith('.'))) continue;
       const quelle = privat.kind(rel);
       const offen = await quelle.lies();
-      await Laufwerk.schreibe(offen.strom, Laufwerk.freierOrtJetzt(eigener.kind(rel)), {
+      await schreibeDatei(offen.strom, freierOrtJetzt(eigener.kind(rel)), {
         geaendert: offen.geaendert,
       });
       await quelle.loesche();

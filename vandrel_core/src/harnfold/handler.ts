@@ -4,7 +4,8 @@
 import type { PairedDevice } from '../paired_device.js';
 import type { VandrelAnfrage, VandrelHandler } from '../server_typen.js';
 import type { Ort } from './ablage.js';
-import { antworte, Laufwerk, type PlatzPruefung } from './laufwerk.js';
+import { antworte, Laufwerk } from './laufwerk.js';
+import type { PlatzPruefung } from './schreib_regeln.js';
 
 export type SammlungName = 'kalender' | 'kontakte';
 

@@ -34,7 +34,17 @@ import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
 import { Bestand } from './bestand.js';
 import { LaufZuGross } from './lauf_grenze.js';
-import { Laufwerk, PAPIERKORB } from './laufwerk.js';
+import { Laufwerk } from './laufwerk.js';
+import {
+  holeZurueck,
+  imPapierkorb,
+  inPapierkorb,
+  istTeilName,
+  leereAltes,
+  ordnerName,
+  PAPIERKORB,
+  teilVerwaist,
+} from './schreib_regeln.js';
 import {
   AbgleichVerweigert,
   basisKenntDateien,
@@ -561,7 +571,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     const geraet = p.geraet.trim();
     const name =
       geraet !== '' ? geraet : (p.anzeigename ?? DiscoveryService.instance.name ?? 'Unknown Device');
-    return Laufwerk.ordnerName(name);
+    return ordnerName(name);
   }
 
   /** A device name without the leading person name. */
@@ -585,25 +595,25 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   }
 
   async holeZurueck(): Promise<void> {
-    await Laufwerk.holeZurueck(await this.eigenerOrdner());
-    if (this.wurzelOrt) await Laufwerk.holeZurueck(this.wurzelOrt);
-    for (const o of this._weitereKoerbe()) await Laufwerk.holeZurueck(o);
+    await holeZurueck(await this.eigenerOrdner());
+    if (this.wurzelOrt) await holeZurueck(this.wurzelOrt);
+    for (const o of this._weitereKoerbe()) await holeZurueck(o);
     await this._zaehlePapierkorb();
     this.notifyListeners();
   }
 
   private async _zaehlePapierkorb(): Promise<void> {
-    let n = await Laufwerk.imPapierkorb(await this.eigenerOrdner());
-    if (this.wurzelOrt) n += await Laufwerk.imPapierkorb(this.wurzelOrt);
-    for (const o of this._weitereKoerbe()) n += await Laufwerk.imPapierkorb(o);
+    let n = await imPapierkorb(await this.eigenerOrdner());
+    if (this.wurzelOrt) n += await imPapierkorb(this.wurzelOrt);
+    for (const o of this._weitereKoerbe()) n += await imPapierkorb(o);
     this._imPapierkorb = n;
   }
 
   /** Purges the trash of the person and collection folders too: nothing lies where no screen reaches. */
   private async _leereAlle(): Promise<void> {
-    await Laufwerk.leereAltes(await this.eigenerOrdner());
-    if (this.wurzelOrt) await Laufwerk.leereAltes(this.wurzelOrt);
-    for (const o of this._weitereKoerbe()) await Laufwerk.leereAltes(o);
+    await leereAltes(await this.eigenerOrdner());
+    if (this.wurzelOrt) await leereAltes(this.wurzelOrt);
+    for (const o of this._weitereKoerbe()) await leereAltes(o);
   }
 
   /**
@@ -615,7 +625,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private async _raeumeTeileAuf(ganz: boolean): Promise<void> {
     let n = 0;
     const weg = (abs: string, name: string) => {
-      if (!Laufwerk.istTeilName(name) || !Laufwerk.teilVerwaist(abs, name)) return;
+      if (!istTeilName(name) || !teilVerwaist(abs, name)) return;
       try {
         unlinkSync(abs);
         n++;
@@ -658,7 +668,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     if (this.wurzelOrt && name !== undefined) {
       const o = this.wurzelOrt.kind(name);
       if (await o.istOrdner())
-        await Laufwerk.inPapierkorb(this.wurzelOrt, o).catch((e) =>
+        await inPapierkorb(this.wurzelOrt, o).catch((e) =>
           debugLog(`Harnfold: ${name} nicht in den Papierkorb: ${fehlerText(e)}`),
         );
       await this._merkeFaecher();

@@ -1,6 +1,7 @@
 export * from './ablage.js';
 export * from './handler.js';
 export * from './laufwerk.js';
+export * from './schreib_regeln.js';
 export * from './ordner_abgleich.js';
 export * from './quelle.js';
 export * from './sichern.js';

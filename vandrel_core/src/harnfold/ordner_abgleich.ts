@@ -16,7 +16,23 @@ import { legeBeiseite, schreibeInKette, tempInArbeit } from '../plattform/schrei
 import { uhr } from '../plattform/uhr.js';
 import { type Eintrag, Ort, statVon } from './ablage.js';
 import { Bestand, type BestandDatei } from './bestand.js';
-import { Laufwerk, passenderName, SchonGeaendert, type Stand, type TeilDatei } from './laufwerk.js';
+import {
+  freierOrtJetzt,
+  inPapierkorb,
+  istSchlichterName,
+  istTeilName,
+  ordnerName,
+  passenderName,
+  SchonGeaendert,
+  schreibeTeil,
+  schreibeTeileViele,
+  setzeEin,
+  setzeEinViele,
+  type Stand,
+  type TeilDatei,
+  teilVerwaist,
+  verwirf,
+} from './schreib_regeln.js';
 import { ordnerKennung } from './marke.js';
 import {
   DortAbgelehnt,
@@ -353,7 +369,7 @@ export class OrdnerAbgleich {
     dortKommt.catch(() => {});
     const { dateien: hier, generation } = await bestand
       .dateien((ordner, name) => {
-        if (Laufwerk.istTeilName(name)) this._raeumeTeilAuf(this.lokal.kind(ordner), name);
+        if (istTeilName(name)) this._raeumeTeilAuf(this.lokal.kind(ordner), name);
       })
       .catch(async (e) => {
         await dortKommt.catch(() => {});
@@ -495,7 +511,7 @@ export class OrdnerAbgleich {
   private _raeumeTeilAuf(ordner: Ort, name: string): void {
     const teil = ordner.kind(name);
     const abs = teil.abs;
-    if (!Laufwerk.teilVerwaist(abs, name)) return;
+    if (!teilVerwaist(abs, name)) return;
     try {
       unlinkSync(abs);
       this._ordnerGeaendert.add(ordner.abs);
@@ -669,7 +685,7 @@ export class OrdnerAbgleich {
     let abgelehnt = 0;
     const gesehen = new Set<string>();
     for (const e of liste) {
-      if (!Laufwerk.istSchlichterName(e.name) || e.groesse < 0) {
+      if (!istSchlichterName(e.name) || e.groesse < 0) {
         abgelehnt++;
         debugLog(
           `OrdnerAbgleich: ungueltiger Name vom Gerät abgelehnt: ${JSON.stringify(e.name.slice(0, 200))}`,
@@ -849,8 +865,8 @@ export class OrdnerAbgleich {
   private async _konflikt(p: string, l: Stand, r: Stand, holen: Holen[], senden: Senden[]): Promise<void> {
     const ort = this._ort(p);
     const [stamm, endung] = stammUndEndung(ort.name);
-    const name = passenderName(stamm, ` (Konflikt ${Laufwerk.ordnerName(this.eigenerName)})`, endung);
-    const c = Laufwerk.freierOrtJetzt(ort.eltern.kind(name));
+    const name = passenderName(stamm, ` (Konflikt ${ordnerName(this.eigenerName)})`, endung);
+    const c = freierOrtJetzt(ort.eltern.kind(name));
     const relC = this.lokal.relativ(c);
     try {
       if (!gleich(l, ...this._jetzt(p))) {
@@ -910,7 +926,7 @@ export class OrdnerAbgleich {
           this.bericht.uebersprungen++;
           return;
         }
-        await Laufwerk.inPapierkorb(this.papierkorb, ort);
+        await inPapierkorb(this.papierkorb, ort);
         this._ordnerGeaendert.add(ort.eltern.abs);
         this.bericht.inPapierkorb++;
         this._raeumeLeereOrdner(ort.eltern);
@@ -1013,10 +1029,10 @@ export class OrdnerAbgleich {
         abgebrochen = true;
         throw fehler;
       } finally {
-        if (abgebrochen) for (const f of e.fertig) await Laufwerk.verwirf(f.t);
+        if (abgebrochen) for (const f of e.fertig) await verwirf(f.t);
       }
       if (abgebrochen) return;
-      const ergebnisse = await Laufwerk.setzeEinViele(e.fertig.map((f) => ({ t: f.t, bisher: f.h.bisher })));
+      const ergebnisse = await setzeEinViele(e.fertig.map((f) => ({ t: f.t, bisher: f.h.bisher })));
       for (let n = 0; n < e.fertig.length; n++) this._eingesetzt(e.fertig[n]!, ergebnisse[n]!);
     };
     // a peer that stopped answering mid-batch: what came whole still lands, then the run ends
@@ -1068,7 +1084,7 @@ export class OrdnerAbgleich {
     const schreibe = () => {
       const liste = teil;
       teil = [];
-      const w = Laufwerk.schreibeTeileViele(
+      const w = schreibeTeileViele(
         liste.map((x) => ({ inhalt: x.inhalt, ort: this._ort(x.h.pfad), geaendert: x.r.geaendert })),
         geprueft,
       ).then((ergebnisse) => {
@@ -1124,7 +1140,7 @@ export class OrdnerAbgleich {
   private _setzeEin(h: Holen, t: TeilDatei, r: Stand): boolean {
     let fehler: Error | null = null;
     try {
-      Laufwerk.setzeEin(t, h.bisher);
+      setzeEin(t, h.bisher);
     } catch (e) {
       fehler = e as Error;
     }
@@ -1141,7 +1157,7 @@ export class OrdnerAbgleich {
     const geaendert = g.geaendert ?? h.r.geaendert;
     let t: TeilDatei;
     try {
-      t = await Laufwerk.schreibeTeil(g.inhalt, this._ort(h.pfad), {
+      t = await schreibeTeil(g.inhalt, this._ort(h.pfad), {
         geaendert,
         hoechstens: h.r.groesse,
         laenge: g.laenge,

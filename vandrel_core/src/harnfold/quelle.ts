@@ -2,14 +2,18 @@
 // is local, on a peer or a read-only copy.
 import type { Eintrag, Ort } from './ablage.js';
 import {
+  auflisten,
   type Erwartung,
+  inPapierkorb,
   KeinPlatz,
-  Laufwerk,
+  legeAb,
   passt,
+  pruefePfad,
   SchonGeaendert,
+  schreibeDatei,
   type Stand,
   type StapelErgebnis,
-} from './laufwerk.js';
+} from './schreib_regeln.js';
 import { ordnerKennung } from './marke.js';
 import { STAPEL_DATEI_MAX } from './stapel.js';
 
@@ -178,13 +182,13 @@ export class LokaleQuelle extends Quelle {
   }
 
   private _ort(pfad: string): Ort {
-    const p = Laufwerk.pruefe(pfad);
+    const p = pruefePfad(pfad);
     if (p === null) throw VerbindungsFehler.ungueltig;
     return this.wurzel.kind(p);
   }
 
   async liste(pfad: string): Promise<Eintrag[]> {
-    return await Laufwerk.auflisten(this._ort(pfad));
+    return await auflisten(this._ort(pfad));
   }
 
   override async listeSeit(pfad: string, _stand: string | null): Promise<ListeSeit> {
@@ -213,7 +217,7 @@ export class LokaleQuelle extends Quelle {
     const ort = this._ort(pfad);
     if (ort.equals(this.wurzel)) throw VerbindungsFehler.ungueltig;
     if (bisher !== undefined && !passt(ort.ablage, ort.pfad, bisher)) throw new SchonGeaendert(pfad);
-    await Laufwerk.inPapierkorb(this.wurzel, ort);
+    await inPapierkorb(this.wurzel, ort);
   }
 
   async verschiebe(von: string, nach: string): Promise<void> {
@@ -231,7 +235,7 @@ export class LokaleQuelle extends Quelle {
   ): Promise<void> {
     const ort = this._ort(pfad);
     if (ort.equals(this.wurzel)) throw VerbindungsFehler.ungueltig;
-    await Laufwerk.schreibe(bytes, ort, { laenge, geaendert: zusatz.geaendert, bisher: zusatz.bisher });
+    await schreibeDatei(bytes, ort, { laenge, geaendert: zusatz.geaendert, bisher: zusatz.bisher });
   }
 
   async neuerOrdner(pfad: string): Promise<void> {
@@ -241,7 +245,7 @@ export class LokaleQuelle extends Quelle {
   override async *liesViele(pfade: string[]): AsyncGenerator<StapelGelesen> {
     const geprueft = new Set<string>();
     for (const pfad of pfade) {
-      const p = Laufwerk.pruefe(pfad);
+      const p = pruefePfad(pfad);
       const datei =
         p === null || p === ''
           ? null
@@ -251,6 +255,6 @@ export class LokaleQuelle extends Quelle {
   }
 
   override async schreibeViele(dateien: StapelDatei[]): Promise<StapelErgebnis[]> {
-    return await Laufwerk.legeAb(this.wurzel, dateien, null, 'lokal');
+    return await legeAb(this.wurzel, dateien, null, 'lokal');
   }
 }

@@ -8,7 +8,7 @@ import type { Eintrag, Ort } from './ablage.js';
 import { statVon } from './ablage.js';
 import { personVon } from './handler.js';
 import { LaufZaehler, TIEFE_MAX } from './lauf_grenze.js';
-import { Laufwerk } from './laufwerk.js';
+import { istSchlichterName, ordnerName, schreibeDatei } from './schreib_regeln.js';
 import { type Gelesen, LokaleQuelle, Quelle, type StapelDatei, VerbindungsFehler } from './quelle.js';
 
 /** A folder's last state: reads answer from it, every change fails with the device's sentence. */
@@ -61,7 +61,7 @@ export class NurLesenQuelle extends Quelle {
  * when cleaning changed it, so that no two ids share a folder.
  */
 export function spiegelName(id: string): string {
-  const n = Laufwerk.ordnerName(id);
+  const n = ordnerName(id);
   // the list file beside the folders is no device's folder either
   return n === id && !n.startsWith('meine.json')
     ? n
@@ -134,7 +134,7 @@ export async function holeHerueber(
   const gesehen = new Set<string>();
   for (const e of eintraege) {
     // a name that would lead elsewhere once joined is no entry of this folder
-    if (!Laufwerk.istSchlichterName(e.name)) continue;
+    if (!istSchlichterName(e.name)) continue;
     gesehen.add(e.name);
     const hier = lokal.kind(e.name);
     const dort = pfad === '' ? e.name : `${pfad}/${e.name}`;
@@ -150,7 +150,7 @@ export async function holeHerueber(
     else if (gleich(hier, e)) continue;
     const g = await fern.lies(dort, e.groesse >= GROSS);
     try {
-      await Laufwerk.schreibe(g.inhalt, hier, { geaendert: e.geaendert, laenge: g.laenge });
+      await schreibeDatei(g.inhalt, hier, { geaendert: e.geaendert, laenge: g.laenge });
     } finally {
       g.inhalt.destroy?.();
     }
@@ -210,7 +210,7 @@ export function ordnerObenAus(lage: OberLage): Map<string, Quelle> {
   for (const [id, name] of meine) if (!gepaart.has(id)) kandidaten.push([name, letzterStand(id, name)]);
   kandidaten.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   for (const [roh, q] of kandidaten) {
-    const name = Laufwerk.ordnerName(roh);
+    const name = ordnerName(roh);
     let frei = name;
     for (let n = 2; aus.has(frei); n++) frei = `${name} (${n})`;
     aus.set(frei, q);

@@ -19,9 +19,8 @@ import {
   KOPF_LAENGE,
   KOPF_ORDNER,
   ROH_UPGRADE,
-  type Stand,
-  type StapelErgebnis,
 } from './laufwerk.js';
+import type { Stand, StapelErgebnis } from './schreib_regeln.js';
 import {
   DortAbgelehnt,
   type Gelesen,

@@ -10,7 +10,8 @@ import { debugLog, fehlerText } from '../plattform/log.js';
 import { uhr } from '../plattform/uhr.js';
 import { SecureToken } from '../secure_token.js';
 import { AblageFehler, type Eintrag } from './ablage.js';
-import { abgeflossen, Laufwerk } from './laufwerk.js';
+import { abgeflossen } from './laufwerk.js';
+import { istSchlichterName, pruefePfad } from './schreib_regeln.js';
 import { type Quelle, VerbindungsFehler } from './quelle.js';
 
 /** The drive's top folders: display name → source, asked anew on every request. */
@@ -63,7 +64,7 @@ export function httpDatum(ms?: number): string {
 
 /** A name that may appear in a listing: plain, visible, and encodable (no lone surrogate). */
 function zeigbar(name: string): boolean {
-  if (!Laufwerk.istSchlichterName(name)) return false;
+  if (!istSchlichterName(name)) return false;
   try {
     encodeURIComponent(name);
     return true;
@@ -79,7 +80,7 @@ function zeigbar(name: string): boolean {
 function pfadAus(teile: string[]): string {
   const pfad = teile.join('/');
   for (const t of teile) if (!zeigbar(t)) throw new Status(403);
-  if (Laufwerk.pruefe(pfad) !== pfad) throw new Status(403);
+  if (pruefePfad(pfad) !== pfad) throw new Status(403);
   return pfad;
 }
 

@@ -16,16 +16,16 @@ import {
   DateiAblage,
   DortAbgelehnt,
   Eintrag,
+  holeZurueck,
   LAUF_GRENZEN,
-  Laufwerk,
   LokaleQuelle,
   OrdnerAbgleich,
   Ort,
   type Quelle,
-  type StapelDatei,
-  type StapelGelesen,
   setzeMarke,
   type Stand,
+  type StapelDatei,
+  type StapelGelesen,
   VerbindungsFehler,
 } from '../../src/harnfold/index.js';
 import { TestUhr, uhr } from '../../src/index.js';
@@ -131,7 +131,7 @@ describe('reconciliation settles', () => {
     expect(inhalt(B, 'd/x.txt')).toBeNull();
     await ruhig();
 
-    await Laufwerk.holeZurueck(ortVon(B));
+    await holeZurueck(ortVon(B));
     expect((await lauf('b')).gesendet).toBe(1);
     expect(inhalt(A, 'd/x.txt')).toBe('zwei!');
     await ruhig();

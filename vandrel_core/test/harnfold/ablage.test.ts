@@ -2,11 +2,20 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  auflisten,
   DateiAblage,
   Eintrag,
-  Laufwerk,
+  freierOrt,
+  holeZurueck,
+  imPapierkorb,
+  inPapierkorb,
+  istSchlichterName,
+  leereAltes,
   LokaleQuelle,
+  ordnerName,
   Ort,
+  pruefePfad,
+  schreibeDatei,
   VerbindungsFehler,
 } from '../../src/harnfold/index.js';
 import { TestUhr, uhr } from '../../src/index.js';
@@ -52,7 +61,7 @@ describe('path check', () => {
     ['..\\..\\etc', null],
     ['normal name & more=1.txt', 'normal name & more=1.txt'],
   ])('pruefe(%j) = %j', (text, erwartet) => {
-    expect(Laufwerk.pruefe(text)).toBe(erwartet);
+    expect(pruefePfad(text)).toBe(erwartet);
   });
 
   it.each([
@@ -68,16 +77,16 @@ describe('path check', () => {
     ['a\\b', false],
     ['nul\u0000', false],
   ])('a listed name %j is plain: %j', (name, erwartet) => {
-    expect(Laufwerk.istSchlichterName(name)).toBe(erwartet);
+    expect(istSchlichterName(name)).toBe(erwartet);
   });
 
   it('cleans folder names', () => {
-    expect(Laufwerk.ordnerName('..Meine: Daten')).toBe('Meine_ Daten');
-    expect(Laufwerk.ordnerName('...')).toBe('Unbekannt');
-    expect(Laufwerk.ordnerName('   ')).toBe('Unbekannt');
-    expect(Laufwerk.ordnerName('a/b\\c*?"<>|\u0001')).toBe('a_b_c_______');
+    expect(ordnerName('..Meine: Daten')).toBe('Meine_ Daten');
+    expect(ordnerName('...')).toBe('Unbekannt');
+    expect(ordnerName('   ')).toBe('Unbekannt');
+    expect(ordnerName('a/b\\c*?"<>|\u0001')).toBe('a_b_c_______');
     // a name can never end up hidden
-    expect(Laufwerk.ordnerName('  . .x')).toBe('x');
+    expect(ordnerName('  . .x')).toBe('x');
   });
 });
 
@@ -107,19 +116,19 @@ describe('store', () => {
     leg(wurzel, 'x/.profile', 'x');
     leg(wurzel, 'a.tar.gz', 'x');
     mkdirSync(path.join(wurzel, 'Belege'));
-    expect((await Laufwerk.freierOrt(ort.kind('Bericht.pdf'))).pfad).toBe('Bericht (2).pdf');
-    expect((await Laufwerk.freierOrt(ort.kind('x/.profile'))).pfad).toBe('x/.profile (2)');
-    expect((await Laufwerk.freierOrt(ort.kind('a.tar.gz'))).pfad).toBe('a.tar (2).gz');
-    expect((await Laufwerk.freierOrt(ort.kind('Belege'))).pfad).toBe('Belege (2)');
-    expect((await Laufwerk.freierOrt(ort.kind('neu.txt'))).pfad).toBe('neu.txt');
+    expect((await freierOrt(ort.kind('Bericht.pdf'))).pfad).toBe('Bericht (2).pdf');
+    expect((await freierOrt(ort.kind('x/.profile'))).pfad).toBe('x/.profile (2)');
+    expect((await freierOrt(ort.kind('a.tar.gz'))).pfad).toBe('a.tar (2).gz');
+    expect((await freierOrt(ort.kind('Belege'))).pfad).toBe('Belege (2)');
+    expect((await freierOrt(ort.kind('neu.txt'))).pfad).toBe('neu.txt');
   });
 
   it('writes through a partial file and refuses a folder as target', async () => {
-    await Laufwerk.schreibe([Buffer.from('eins')], ort.kind('d/a.txt'), { geaendert: 1741172400123 });
+    await schreibeDatei([Buffer.from('eins')], ort.kind('d/a.txt'), { geaendert: 1741172400123 });
     expect(inhalt(wurzel, 'd/a.txt')).toBe('eins');
     expect((await ort.kind('d/a.txt').info())?.geaendert).toBe(1741172400123);
     leg(wurzel, 'ordner/drin.txt', 'bleibt');
-    await expect(Laufwerk.schreibe([Buffer.from('x')], ort.kind('ordner'))).rejects.toThrow();
+    await expect(schreibeDatei([Buffer.from('x')], ort.kind('ordner'))).rejects.toThrow();
     expect(inhalt(wurzel, 'ordner/drin.txt')).toBe('bleibt');
     // no partial file is left behind
     expect(readdirSync(wurzel).sort()).toEqual(['d', 'ordner']);
@@ -132,7 +141,7 @@ describe('store', () => {
       yield Buffer.from('neu');
       throw new Error('weg');
     }
-    await expect(Laufwerk.schreibe(kaputt(), ort.kind('a.txt'))).rejects.toThrow('weg');
+    await expect(schreibeDatei(kaputt(), ort.kind('a.txt'))).rejects.toThrow('weg');
     expect(inhalt(wurzel, 'a.txt')).toBe('alt');
     expect(readdirSync(wurzel)).toEqual(['a.txt']);
   });
@@ -154,7 +163,7 @@ describe('store', () => {
     leg(wurzel, '.versteckt', 'x');
     mkdirSync(path.join(wurzel, 'Z'));
     expect((await ort.liste()).map((e) => e.name).sort()).toEqual(['.versteckt', 'Z', 'b.txt']);
-    expect((await Laufwerk.auflisten(ort)).map((e) => e.name)).toEqual(['Z', 'b.txt']);
+    expect((await auflisten(ort)).map((e) => e.name)).toEqual(['Z', 'b.txt']);
     expect(await ort.kind('fehlt').liste()).toEqual([]);
     expect(ort.kind('a/b').eltern.pfad).toBe('a');
     expect(ort.kind('a').eltern.pfad).toBe('');
@@ -194,48 +203,48 @@ describe('store', () => {
 describe('trash', () => {
   it('keeps paths by day, names twice removed files apart and restores under free names', async () => {
     leg(wurzel, 'Fotos/Urlaub/a.jpg', 'foto');
-    await Laufwerk.inPapierkorb(ort, ort.kind('Fotos/Urlaub/a.jpg'));
+    await inPapierkorb(ort, ort.kind('Fotos/Urlaub/a.jpg'));
     expect(inhalt(wurzel, '.papierkorb/2025-03-05/Fotos/Urlaub/a.jpg')).toBe('foto');
     leg(wurzel, 'a.txt', 'eins');
-    await Laufwerk.inPapierkorb(ort, ort.kind('a.txt'));
+    await inPapierkorb(ort, ort.kind('a.txt'));
     leg(wurzel, 'a.txt', 'zwei');
-    await Laufwerk.inPapierkorb(ort, ort.kind('a.txt'));
+    await inPapierkorb(ort, ort.kind('a.txt'));
     expect(inhalt(wurzel, '.papierkorb/2025-03-05/a.txt')).toBe('eins');
     expect(inhalt(wurzel, '.papierkorb/2025-03-05/a (2).txt')).toBe('zwei');
-    expect(await Laufwerk.imPapierkorb(ort)).toBe(3);
-    await Laufwerk.inPapierkorb(ort, ort.kind('fehlt'));
-    await expect(Laufwerk.inPapierkorb(new Ort(new DateiAblage(wurzel), ''), ort.kind('x'))).rejects.toThrow(
+    expect(await imPapierkorb(ort)).toBe(3);
+    await inPapierkorb(ort, ort.kind('fehlt'));
+    await expect(inPapierkorb(new Ort(new DateiAblage(wurzel), ''), ort.kind('x'))).rejects.toThrow(
       'Papierkorb und Datei liegen nicht beieinander',
     );
 
     leg(wurzel, 'a.txt', 'neu');
     leg(wurzel, 'a (2).txt', 'auch neu');
-    await Laufwerk.holeZurueck(ort);
+    await holeZurueck(ort);
     expect(inhalt(wurzel, 'a.txt')).toBe('neu');
     expect(inhalt(wurzel, 'a (2) (2).txt')).toBe('zwei');
     expect(inhalt(wurzel, 'a (3).txt')).toBe('eins');
     expect(inhalt(wurzel, 'Fotos/Urlaub/a.jpg')).toBe('foto');
-    expect(await Laufwerk.imPapierkorb(ort)).toBe(0);
+    expect(await imPapierkorb(ort)).toBe(0);
   });
 
   it('purges day folders only after 30 days, never other names', async () => {
     leg(wurzel, 'a.txt', 'a');
-    await Laufwerk.inPapierkorb(ort, ort.kind('a.txt'));
+    await inPapierkorb(ort, ort.kind('a.txt'));
     leg(wurzel, '.papierkorb/2025-03-05 (2)/b.txt', 'b');
     leg(wurzel, '.papierkorb/alt/c.txt', 'c');
     leg(wurzel, '.papierkorb/2025-01-01', 'eine Datei');
     // 30 days after the day began, but not yet more
     await uhrT.vor(30 * 86_400_000 - 12 * 3_600_000 - 1000);
-    await Laufwerk.leereAltes(ort);
+    await leereAltes(ort);
     expect(existsSync(path.join(wurzel, '.papierkorb/2025-03-05'))).toBe(true);
     await uhrT.vor(2000);
-    await Laufwerk.leereAltes(ort);
+    await leereAltes(ort);
     expect(readdirSync(path.join(wurzel, '.papierkorb')).sort()).toEqual([
       '2025-01-01',
       '2025-03-05 (2)',
       'alt',
     ]);
-    await Laufwerk.holeZurueck(ort);
+    await holeZurueck(ort);
     expect(inhalt(wurzel, 'b.txt')).toBe('b');
     expect(inhalt(wurzel, 'c.txt')).toBe('c');
     expect(readdirSync(path.join(wurzel, '.papierkorb'))).toEqual(['2025-01-01']);

@@ -4,10 +4,10 @@ import { lstatSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'n
 import * as path from 'node:path';
 import { AenderungsMelder, uhr } from '../../src/index.js';
 import {
+  alleDateien,
   type Eintrag,
   type Gelesen,
   type HarnfoldProfil,
-  Laufwerk,
   Quelle,
 } from '../../src/harnfold/index.js';
 
@@ -37,7 +37,7 @@ export async function bild(wurzel: string): Promise<Record<string, string>> {
   const { DateiAblage, Ort } = await import('../../src/harnfold/index.js');
   const ort = new Ort(new DateiAblage(wurzel), '');
   const aus: Record<string, string> = {};
-  for (const [rel] of await Laufwerk.alleDateien(ort)) {
+  for (const [rel] of await alleDateien(ort)) {
     if (rel.split('/').some((s) => s.startsWith('.'))) continue;
     aus[rel] = readFileSync(path.join(wurzel, rel), 'utf8');
   }
