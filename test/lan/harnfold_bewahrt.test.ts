@@ -146,14 +146,18 @@ beschreibeLan('the drive keeps every file', () => {
       ],
     );
     for (const [g, st] of starts) s.set(g, { ...st, wurzel: st.wurzel! });
+    // each person's folder under the key of its profile, not the interim one of a device, so
+    // that no layout change is still under way when the files are written
+    const profil = async (g: TestGeraet) => (await g.befehl<{ id: string }>('austausch_stand')).id;
+    const [max, anna] = [await profil(a), await profil(c)];
     for (const g of [a, b])
       await bis(
         () => stand(g),
-        (x) => Object.keys(x.faecher).length === 3,
+        (x) => Object.keys(x.faecher).length === 3 && `person:${anna}` in x.faecher,
       );
     await bis(
       () => stand(c),
-      (x) => Object.values(x.faecher).includes('Max'),
+      (x) => x.faecher[`person:${max}`] === 'Max',
     );
     // files everywhere: own folders, copies of them, the folder shared with the other person
     await schreibe(a, 'Buero/a1.txt', 'vom Laptop');
