@@ -1,11 +1,10 @@
 // Finding peers in the local network and being found: the device's network identity, its
 // mDNS record, browsing for the same type and the list of found devices, the self-description
 // and the nearby-search finds. The visibility window and the greetings have files of their own.
-import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
+import { createHash } from 'node:crypto';
 import { CertManager } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
+import { ladeEigenenNamen, ladeGeraeteId, speichereEigenenNamen } from './geraete_id.js';
 import { besteIp, eigenesNetz, ipv4Zahl, istPrivat } from './eigenes_netz.js';
 import { MAX_ID, MAX_NAME, MAX_PLATTFORM, STEUERZEICHEN } from './eintrag_grenzen.js';
 import { Gruesse, type GrussSender, grussPerTls } from './gruesse.js';
@@ -13,8 +12,6 @@ import { kuerze } from './netz_text.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import { AenderungsMelder, type Abo } from './plattform/beobachtbar.js';
-import { AppVerzeichnis } from './plattform/app_verzeichnis.js';
-import { Einstellungen } from './plattform/einstellungen.js';
 import { GeraetInfo } from './plattform/geraet_info.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import {
@@ -27,9 +24,7 @@ import {
   type MdnsWerbung,
 } from './plattform/mdns.js';
 import { Netzwerk, type VerbindungsArt } from './plattform/netzwerk.js';
-import { schreibeInKette } from './plattform/schreibkette.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
-import { uebernimmFrueherenSchluessel } from './secure_key_storage.js';
 import { herkunftVon, ServiceInfo, UNRESOLVED } from './service_info.js';
 import { Sichtbarkeit } from './sichtbarkeit.js';
 import { VandrelServer } from './vandrel_server.js';
@@ -37,22 +32,6 @@ import { VandrelServer } from './vandrel_server.js';
 export { type GrussSender, type GrussZiel, grussPerTls } from './gruesse.js';
 
 export const DIENST_TYP = '_http._tcp';
-const UUID_SCHLUESSEL = 'vandrel_device_uuid';
-const UUID_FRUEHER = 'morva_device_uuid';
-/** the device id's own file in the app-support folder */
-const ID_DATEI = 'geraet_id';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-function leseId(datei: string): string | null {
-  try {
-    const t = readFileSync(datei, 'utf8').trim();
-    return UUID.test(t) ? t : null;
-  } catch {
-    return null;
-  }
-}
-const NAME_SCHLUESSEL = 'vandrel_device_name';
-const NAME_FRUEHER = 'morva_device_name';
 const PRAEFIX = 'DiscoveryService: ';
 const NEUSTART_VERZUG_MS = 2000;
 const PRUEF_ZEIT_MS = 2000;
@@ -772,49 +751,21 @@ export class DiscoveryService extends AenderungsMelder {
   }
 
   private static async _ladeUuid(): Promise<string> {
-    const prefs = Einstellungen.instance;
-    await uebernimmFrueherenSchluessel(prefs, UUID_FRUEHER, UUID_SCHLUESSEL);
-    // the id lives in a file of its own too, so that a damaged preferences file cannot take it;
-    // failing that, it is taken from the damaged file's text
-    let datei: string | null = null;
-    try {
-      datei = path.join(AppVerzeichnis.get(), ID_DATEI);
-    } catch {
-      datei = null;
-    }
-    const gemerkt = datei === null ? null : leseId(datei);
-    const gerettet = prefs.geretteterText(UUID_SCHLUESSEL);
-    let id =
-      prefs.getString(UUID_SCHLUESSEL) || gemerkt || (gerettet && UUID.test(gerettet) ? gerettet : null);
-    if (!id) id = randomUUID();
-    if (prefs.getString(UUID_SCHLUESSEL) !== id) await prefs.setString(UUID_SCHLUESSEL, id);
-    if (datei !== null && gemerkt !== id)
-      await schreibeInKette(datei, `${id}\n`).catch((e) =>
-        debugLog(`Discovery: Geraete-Id nicht gesichert: ${fehlerText(e)}`),
-      );
+    const id = await ladeGeraeteId();
     DiscoveryService.instance.id = id;
     return id;
   }
 
-  static async loadCustomName(): Promise<string | null> {
-    const prefs = Einstellungen.instance;
-    await uebernimmFrueherenSchluessel(prefs, NAME_FRUEHER, NAME_SCHLUESSEL);
-    const n = prefs.getString(NAME_SCHLUESSEL)?.trim() ?? '';
-    return n.length > 0 ? n : null;
+  static loadCustomName(): Promise<string | null> {
+    return ladeEigenenNamen();
   }
 
   static async setCustomName(wert: string | null): Promise<void> {
-    const prefs = Einstellungen.instance;
     const n = (wert ?? '').trim();
     const d = DiscoveryService.instance;
     d._nameVomLabel = false;
-    if (n.length > 0) {
-      await prefs.setString(NAME_SCHLUESSEL, n);
-      d.name = n;
-    } else {
-      await prefs.remove(NAME_SCHLUESSEL);
-      d.name = DiscoveryService._systemName();
-    }
+    await speichereEigenenNamen(n);
+    d.name = n.length > 0 ? n : DiscoveryService._systemName();
     d.notifyListeners();
     DiscoveryService.nimmLabel();
   }
