@@ -14,11 +14,19 @@ import { CertManager } from './cert_manager.js';
 import type { PairedDevice } from './paired_device.js';
 import { PairingService } from './pairing_service.js';
 import { debugLog, fehlerText } from './plattform/log.js';
-import { uhr, type Zeitgeber } from './plattform/uhr.js';
+import { uhr } from './plattform/uhr.js';
 import { SafePath } from './safe_path.js';
 import { type VandrelAnfrage, VandrelAblehnung, type VandrelHandler } from './server_typen.js';
 import { VandrelIncomingFile, vandrelEreignisse } from './vandrel_ereignisse.js';
 import { istObjekt } from './netz_text.js';
+import {
+  KOERPER_FRIST_MS,
+  KOPF_FRIST_MS,
+  ohneMapping,
+  VERBINDUNGEN_GESAMT,
+  VERBINDUNGEN_JE_ADRESSE,
+  VerbindungsWache,
+} from './verbindungs_wache.js';
 
 export const VANDREL_PORT = 8445;
 export const STANDARD_UPLOAD_LIMIT = 64 * 1024 * 1024;
@@ -28,12 +36,12 @@ const MAX_HALLO = 2_048;
 const MAX_ANFRAGE_TEXT = 4_096;
 /** a connection that moves no byte for this long has stalled; a slow transfer that keeps moving has not */
 const LEERLAUF_MS = 120_000;
-/** from the connection (or the end of the last answer) to complete request headers, handshake included */
-export const KOPF_FRIST_MS = 10_000;
-/** from the headers to the end of a small body: pairing, greetings, group and unpair notices */
-export const KOERPER_FRIST_MS = 10_000;
-export const VERBINDUNGEN_JE_ADRESSE = 32;
-export const VERBINDUNGEN_GESAMT = 512;
+export {
+  KOERPER_FRIST_MS,
+  KOPF_FRIST_MS,
+  VERBINDUNGEN_GESAMT,
+  VERBINDUNGEN_JE_ADRESSE,
+} from './verbindungs_wache.js';
 
 export interface VandrelServerConfig {
   /** inbox directory; each paired device gets its own folder in it */
@@ -50,13 +58,6 @@ export interface VandrelServerConfig {
   koerperFristMs?: number;
   verbindungenJeAdresse?: number;
   verbindungenGesamt?: number;
-}
-
-/** What the server keeps per connection to cut slow clients off. */
-interface Wache {
-  frist: Zeitgeber | null;
-  /** the request now on the connection; an answer re-arms the header deadline only for the newest */
-  anfrage: IncomingMessage | null;
 }
 
 /** Raised by `_lies` for a body over the limit. */
@@ -274,12 +275,6 @@ function initiateFelder(o: JsonObjekt): InitiateFelder {
 
 // ---- addresses and the key check ----
 
-function ohneMapping(a: string | undefined | null): string | null {
-  if (!a) return null;
-  const k = a.toLowerCase();
-  return k.startsWith('::ffff:') && isIPv4(k.slice(7)) ? k.slice(7) : a;
-}
-
 /** Loopback and the private ranges: the only places Basic credentials are taken from. */
 export function istPrivateAdresse(adresse: string | null | undefined): boolean {
   const a = ohneMapping(adresse)?.toLowerCase();
@@ -419,11 +414,7 @@ export class VandrelServer {
   readonly koerperFristMs: number;
   readonly verbindungenJeAdresse: number;
   readonly verbindungenGesamt: number;
-  private readonly _wachen = new WeakMap<Duplex, Wache>();
-  private readonly _jeAdresse = new Map<string, number>();
-  /** addresses at their cap that were already logged, so a flood makes one line */
-  private readonly _amLimit = new Set<string>();
-  private _offen = 0;
+  private readonly _wache: VerbindungsWache;
   private _server: https.Server | null = null;
   private _gebunden: number | null = null;
   private _start: Promise<number> | null = null;
@@ -444,6 +435,7 @@ export class VandrelServer {
     this.koerperFristMs = config.koerperFristMs ?? KOERPER_FRIST_MS;
     this.verbindungenJeAdresse = config.verbindungenJeAdresse ?? VERBINDUNGEN_JE_ADRESSE;
     this.verbindungenGesamt = config.verbindungenGesamt ?? VERBINDUNGEN_GESAMT;
+    this._wache = new VerbindungsWache(this);
     const pipe = (name: string, h: VandrelHandler) =>
       this._protokoll(vandrelAuthMiddleware(pairing, this._sicher(name, h)));
     this._eingangPipeline = pipe('eingang', (a) => this._eingang(a));
@@ -499,8 +491,8 @@ export class VandrelServer {
       keepAliveTimeout: 5_000,
     });
     server.setTimeout(LEERLAUF_MS);
-    server.on('connection', (s: Socket) => this._zaehle(s));
-    server.on('secureConnection', (t: TLSSocket) => this._bewache(t));
+    server.on('connection', (s: Socket) => this._wache.zaehle(s));
+    server.on('secureConnection', (t: TLSSocket) => this._wache.bewache(t));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this._anfrage(req, res, null));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this._upgrade(req, socket, head),
@@ -550,85 +542,6 @@ export class VandrelServer {
     });
   }
 
-  // ---- slow clients and floods ----
-
-  /** Counts a new TCP connection; one past a cap is closed before its handshake. */
-  private _zaehle(s: Socket): void {
-    const von = ohneMapping(s.remoteAddress) ?? '?';
-    const hier = this._jeAdresse.get(von) ?? 0;
-    if (hier >= this.verbindungenJeAdresse || this._offen >= this.verbindungenGesamt) {
-      if (!this._amLimit.has(von)) {
-        this._amLimit.add(von);
-        debugLog(
-          `VandrelServer: Verbindungen von ${von} abgewiesen (${hier} von dort offen, ${this._offen} insgesamt)`,
-        );
-      }
-      s.destroy();
-      return;
-    }
-    this._jeAdresse.set(von, hier + 1);
-    this._offen++;
-    s.once('close', () => {
-      this._offen--;
-      const n = (this._jeAdresse.get(von) ?? 1) - 1;
-      if (n <= 0) this._jeAdresse.delete(von);
-      else this._jeAdresse.set(von, n);
-      if (n < this.verbindungenJeAdresse) this._amLimit.delete(von);
-    });
-  }
-
-  /** After the handshake: the headers of the first request must come within the header deadline. */
-  private _bewache(t: TLSSocket): void {
-    const w: Wache = { frist: null, anfrage: null };
-    this._wachen.set(t, w);
-    this._setzeFrist(t, w, this.kopfFristMs, 'Kopf');
-    t.once('close', () => {
-      w.frist?.abbrechen();
-      w.frist = null;
-    });
-  }
-
-  private _setzeFrist(socket: Duplex, w: Wache, ms: number, was: string): void {
-    w.frist?.abbrechen();
-    w.frist = uhr.get().nach(ms, () => {
-      w.frist = null;
-      if (socket.destroyed) return;
-      const von = ohneMapping((socket as Socket).remoteAddress) ?? '?';
-      debugLog(
-        `VandrelServer: ${was} von ${von} nicht nach ${Math.round(ms / 1000)} s da, Verbindung geschlossen`,
-      );
-      socket.destroy();
-    });
-  }
-
-  /**
-   * A request's headers have come. Small bodies get their own deadline; a paired peer's long
-   * transfer only the stall limit. Once answered, the next request's headers have the header deadline.
-   */
-  private _nimmAnfrage(req: IncomingMessage, res: ServerResponse, klein: boolean, upgrade: boolean): void {
-    const socket = req.socket as Duplex;
-    const w = this._wachen.get(socket);
-    if (!w) return;
-    w.frist?.abbrechen();
-    w.frist = null;
-    w.anfrage = req;
-    if (upgrade) return;
-    if (klein && !req.complete) {
-      this._setzeFrist(socket, w, this.koerperFristMs, 'Anfrage');
-      req.once('end', () => {
-        if (w.anfrage === req) {
-          w.frist?.abbrechen();
-          w.frist = null;
-        }
-      });
-    }
-    res.once('finish', () => {
-      if (w.anfrage !== req || socket.destroyed) return;
-      w.anfrage = null;
-      this._setzeFrist(socket, w, this.kopfFristMs, 'Kopf');
-    });
-  }
-
   // ---- dispatch ----
 
   private _anfrage(
@@ -654,7 +567,7 @@ export class VandrelServer {
     const s = a.segmente;
     let ziel: VandrelHandler;
     const extra = s.length > 0 ? this._routenPipelines.get(s[0]!) : undefined;
-    this._nimmAnfrage(
+    this._wache.nimmAnfrage(
       req,
       res,
       !extra && (s[0] === 'pairing' || s[0] === 'group' || s[0] === 'kopplung'),
