@@ -33,22 +33,17 @@ import {
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
 import { Bestand } from './bestand.js';
-import { LaufZuGross } from './lauf_grenze.js';
 import { Laufwerk, PAPIERKORB } from './laufwerk.js';
-import {
-  AbgleichVerweigert,
-  basisKenntDateien,
-  istPlatteVoll,
-  OrdnerAbgleich,
-  reinigeSchluessel,
-} from './ordner_abgleich.js';
+import { type LaufStand, PaarLaeufe } from './paar_lauf.js';
+import { basisKenntDateien, reinigeSchluessel } from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
 import { ordnerObenAus, spiegleEigene } from './spiegeln.js';
-import { EntfernteQuelle, VerbindungsFehler } from './verbindung.js';
+import { EntfernteQuelle } from './verbindung.js';
 import { Vermittler } from './vermittler.js';
 
 export { groesseVon };
+export { PAAR_FRIST_MS, PAAR_LAENGSTENS_MS } from './paar_lauf.js';
 
 const AN = 'harnfold_an';
 const GRENZE = 'harnfold_grenze';
@@ -57,13 +52,6 @@ export const ABGLEICH_TAKT_MS = 10_000;
 export const SPIEGEL_TAKT_MS = 30_000;
 export const SAMMLUNG_TAKT_MS = 10_000;
 const LEERUNG_MS = 3_600_000;
-/**
- * A folder pair that moved no byte for this long no longer holds its run; it finishes on its
- * own. One that still moves bytes holds it, up to PAAR_LAENGSTENS_MS.
- */
-export const PAAR_FRIST_MS = 20_000;
-/** the longest a pair holds its run, however it moves */
-export const PAAR_LAENGSTENS_MS = 30 * 60_000;
 /** a count of the bytes in use younger than this serves the peers' pushes */
 const BELEGT_FRISCH_MS = 10_000;
 
@@ -128,24 +116,6 @@ export function basisSchluessel(...teile: string[]): string {
     .join('~');
 }
 
-interface Paar {
-  geraet: PairedDevice;
-  lokal: Ort;
-  zusatz: Record<string, string>;
-  handlerName: 'drive' | 'pim';
-  basisDatei: string;
-  papierkorb: Ort;
-  platz: ((extra: number) => boolean) | null;
-  /** log words: "Abgleich mit " or a collection's word and " mit " */
-  wort: string;
-  /** what the pairs of one run found, said once at its end */
-  lauf: LaufStand;
-}
-
-interface LaufStand {
-  platteVoll: boolean;
-}
-
 /** The log line of a run that found the disk full. */
 const PLATTE_VOLL = 'Harnfold: Gerätespeicher voll, Neues wartet auf Platz';
 
@@ -201,17 +171,13 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   /** starts and halts of running, one after another */
   private _anpassKette: Promise<void> = Promise.resolve();
 
-  /** folder pairs still under way, by base file: one run per peer and folder at a time */
-  private readonly _paare = new Map<string, Promise<void>>();
-  /** per device: its pairs that outlasted their deadline and still go on; the device waits meanwhile */
-  private readonly _haengend = new Map<string, number>();
+  /** the runs of the single folder pairs */
+  private readonly _paare = new PaarLaeufe(
+    (g, z, h) => Harnfold.machQuelle(g, z, h),
+    () => this.eigenerName,
+  );
   private _platteVoll = false;
   private _start: Promise<void> | null = null;
-  /**
-   * by base file: the lasting failure or refusal a pair last logged, so a state that stays is
-   * logged once
-   */
-  private readonly _verweigert = new Map<string, string>();
   /** the folder map was not in the preferences: the next layout takes it from the markers */
   private _fachAusMarken = false;
   private _belegt: { bytes: number; um: number } | null = null;
@@ -982,7 +948,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           const f = personen.get(personVon(d));
           if (!f) continue;
           zaehle(
-            await this._gleichePaar({
+            await this._paare.gleiche({
               ...gemeinsam,
               lokal: f,
               zusatz: { bereich: 'person' },
@@ -994,7 +960,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         const name = this.faecher.get(d.id);
         if (name !== undefined)
           zaehle(
-            await this._gleichePaar({
+            await this._paare.gleiche({
               ...gemeinsam,
               lokal: wurzel.kind(name),
               zusatz: {},
@@ -1003,7 +969,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           );
         for (const [k, f] of personen)
           zaehle(
-            await this._gleichePaar({
+            await this._paare.gleiche({
               ...gemeinsam,
               lokal: f,
               zusatz: { bereich: 'person', person: k },
@@ -1042,102 +1008,6 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return false;
   }
 
-  /**
-   * One folder pair: true when it reconciled, false when it failed, took too long, or was left
-   * out because a pair of that device outlasted its deadline and still goes on.
-   */
-  private async _gleichePaar(p: Paar): Promise<boolean> {
-    const id = p.geraet.id;
-    if (this._paare.has(p.basisDatei) || (this._haengend.get(id) ?? 0) > 0) return false;
-    const quelle = Harnfold.machQuelle(p.geraet, p.zusatz, p.handlerName);
-    const abgleich = new OrdnerAbgleich(
-      p.platz,
-      p.lokal,
-      quelle,
-      p.basisDatei,
-      this.eigenerName,
-      p.papierkorb,
-    );
-    let ergebnis: boolean | null = null;
-    const gemeldet = this._verweigert;
-    const lauf = (async () => {
-      // a folder that went while its base knows files is not made anew: nothing is deleted
-      if (!(await p.lokal.istOrdner())) {
-        if (await basisKenntDateien(p.basisDatei)) throw new AbgleichVerweigert('der Ordner fehlt');
-        await p.lokal.anlegen();
-      }
-      await abgleich.gleicheAb();
-      if (abgleich.bericht.verweigert !== null) throw new AbgleichVerweigert(abgleich.bericht.verweigert);
-    })().then(
-      () => {
-        ergebnis = true;
-        gemeldet.delete(p.basisDatei);
-        if (abgleich.bericht.platteVoll) p.lauf.platteVoll = true;
-      },
-      (e) => {
-        ergebnis = false;
-        if (abgleich.bericht.platteVoll || istPlatteVoll(e)) {
-          p.lauf.platteVoll = true;
-          return;
-        }
-        // a refusal, a folder that is not there, or a peer that lists past the bounds repeats
-        // every run until its cause is gone: said once per folder pair and reason
-        const sagEinmal = (text: string) => {
-          if (gemeldet.get(p.basisDatei) === text) return false;
-          if (gemeldet.size >= 1000) gemeldet.clear();
-          gemeldet.set(p.basisDatei, text);
-          return true;
-        };
-        if (e instanceof AbgleichVerweigert) {
-          if (sagEinmal(e.message))
-            debugLog(`Harnfold: ${p.wort}${p.geraet.name} verweigert: ${e.message}; nichts wird geloescht`);
-          return;
-        }
-        const text = e instanceof VerbindungsFehler ? e.meldung : fehlerText(e);
-        if (text.startsWith('Das gibt es ') || e instanceof LaufZuGross) {
-          if (!sagEinmal(text)) return;
-        } else gemeldet.delete(p.basisDatei);
-        debugLog(`Harnfold: ${p.wort}${p.geraet.name}: ${text}`);
-      },
-    );
-    let abgehaengt = false;
-    const fertig = lauf.finally(() => {
-      this._paare.delete(p.basisDatei);
-      if (!abgehaengt) return;
-      const n = (this._haengend.get(id) ?? 1) - 1;
-      if (n > 0) this._haengend.set(id, n);
-      else this._haengend.delete(id);
-    });
-    this._paare.set(p.basisDatei, fertig);
-    const beginn = uhr.get().jetzt();
-    let frist: Zeitgeber | null = null;
-    const abgelaufen = new Promise<void>((r) => {
-      // a slow link makes slow progress: each period that moved bytes earns another
-      let zuletzt = quelle.bewegt;
-      const pruefe = () => {
-        const jetzt = quelle.bewegt;
-        const rest = beginn + PAAR_LAENGSTENS_MS - uhr.get().jetzt();
-        if (jetzt === zuletzt || rest <= 0) return r();
-        zuletzt = jetzt;
-        frist = uhr.get().nach(Math.min(PAAR_FRIST_MS, rest), pruefe);
-      };
-      frist = uhr.get().nach(PAAR_FRIST_MS, pruefe);
-    });
-    await Promise.race([fertig, abgelaufen]);
-    (frist as Zeitgeber | null)?.abbrechen();
-    if (ergebnis === null) {
-      // it goes on by itself and ends with its own failure; the device waits until then
-      abgehaengt = true;
-      this._haengend.set(id, (this._haengend.get(id) ?? 0) + 1);
-      const s = Math.round((uhr.get().jetzt() - beginn) / 1000);
-      debugLog(
-        `Harnfold: ${p.wort}${p.geraet.name}: nach ${s} s nicht fertig, der Lauf geht ohne das Gerät weiter`,
-      );
-      return false;
-    }
-    return ergebnis;
-  }
-
   /** One collection run, or the one under way. */
   gleicheSammlungenAb(): Promise<void> {
     if (!this.an || !Harnfold.mitSammlungen || this.supportPfad === null) return Promise.resolve();
@@ -1157,7 +1027,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       const ort = await this.sammlungOrt(art);
       for (const d of [...PairingService.instance.pairedDevices]) {
         if (!d.isOwnDevice || !verbunden.has(d.id)) continue;
-        await this._gleichePaar({
+        await this._paare.gleiche({
           geraet: d,
           lokal: ort,
           zusatz: { sammlung: art },
