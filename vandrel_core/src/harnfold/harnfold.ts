@@ -19,21 +19,12 @@ import { VandrelAbgleich } from '../vandrel_abgleich.js';
 import { raeumeEingangAuf } from '../vandrel_server.js';
 import { VandrelSyncChannel } from '../vandrel_sync_channel.js';
 import { DateiAblage, Ort } from './ablage.js';
-import {
-  benenne,
-  fachAusMarken,
-  frei,
-  HARNFOLD_MARKE,
-  hatMarke,
-  Namen,
-  raeumeFremdeWeg,
-  setzeMarke,
-  ziehUm,
-} from './faecher.js';
+import { hatMarke, setzeMarke, ziehUm } from './faecher.js';
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
 import { Bestand } from './bestand.js';
 import { Laufwerk, PAPIERKORB } from './laufwerk.js';
+import { fachSchluessel, ordneJetzt } from './ordnen.js';
 import { type LaufStand, PaarLaeufe } from './paar_lauf.js';
 import { basisKenntDateien, reinigeSchluessel } from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
@@ -704,7 +695,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   // ---------------------------------------------------------------- layout
 
   static _fachSchluessel(personSchluessel: string): string {
-    return `person:${personSchluessel}`;
+    return fachSchluessel(personSchluessel);
   }
 
   /** A "person:" key that stands for this device's own person. */
@@ -729,105 +720,38 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return diese;
   }
 
-  private async _ordneJetzt(): Promise<void> {
-    const wurzel = this.wurzelOrt;
-    if (!wurzel) return;
-    // a root that went (an unmounted disk) is not made anew while the bases know files in it
-    if (!(await wurzel.istOrdner())) {
-      if (await this._basisKenntDateien()) {
-        debugLog('Harnfold: ordnen: die Wurzel fehlt, sie wird nicht neu angelegt');
-        return;
-      }
-      await wurzel.anlegen();
-    }
-    if (!hatMarke(wurzel)) {
-      if (await this._basisKenntDateien()) {
-        debugLog('Harnfold: ordnen: die Wurzel hat keine Marke mehr, nichts wird umgeordnet');
-        return;
-      }
-      setzeMarke(wurzel);
-    }
-    if (this._fachAusMarken) {
-      this._fachAusMarken = false;
-      const aus = fachAusMarken(wurzel);
-      for (const [k, n] of aus) if (!this.faecher.has(k)) this.faecher.set(k, n);
-      if (aus.size > 0) {
-        // folders the drive made are there: no first start, nothing is cleared out
-        this.ersterLauf = false;
-        debugLog(`Harnfold: ordnen: Ordnerplan aus ${aus.size} Marken wiederhergestellt`);
-      }
-    }
-    const geraete = PairingService.instance.pairedDevices;
-    // a device whose profile became known keeps the folder it had under its device key
-    for (const d of geraete) {
-      if (d.isOwnDevice || d.profilId === null || d.profilId === '') continue;
-      const alt = Harnfold._fachSchluessel(`geraet:${d.id}`);
-      const neu = Harnfold._fachSchluessel(d.profilId);
-      const name = this.faecher.get(alt);
-      if (name === undefined) continue;
-      this.faecher.delete(alt);
-      if (!this.faecher.has(neu) && !this._binIch(neu)) this.faecher.set(neu, name);
-    }
-    const gewollt = new Map<string, string>();
-    for (const d of geraete) if (d.isOwnDevice) gewollt.set(d.id, Harnfold.eigenesGeraet(d.name));
-    for (const [id, name] of this.spiegel().meine)
-      if (!PairingService.instance.isPaired(id)) gewollt.set(id, Harnfold.eigenesGeraet(name));
-    const fremde = new Set<string>();
-    for (const d of geraete) {
-      if (d.isOwnDevice) continue;
-      const k = Harnfold._fachSchluessel(personVon(d));
-      if (this._binIch(k)) continue;
-      fremde.add(k);
-      gewollt.set(k, d.profilName !== null && d.profilName.trim() !== '' ? d.profilName : d.name);
-    }
-    for (const [k, name] of this.faecher)
-      if (k.startsWith('person:') && !this._binIch(k) && !fremde.has(k)) gewollt.set(k, name);
-
-    const eigenKey = this._eigenerSchluessel;
-    gewollt.delete(eigenKey);
-    // a name another wanted key holds now is not taken from it: two keys never share a folder
-    const inhaber = new Map<string, string>();
-    for (const [k, n] of this.faecher) inhaber.set(n, k);
-    const fremdBelegt = (k: string) => (n: string) => {
-      const wer = inhaber.get(n);
-      if (wer !== undefined) return wer !== k;
-      // a folder of the user's own, or one with files of someone else, is never taken over
-      return !frei(wurzel.kind(n));
-    };
-    const istUnser = (n: string) => inhaber.has(n) || hatMarke(wurzel.kind(n));
-    const namen = new Namen();
-
-    const u = namen.eindeutig(this.eigenerName, fremdBelegt(eigenKey));
-    const altEigen = this.faecher.get(eigenKey) ?? null;
-    await benenne(wurzel, altEigen, u, istUnser, eigenKey);
-    if (altEigen !== u) this._lassEigenen();
-    this.faecher.set(eigenKey, u);
-
-    const eintraege = [...gewollt].sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-    for (const [k, w] of eintraege) {
-      const n = namen.eindeutig(w, fremdBelegt(k));
-      await benenne(wurzel, this.faecher.get(k) ?? null, n, istUnser, k);
-      this.faecher.set(k, n);
-    }
-
-    for (const k of [...this.faecher.keys()]) {
-      if (k === eigenKey || gewollt.has(k)) continue;
-      const name = this.faecher.get(k)!;
-      this.faecher.delete(k);
-      if (namen.hat(name)) continue;
-      try {
-        const o = wurzel.kind(name);
-        if ((await o.istOrdner()) && o.ablage.rohNamen(o.pfad).every((x) => x === HARNFOLD_MARKE))
-          await o.loesche();
-      } catch {
-        // stays
-      }
-    }
-    if (this.ersterLauf) {
-      this.ersterLauf = false;
-      await raeumeFremdeWeg(wurzel, new Set(this.faecher.values()));
-    }
-    await this._merkeFaecher();
+  private _ordneJetzt(): Promise<void> {
+    const h = this;
+    return ordneJetzt({
+      get wurzel() {
+        return h.wurzelOrt;
+      },
+      faecher: this.faecher,
+      get fachAusMarken() {
+        return h._fachAusMarken;
+      },
+      set fachAusMarken(v: boolean) {
+        h._fachAusMarken = v;
+      },
+      get ersterLauf() {
+        return h.ersterLauf;
+      },
+      set ersterLauf(v: boolean) {
+        h.ersterLauf = v;
+      },
+      get eigenerSchluessel() {
+        return h._eigenerSchluessel;
+      },
+      get eigenerName() {
+        return h.eigenerName;
+      },
+      eigenesGeraet: (name) => Harnfold.eigenesGeraet(name),
+      meine: () => this.spiegel().meine,
+      binIch: (k) => this._binIch(k),
+      basisKenntDateien: () => this._basisKenntDateien(),
+      lassEigenen: () => this._lassEigenen(),
+      merkeFaecher: () => this._merkeFaecher(),
+    });
   }
 
   private async _merkeFaecher(): Promise<void> {
