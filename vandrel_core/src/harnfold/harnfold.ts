@@ -26,6 +26,7 @@ import { Bestand } from './bestand.js';
 import { Laufwerk, PAPIERKORB } from './laufwerk.js';
 import { fachSchluessel, ordneJetzt } from './ordnen.js';
 import { type LaufStand, PaarLaeufe } from './paar_lauf.js';
+import { SpeicherGrenze } from './speicher_grenze.js';
 import { basisKenntDateien, reinigeSchluessel } from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
@@ -43,8 +44,6 @@ export const ABGLEICH_TAKT_MS = 10_000;
 export const SPIEGEL_TAKT_MS = 30_000;
 export const SAMMLUNG_TAKT_MS = 10_000;
 const LEERUNG_MS = 3_600_000;
-/** a count of the bytes in use younger than this serves the peers' pushes */
-const BELEGT_FRISCH_MS = 10_000;
 
 /** What the drive reads of the account profile. */
 export interface HarnfoldProfil {
@@ -145,10 +144,9 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   readonly faecher = new Map<string, string>();
   laeuft = false;
   private _imPapierkorb = 0;
-  grenze: number | null = null;
-  private _voll = false;
-  /** counts changes of the limit: a run that began under another limit does not report "full" */
-  private _grenzeStand = 0;
+  private readonly _grenze = new SpeicherGrenze(() =>
+    this.wurzelPfad === null ? null : groesseImHintergrund(this.wurzelPfad),
+  );
   ersterLauf = false;
   gestartet = false;
   letzteLeerung: number | null = null;
@@ -171,7 +169,6 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   private _start: Promise<void> | null = null;
   /** the folder map was not in the preferences: the next layout takes it from the markers */
   private _fachAusMarken = false;
-  private _belegt: { bytes: number; um: number } | null = null;
   private readonly _speicherKanal = new MethodenKanal('vandrel/speicher');
   private readonly _harnfoldKanal = new MethodenKanal('vandrel/harnfold');
   private readonly _abmelden: (() => void)[] = [];
@@ -199,8 +196,16 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return this.schalter && this.bereit.value;
   }
 
+  /** the limit in bytes; null for none */
+  get grenze(): number | null {
+    return this._grenze.bytes;
+  }
+  set grenze(bytes: number | null) {
+    this._grenze.bytes = bytes;
+  }
+
   get voll(): boolean {
-    return this._voll;
+    return this._grenze.voll;
   }
 
   get imPapierkorb(): number {
@@ -300,9 +305,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   }
 
   async setzeGrenze(bytes: number | null): Promise<void> {
-    this.grenze = bytes === null ? null : Math.max(0, Math.trunc(bytes));
-    this._voll = false;
-    this._grenzeStand++;
+    this._grenze.setze(bytes);
     const e = Einstellungen.instance;
     await (this.grenze === null ? e.remove(GRENZE) : e.setInt(GRENZE, this.grenze)).catch(() => {});
     this.notifyListeners();
@@ -454,16 +457,16 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return new Laufwerk(
       o,
       () => this.an,
-      imRoot ? { platz: (x) => this._eingangPlatz(x), frei: () => this._frei() } : {},
+      imRoot ? { platz: (x) => this._grenze.eingangPlatz(x), frei: () => this._grenze.frei() } : {},
     );
   }
 
   get platz(): ((extra: number) => Promise<boolean>) | undefined {
-    return (x) => this._eingangPlatz(x);
+    return (x) => this._grenze.eingangPlatz(x);
   }
 
   get frei(): () => Promise<number | null> {
-    return () => this._frei();
+    return () => this._grenze.frei();
   }
 
   /** The folder shared with a person; a foreign caller gets it made on first use. */
@@ -534,11 +537,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   }
 
   /** Bytes in use under the public root, counted off the event loop. */
-  async belegt(): Promise<number> {
-    if (this.wurzelPfad === null) return 0;
-    const bytes = await groesseImHintergrund(this.wurzelPfad);
-    this._belegt = { bytes, um: uhr.get().jetzt() };
-    return bytes;
+  belegt(): Promise<number> {
+    return this._grenze.belegt();
   }
 
   async holeZurueck(): Promise<void> {
@@ -783,27 +783,6 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return aus;
   }
 
-  // ---------------------------------------------------------------- size limit
-
-  /** The room left below the limit, from a recent count; null without a limit. */
-  private async _frei(): Promise<number | null> {
-    if (this.grenze === null) return null;
-    const jetzt = uhr.get().jetzt();
-    const b =
-      this._belegt && jetzt - this._belegt.um < BELEGT_FRISCH_MS ? this._belegt.bytes : await this.belegt();
-    return Math.max(0, this.grenze - b);
-  }
-
-  /** The test for bytes that peers push into the root; what it lets in counts as used. */
-  private async _eingangPlatz(extra: number): Promise<boolean> {
-    if (this.grenze === null || extra < 1) return true;
-    const frei = await this._frei();
-    if (frei === null) return true;
-    if (extra > frei) return false;
-    if (this._belegt) this._belegt.bytes += extra;
-    return true;
-  }
-
   // ---------------------------------------------------------------- runs
 
   /** One sync run, or the one under way. */
@@ -835,22 +814,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         debugLog(`Harnfold: Abgleich verweigert: ${grund}; nichts wird geloescht`);
         return { ...NICHTS, verweigert: grund };
       }
-      let voll = false;
-      const grenzeStand = this._grenzeStand;
-      let platz: ((extra: number) => boolean) | null = null;
-      if (this.grenze !== null) {
-        const grenze = this.grenze;
-        let benutzt = await this.belegt();
-        platz = (extra) => {
-          if (extra < 1) return true;
-          if (grenze < benutzt + extra) {
-            voll = true;
-            return false;
-          }
-          benutzt += extra;
-          return true;
-        };
-      }
+      const { platz, schliesse: schliesseGrenze } = await this._grenze.fuerLauf();
       const bericht: LaufBericht = { abgeglichen: 0, fehlgeschlagen: 0, verweigert: null };
       const lauf: LaufStand = { platteVoll: false };
       const personen = this._personenOrdner();
@@ -902,7 +866,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           );
       }
       await this._zaehlePapierkorb();
-      if (grenzeStand === this._grenzeStand) this._voll = voll;
+      schliesseGrenze();
       if (lauf.platteVoll) debugLog(PLATTE_VOLL);
       this._platteVoll = lauf.platteVoll;
       return bericht;
