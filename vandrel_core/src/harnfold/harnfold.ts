@@ -1,8 +1,9 @@
-// The drive service: its switch and readiness, the public root the native side grants, the size
-// limit, the folder map and layout, the periodic sync and collection runs, and the handlers that
-// let peers reach the folders.
+// The drive service: its switch and readiness, the public root the native side grants, the folder
+// map, the trash, the periodic sync and collection runs, and the handlers that let peers reach the
+// folders. The layout's application, the size limit, the run of one folder pair and the sweep of
+// partial files have files of their own beside it.
 import { createHash } from 'node:crypto';
-import { promises as fs, unlinkSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DiscoveryService } from '../discovery_service.js';
@@ -16,17 +17,16 @@ import { MethodenKanal } from '../plattform/methoden_kanal.js';
 import { uhr, type Zeitgeber } from '../plattform/uhr.js';
 import type { VandrelHandler } from '../server_typen.js';
 import { VandrelAbgleich } from '../vandrel_abgleich.js';
-import { raeumeEingangAuf } from '../vandrel_server.js';
 import { VandrelSyncChannel } from '../vandrel_sync_channel.js';
 import { DateiAblage, Ort } from './ablage.js';
 import { hatMarke, setzeMarke, ziehUm } from './faecher.js';
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
-import { Bestand } from './bestand.js';
-import { Laufwerk, PAPIERKORB } from './laufwerk.js';
+import { Laufwerk } from './laufwerk.js';
 import { fachSchluessel, ordneJetzt } from './ordnen.js';
 import { type LaufStand, PaarLaeufe } from './paar_lauf.js';
 import { SpeicherGrenze } from './speicher_grenze.js';
+import { raeumeTeileAuf } from './teile_aufraeumen.js';
 import { basisKenntDateien, reinigeSchluessel } from './ordner_abgleich.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
@@ -563,43 +563,13 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     for (const o of this._weitereKoerbe()) await Laufwerk.leereAltes(o);
   }
 
-  /**
-   * Removes the partial files that cut writes left where this device serves its folders to
-   * peers and in the inbox: at the start of running everywhere below the root, at each run in
-   * the own folder's changed parts (the folders this device reconciles itself are swept by
-   * their runs). Never fails.
-   */
+  /** Removes the partial files that cut writes left (see `raeumeTeileAuf`). Never fails. */
   private async _raeumeTeileAuf(ganz: boolean): Promise<void> {
-    let n = 0;
-    const weg = (abs: string, name: string) => {
-      if (!Laufwerk.istTeilName(name) || !Laufwerk.teilVerwaist(abs, name)) return;
-      try {
-        unlinkSync(abs);
-        n++;
-      } catch {
-        // gone meanwhile
-      }
-    };
-    try {
-      const eigen = await this.eigenerOrdner();
-      if (ganz) {
-        const gehe = async (abs: string, tiefe: number): Promise<void> => {
-          if (tiefe > 64) return;
-          for (const e of await fs.readdir(abs, { withFileTypes: true }).catch(() => [])) {
-            const kind = path.join(abs, e.name);
-            if (e.isDirectory() && e.name !== PAPIERKORB) await gehe(kind, tiefe + 1);
-            else if (e.isFile()) weg(kind, e.name);
-          }
-        };
-        for (const o of [this.wurzelOrt ?? eigen, ...this.sammlungen.values()]) await gehe(o.abs, 0);
-      } else {
-        await Bestand.fuer(eigen.abs).dateien((ordner, name) => weg(eigen.kind(ordner).kind(name).abs, name));
-      }
-    } catch (e) {
-      debugLog(`Harnfold: Teildateien aufraeumen: ${fehlerText(e)}`);
-    }
-    if (n > 0) debugLog(`Harnfold: ${n} liegengebliebene Teildateien entfernt`);
-    await raeumeEingangAuf();
+    await raeumeTeileAuf(ganz, {
+      eigenerOrdner: () => this.eigenerOrdner(),
+      wurzel: () => this.wurzelOrt,
+      sammlungen: () => this.sammlungen.values(),
+    });
   }
 
   /** The folders with a trash of their own besides the own folder and the root. */
