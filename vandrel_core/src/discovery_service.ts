@@ -1,17 +1,17 @@
 // Finding peers in the local network and being found: the device's network identity, its
-// mDNS record, browsing for the same type and the list of found devices; the visibility
-// window, greetings between visible devices, the self-description and the nearby-search finds.
-import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
+// mDNS record, browsing for the same type and the list of found devices, the self-description
+// and the nearby-search finds. The visibility window and the greetings have files of their own.
+import { createHash } from 'node:crypto';
 import { CertManager } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
+import { ladeEigenenNamen, ladeGeraeteId, speichereEigenenNamen } from './geraete_id.js';
+import { besteIp, eigenesNetz, ipv4Zahl, istPrivat } from './eigenes_netz.js';
+import { MAX_ID, MAX_NAME, MAX_PLATTFORM, STEUERZEICHEN } from './eintrag_grenzen.js';
+import { Gruesse, type GrussSender, grussPerTls } from './gruesse.js';
 import { kuerze } from './netz_text.js';
 import { NetworkTrustService } from './network_trust_service.js';
 import { PairingService } from './pairing_service.js';
 import { AenderungsMelder, type Abo } from './plattform/beobachtbar.js';
-import { AppVerzeichnis } from './plattform/app_verzeichnis.js';
-import { Einstellungen } from './plattform/einstellungen.js';
 import { GeraetInfo } from './plattform/geraet_info.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
 import {
@@ -23,76 +23,20 @@ import {
   type MdnsSucher,
   type MdnsWerbung,
 } from './plattform/mdns.js';
-import { Netzwerk, type Schnittstelle, type VerbindungsArt } from './plattform/netzwerk.js';
-import { schreibeInKette } from './plattform/schreibkette.js';
+import { Netzwerk, type VerbindungsArt } from './plattform/netzwerk.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
-import { uebernimmFrueherenSchluessel } from './secure_key_storage.js';
 import { herkunftVon, ServiceInfo, UNRESOLVED } from './service_info.js';
+import { Sichtbarkeit } from './sichtbarkeit.js';
 import { VandrelServer } from './vandrel_server.js';
 
-export const DIENST_TYP = '_http._tcp';
-const UUID_SCHLUESSEL = 'vandrel_device_uuid';
-const UUID_FRUEHER = 'morva_device_uuid';
-/** the device id's own file in the app-support folder */
-const ID_DATEI = 'geraet_id';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export { type GrussSender, type GrussZiel, grussPerTls } from './gruesse.js';
 
-function leseId(datei: string): string | null {
-  try {
-    const t = readFileSync(datei, 'utf8').trim();
-    return UUID.test(t) ? t : null;
-  } catch {
-    return null;
-  }
-}
-const NAME_SCHLUESSEL = 'vandrel_device_name';
-const NAME_FRUEHER = 'morva_device_name';
+export const DIENST_TYP = '_http._tcp';
 const PRAEFIX = 'DiscoveryService: ';
 const NEUSTART_VERZUG_MS = 2000;
 const PRUEF_ZEIT_MS = 2000;
 const ADRESSE_IM_NAMEN = /(?:VANDREL|MORVA)-.*-(\d+-\d+-\d+-\d+)$/;
-const MOBILFUNK = /^(rmnet|r_rmnet|v4-rmnet|ccmni|pdp|wwan|ww[a-z]|clat|seth|ppp|tun|dummy)/;
-const MAX_ID = 100;
-const MAX_NAME = 60;
-const MAX_PLATTFORM = 20;
-const MAX_FINGERPRINT = 200;
-const SICHTBAR_MS = 300_000;
-const SICHTBAR_S = 300;
-const GRUSS_ABSTAND_MS = 120_000;
-const GRUSS_ZEIT_MS = 3_000;
-const MAX_GRUESSER = 50;
-/** a /24 holds at most 253 other devices; the greeted table never grows past that */
-const MAX_GEGRUESSTE = 253;
 const FUND_MS = 90_000;
-const AUFRAEUM_VERZUG_MS = 50;
-
-/** What a greeting is sent with: the peer's address, port and the fingerprint it advertised. */
-export interface GrussZiel {
-  ip: string;
-  port: number;
-  abdruck: string;
-}
-
-/** Posts one greeting, pinned to the advertised fingerprint; the answer's status, or an error. */
-export type GrussSender = (ziel: GrussZiel, body: Record<string, unknown>) => Promise<number>;
-
-/** The real sender: HTTPS, the certificate pinned to the advertised fingerprint, 3 s in all. */
-export const grussPerTls: GrussSender = async (ziel, body) => {
-  const a = await CertPinning.einmalJson(CertPinning.callbackForFingerprint(ziel.abdruck), {
-    host: ziel.ip,
-    port: ziel.port,
-    pfad: '/pairing/hallo',
-    methode: 'POST',
-    body: JSON.stringify(body),
-    timeoutMs: GRUSS_ZEIT_MS,
-    maxAntwortBytes: 4096,
-  });
-  return a.status;
-};
-
-function ganzeZahl(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v);
-}
 
 /** The 8 hex characters that stand for the device id in the instance name. */
 export function geraeteMarke(id: string): string {
@@ -106,55 +50,6 @@ export function geraeteMarke(id: string): string {
 export function instanzName(id: string, ip: string): string {
   return `VANDREL-${geraeteMarke(id)}-${ip.replaceAll('.', '-')}`;
 }
-
-function ipv4Zahl(a: string): number | null {
-  const teile = a.split('.');
-  if (teile.length !== 4) return null;
-  let n = 0;
-  for (const t of teile) {
-    if (!/^\d{1,3}$/.test(t)) return null;
-    const z = Number(t);
-    if (z > 255) return null;
-    n = n * 256 + z;
-  }
-  return n;
-}
-
-/**
- * Whether a peer address lies inside the subnet of an own address: not the own address, nor
- * the network or broadcast address. Peers apply it to what this device advertises, too.
- */
-function imSubnetz(n: number, eigene: number, maske: number): boolean {
-  if (maske === 0 || n === eigene) return false;
-  const netz = (x: number) => (x & maske) >>> 0;
-  return netz(n) === netz(eigene) && istWirt(n, maske);
-}
-
-/** Whether an address is a host's in its subnet: the network and broadcast addresses are no device. */
-function istWirt(n: number, maske: number): boolean {
-  const wirt = n - ((n & maske) >>> 0);
-  const alleWirte = 2 ** 32 - 1 - maske;
-  return alleWirte < 3 || (wirt !== 0 && wirt !== alleWirte);
-}
-
-/** Whether peers in an interface's subnet will take its address: the subnet has room for one, and it is a host's. */
-function annehmbar(s: Schnittstelle): boolean {
-  const a = ipv4Zahl(s.adresse);
-  const maske = ipv4Zahl(s.netzmaske);
-  if (a === null || maske === null || maske === 0 || maske === 2 ** 32 - 1) return false;
-  return istWirt(a, maske);
-}
-
-/** The private and link-local ranges, where greetings and search finds are taken. */
-function istPrivat(n: number): boolean {
-  const a = Math.floor(n / 2 ** 24);
-  const b = Math.floor(n / 2 ** 16) % 256;
-  return (
-    a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
-  );
-}
-
-const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
 
 /** Manufacturer and model of the machine, for the default name. */
 export type GeraeteInfo = () => { hersteller: string; modell: string };
@@ -212,7 +107,8 @@ export class DiscoveryService extends AenderungsMelder {
   private _naeheAktiv = false;
   /** the name is the device label standing in for the fallback */
   private _nameVomLabel = false;
-  private _sichtbarBis: number | null = null;
+  private readonly _sichtbarkeit = new Sichtbarkeit();
+  private readonly _gruesse: Gruesse;
   private _aktualisiertGerade = false;
   private _nochmal = false;
   private _aktualisierung: Promise<void> | null = null;
@@ -222,15 +118,6 @@ export class DiscoveryService extends AenderungsMelder {
   private readonly _neustarts = new Set<Zeitgeber>();
   /** search finds with their expiry */
   private readonly _suchFunde = new Map<string, number>();
-  private _sichtbarTimer: Zeitgeber | null = null;
-  /** when this device last greeted each peer */
-  private readonly _gegruesstAm = new Map<string, number>();
-  /** peers this device has greeted, with what it greeted them at */
-  private readonly _gegruesste = new Map<string, GrussZiel>();
-  private _erneuerTimer: Zeitgeber | null = null;
-  /** peers whose greeting was taken, with the end of their announced visibility */
-  private readonly _gruesser = new Map<string, number>();
-  private _aufraeumTimer: Zeitgeber | null = null;
   private _ereignisNr = 0;
   /** per instance name: the number of the resolved event being handled last */
   private readonly _letzteAufloesung = new Map<string, number>();
@@ -239,6 +126,43 @@ export class DiscoveryService extends AenderungsMelder {
 
   private constructor() {
     super();
+    const ds = this;
+    this._gruesse = new Gruesse({
+      get id() {
+        return ds.id;
+      },
+      get name() {
+        return ds.name;
+      },
+      get system() {
+        return ds.system;
+      },
+      get port() {
+        return ds.port;
+      },
+      get naeheAktiv() {
+        return ds._naeheAktiv;
+      },
+      get nimmtAnfragenAn() {
+        return ds.nimmtAnfragenAn;
+      },
+      get zeigtSichMitNamen() {
+        return ds.zeigtSichMitNamen;
+      },
+      get grussSender() {
+        return ds.grussSender;
+      },
+      sichtbarNoch: () => this._sichtbarkeit.sekundenNoch(this._koppelbereit),
+      grussbar: (adresse, port) => this._grussbar(adresse, port),
+      dienste: () => this._services,
+      entferneDienste: (weg) => {
+        const vorher = this._services.length;
+        this._services = this._services.filter((s) => !weg(s));
+        if (this._services.length < vorher) this.notifyListeners();
+      },
+      fuegeEin: (info) => this._fuegeEin(info),
+      log: (meldung) => this._log(meldung),
+    });
   }
 
   static get instance(): DiscoveryService {
@@ -252,7 +176,8 @@ export class DiscoveryService extends AenderungsMelder {
     DiscoveryService._instanz = null;
     DiscoveryService.geraeteInfo = dmiInfo;
     if (alt) {
-      for (const t of [alt._sichtbarTimer, alt._erneuerTimer, alt._aufraeumTimer]) t?.abbrechen();
+      alt._sichtbarkeit.abbrechen();
+      alt._gruesse.abbrechen();
       await alt.stop().catch(() => {});
     }
   }
@@ -303,7 +228,7 @@ export class DiscoveryService extends AenderungsMelder {
     return this._naeheAktiv;
   }
   get sichtbar(): boolean {
-    return this._sichtbarBis !== null && uhr.get().jetzt() < this._sichtbarBis;
+    return this._sichtbarkeit.sichtbar;
   }
   get zeigtSichMitNamen(): boolean {
     return this._koppelbereit || this.sichtbar;
@@ -313,7 +238,7 @@ export class DiscoveryService extends AenderungsMelder {
   }
   /** the end of the visibility window while visible */
   get sichtbarBis(): number | null {
-    return this.sichtbar ? this._sichtbarBis : null;
+    return this._sichtbarkeit.bis;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -356,8 +281,8 @@ export class DiscoveryService extends AenderungsMelder {
     this._koppelbereit = wert;
     if (!wert) {
       // the greeted peers were told 300 s: correct that now, not when it runs out
-      if (this.sichtbar) this._erneuere();
-      else this._meldeAb();
+      if (this.sichtbar) this._gruesse.erneuere();
+      else this._gruesse.meldeAb();
     }
     // the update registers the record anew, so that "koppeln" is current
     await this._aktualisiereWerbung();
@@ -678,7 +603,7 @@ export class DiscoveryService extends AenderungsMelder {
     const fingerprint = attr.get('fingerprint');
     if (!verloren && adresse !== UNRESOLVED && attr.get('anfrage') === '1' && fingerprint) {
       const info = this._services.find((s) => s.serviceName === r.name);
-      if (info) this._begruesse(info);
+      if (info) this._gruesse.begruesse(info);
     }
   }
 
@@ -694,32 +619,14 @@ export class DiscoveryService extends AenderungsMelder {
     return n !== null && istPrivat(n) && this._waehlbar(adresse, port);
   }
 
-  /** Whether `adresse` lies in the subnet of the interface that holds `eigene` (see `imSubnetz`). */
+  /** Whether `adresse` lies in the subnet of the interface that holds `eigene`. */
   static imEigenenNetz(adresse: string, eigene: string): boolean {
-    return DiscoveryService.eigenesNetz(eigene)(adresse);
+    return eigenesNetz(eigene)(adresse);
   }
 
   /** The test of `imEigenenNetz` for one own address, with the interfaces read once. */
   static eigenesNetz(eigene: string): (adresse: string) => boolean {
-    let schnittstelle: { adresse: string; netzmaske: string } | undefined;
-    try {
-      schnittstelle = Netzwerk.schnittstellen().find((s) => s.adresse === eigene);
-    } catch {
-      return () => false;
-    }
-    const a = schnittstelle ? ipv4Zahl(schnittstelle.adresse) : null;
-    const maske = schnittstelle ? ipv4Zahl(schnittstelle.netzmaske) : null;
-    if (a === null || maske === null) return () => false;
-    return (adresse) => {
-      const n = ipv4Zahl(adresse);
-      return n !== null && imSubnetz(n, a, maske);
-    };
-  }
-
-  /** Greets a found device that accepts requests (not immediate). */
-  private _begruesse(info: ServiceInfo): void {
-    const f = info.fingerprint;
-    if (f) nebenbei(this._gruesse(info.id, info.ip, info.port, f), 'DiscoveryService');
+    return eigenesNetz(eigene);
   }
 
   /** Adds an entry, or replaces one of the same record, or of the same id and origin. */
@@ -739,33 +646,17 @@ export class DiscoveryService extends AenderungsMelder {
   /** Opens or renews the window of 300 s in which the device shows its name and takes requests. */
   async werdeSichtbar(): Promise<void> {
     if (!this._naeheAktiv) return;
-    this._sichtbarBis = uhr.get().jetzt() + SICHTBAR_MS;
-    this._sichtbarTimer?.abbrechen();
-    this._sichtbarTimer = uhr.get().nach(SICHTBAR_MS, () => {
-      this._sichtbarTimer = null;
-      nebenbei(this.werdeUnsichtbar(), 'DiscoveryService');
-    });
+    this._sichtbarkeit.oeffne(() => nebenbei(this.werdeUnsichtbar(), 'DiscoveryService'));
     this.notifyListeners();
     await this._aktualisiereWerbung();
     this.gruesseAlle();
   }
 
   async werdeUnsichtbar(): Promise<void> {
-    this._sichtbarTimer?.abbrechen();
-    this._sichtbarTimer = null;
-    if (this._sichtbarBis === null) return;
-    this._sichtbarBis = null;
-    if (!this._koppelbereit) this._meldeAb();
+    if (!this._sichtbarkeit.schliesse()) return;
+    if (!this._koppelbereit) this._gruesse.meldeAb();
     this.notifyListeners();
     await this._aktualisiereWerbung();
-  }
-
-  /** Seconds to announce in a greeting. */
-  private _sichtbarNoch(): number {
-    if (this._koppelbereit) return SICHTBAR_S;
-    if (this._sichtbarBis === null) return 0;
-    const s = Math.trunc((this._sichtbarBis - uhr.get().jetzt()) / 1000);
-    return Math.min(SICHTBAR_S, Math.max(0, s));
   }
 
   /** The self-description for GET "/pairing/wer", only while requests are taken. */
@@ -783,189 +674,16 @@ export class DiscoveryService extends AenderungsMelder {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Greetings, outgoing
-
-  private async _gruesse(
-    id: string,
-    ip: string,
-    port: number,
-    abdruck: string,
-    sofort = false,
-  ): Promise<void> {
-    if (!this.nimmtAnfragenAn || !this.id || id === this.id) return;
-    if (!this._grussbar(ip, port)) {
-      this._log(`DiscoveryService: kein Gruss an ${JSON.stringify(ip.slice(0, 64))}: nicht im eigenen Netz`);
-      return;
-    }
-    const jetzt = uhr.get().jetzt();
-    const zuletzt = this._gegruesstAm.get(id);
-    if (!sofort && zuletzt !== undefined && jetzt - zuletzt < GRUSS_ABSTAND_MS) return;
-    if (!this._gegruesste.has(id) && this._gegruesste.size >= MAX_GEGRUESSTE)
-      this._vergissAeltestenGegruessten();
-    this._gegruesstAm.set(id, jetzt);
-    this._gegruesste.set(id, { ip, port, abdruck });
-    if (!this._erneuerTimer) this._erneuerTimer = uhr.get().alle(GRUSS_ABSTAND_MS, () => this._erneuere());
-    const ok = await this._schickeGruss({ ip, port, abdruck }, this._sichtbarNoch());
-    this._log(`Gruss an ${ip}: ${ok ? 'angekommen' : 'nicht angekommen'}`);
-  }
-
-  private _vergissAeltestenGegruessten(): void {
-    let aeltester: string | null = null;
-    let am = Number.POSITIVE_INFINITY;
-    for (const [id, t] of this._gegruesstAm) {
-      if (t < am) {
-        am = t;
-        aeltester = id;
-      }
-    }
-    if (aeltester === null) aeltester = this._gegruesste.keys().next().value ?? null;
-    if (aeltester !== null) {
-      this._gegruesste.delete(aeltester);
-      this._gegruesstAm.delete(aeltester);
-    }
-  }
-
-  private async _schickeGruss(ziel: GrussZiel, sichtbarNoch: number): Promise<boolean> {
-    const f = CertManager.fingerprint;
-    if (!f || this.port === 0 || !this.id || ziel.port === 0) return false;
-    const body = {
-      id: this.id,
-      name: this.name || 'Unknown Device',
-      platform: 'android',
-      ...(this.system ? { system: this.system } : {}),
-      port: this.port,
-      fingerprint: f,
-      sichtbarNoch,
-    };
-    try {
-      return (await this.grussSender(ziel, body)) < 300;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Every 120 s: the greeted peers hear the present seconds, while the device shows itself. */
-  private _erneuere(): void {
-    if (!this._naeheAktiv || !this.zeigtSichMitNamen) {
-      this._erneuerTimer?.abbrechen();
-      this._erneuerTimer = null;
-      return;
-    }
-    for (const [id, z] of [...this._gegruesste]) {
-      nebenbei(this._gruesse(id, z.ip, z.port, z.abdruck, true), 'DiscoveryService');
-    }
-  }
-
-  /** Tells every greeted peer that this device is gone; nobody waits for the answers. */
-  private _meldeAb(): void {
-    this._erneuerTimer?.abbrechen();
-    this._erneuerTimer = null;
-    const ziele = [...this._gegruesste.values()];
-    this._gegruesste.clear();
-    this._gegruesstAm.clear();
-    for (const z of ziele) nebenbei(this._schickeGruss(z, 0), 'DiscoveryService');
-  }
+  // Greetings
 
   /** Greets at once every listed device that takes requests. */
   gruesseAlle(): void {
-    for (const s of [...this._services]) {
-      const f = s.fingerprint;
-      if (f && s.nimmtAnfragenAn && s.ip !== UNRESOLVED) {
-        nebenbei(this._gruesse(s.id, s.ip, s.port, f, true), 'DiscoveryService');
-      }
-    }
+    this._gruesse.gruesseAlle();
   }
-
-  // ---------------------------------------------------------------------------------------------
-  // Greetings, incoming
 
   /** Takes a greeting from `quelle`; false for one that is refused, with nothing changed. */
   nimmGrussEntgegen(body: Record<string, unknown>, quelle: string): boolean {
-    const id = typeof body.id === 'string' ? body.id.trim() : '';
-    const sichtbarNoch = body.sichtbarNoch;
-    if (ganzeZahl(sichtbarNoch) && sichtbarNoch <= 0) {
-      const da = this._services.some((s) => s.herkunft === 'gruss' && s.id === id && s.ip === quelle);
-      if (da) {
-        this._gruesser.delete(id);
-        this._services = this._services.filter((s) => !(s.herkunft === 'gruss' && s.id === id));
-        this.notifyListeners();
-      }
-      this._log(`Gruss: ${id.slice(0, MAX_ID)} hat sich abgemeldet`);
-      return true;
-    }
-    if (!this.nimmtAnfragenAn) return false;
-    const roh = typeof body.name === 'string' ? body.name.trim() : '';
-    const port = body.port;
-    const fingerprint = body.fingerprint;
-    const warum =
-      id === '' || id.length > MAX_ID || STEUERZEICHEN.test(id)
-        ? 'id'
-        : id === this.id
-          ? 'eigene id'
-          : roh === ''
-            ? 'name'
-            : !ganzeZahl(port) || port < 1 || port > 65535
-              ? 'port'
-              : typeof fingerprint !== 'string' ||
-                  fingerprint.length < 1 ||
-                  fingerprint.length > MAX_FINGERPRINT
-                ? 'fingerprint'
-                : !this._grussbar(quelle, port)
-                  ? 'Adresse nicht im eigenen Netz'
-                  : null;
-    if (warum !== null) {
-      this._log(`DiscoveryService: Gruss von ${JSON.stringify(quelle.slice(0, 64))} abgelehnt: ${warum}`);
-      return false;
-    }
-    const p = port as number;
-    const abdruck = fingerprint as string;
-    const name = kuerze(roh, MAX_NAME);
-    this._raeumeGruesserAuf();
-    const neu = !this._gruesser.has(id);
-    if (neu && this._gruesser.size >= MAX_GRUESSER) {
-      this._log(`DiscoveryService: Gruss von ${quelle} abgelehnt: schon ${MAX_GRUESSER} Gruesser`);
-      return false;
-    }
-    const sekunden = ganzeZahl(sichtbarNoch) ? Math.min(SICHTBAR_S, Math.max(1, sichtbarNoch)) : SICHTBAR_S;
-    this._gruesser.set(id, uhr.get().jetzt() + sekunden * 1000);
-    this._planeAufraeumen();
-    this._log(`Gruss von ${quelle} (${name}), sichtbar noch ${sekunden}s`);
-    if (neu) nebenbei(this._gruesse(id, quelle, p, abdruck), 'DiscoveryService');
-    const attribute: [string, string][] = [
-      ['id', id],
-      ['device', name],
-      ['anfrage', '1'],
-      ['fingerprint', abdruck],
-    ];
-    const plattform = body.platform;
-    if (typeof plattform === 'string' && plattform.length <= MAX_PLATTFORM)
-      attribute.push(['platform', plattform]);
-    if (typeof body.system === 'string' && body.system.length <= MAX_PLATTFORM)
-      attribute.push(['system', body.system]);
-    attribute.push(['ip', quelle]);
-    this._fuegeEin(new ServiceInfo(id, `Gruss-${id}`, name, quelle, p, attribute, true));
-    return true;
-  }
-
-  private _raeumeGruesserAuf(): void {
-    const jetzt = uhr.get().jetzt();
-    for (const [id, bis] of [...this._gruesser]) if (jetzt > bis) this._gruesser.delete(id);
-    const vorher = this._services.length;
-    this._services = this._services.filter((s) => s.herkunft !== 'gruss' || this._gruesser.has(s.id));
-    if (this._services.length < vorher) this.notifyListeners();
-  }
-
-  private _planeAufraeumen(): void {
-    this._aufraeumTimer?.abbrechen();
-    this._aufraeumTimer = null;
-    if (this._gruesser.size === 0) return;
-    const frueheste = Math.min(...this._gruesser.values());
-    const ms = Math.max(0, frueheste - uhr.get().jetzt()) + AUFRAEUM_VERZUG_MS;
-    this._aufraeumTimer = uhr.get().nach(ms, () => {
-      this._aufraeumTimer = null;
-      this._raeumeGruesserAuf();
-      this._planeAufraeumen();
-    });
+    return this._gruesse.nimmEntgegen(body, quelle);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -996,7 +714,7 @@ export class DiscoveryService extends AenderungsMelder {
     this._suchFunde.set(info.id, uhr.get().jetzt() + FUND_MS);
     if (!this._abgedeckt(info)) {
       this._fuegeEin(info);
-      this._begruesse(info);
+      this._gruesse.begruesse(info);
     }
   }
 
@@ -1012,7 +730,7 @@ export class DiscoveryService extends AenderungsMelder {
     for (const f of funde.values()) {
       if (this._abgedeckt(f)) continue;
       this._fuegeEin(f);
-      this._begruesse(f);
+      this._gruesse.begruesse(f);
     }
     this.notifyListeners();
   }
@@ -1033,49 +751,21 @@ export class DiscoveryService extends AenderungsMelder {
   }
 
   private static async _ladeUuid(): Promise<string> {
-    const prefs = Einstellungen.instance;
-    await uebernimmFrueherenSchluessel(prefs, UUID_FRUEHER, UUID_SCHLUESSEL);
-    // the id lives in a file of its own too, so that a damaged preferences file cannot take it;
-    // failing that, it is taken from the damaged file's text
-    let datei: string | null = null;
-    try {
-      datei = path.join(AppVerzeichnis.get(), ID_DATEI);
-    } catch {
-      datei = null;
-    }
-    const gemerkt = datei === null ? null : leseId(datei);
-    const gerettet = prefs.geretteterText(UUID_SCHLUESSEL);
-    let id =
-      prefs.getString(UUID_SCHLUESSEL) || gemerkt || (gerettet && UUID.test(gerettet) ? gerettet : null);
-    if (!id) id = randomUUID();
-    if (prefs.getString(UUID_SCHLUESSEL) !== id) await prefs.setString(UUID_SCHLUESSEL, id);
-    if (datei !== null && gemerkt !== id)
-      await schreibeInKette(datei, `${id}\n`).catch((e) =>
-        debugLog(`Discovery: Geraete-Id nicht gesichert: ${fehlerText(e)}`),
-      );
+    const id = await ladeGeraeteId();
     DiscoveryService.instance.id = id;
     return id;
   }
 
-  static async loadCustomName(): Promise<string | null> {
-    const prefs = Einstellungen.instance;
-    await uebernimmFrueherenSchluessel(prefs, NAME_FRUEHER, NAME_SCHLUESSEL);
-    const n = prefs.getString(NAME_SCHLUESSEL)?.trim() ?? '';
-    return n.length > 0 ? n : null;
+  static loadCustomName(): Promise<string | null> {
+    return ladeEigenenNamen();
   }
 
   static async setCustomName(wert: string | null): Promise<void> {
-    const prefs = Einstellungen.instance;
     const n = (wert ?? '').trim();
     const d = DiscoveryService.instance;
     d._nameVomLabel = false;
-    if (n.length > 0) {
-      await prefs.setString(NAME_SCHLUESSEL, n);
-      d.name = n;
-    } else {
-      await prefs.remove(NAME_SCHLUESSEL);
-      d.name = DiscoveryService._systemName();
-    }
+    await speichereEigenenNamen(n);
+    d.name = n.length > 0 ? n : DiscoveryService._systemName();
     d.notifyListeners();
     DiscoveryService.nimmLabel();
   }
@@ -1109,32 +799,7 @@ export class DiscoveryService extends AenderungsMelder {
   // Address choice
 
   static getBestIp(): string {
-    try {
-      // only an address that peers in its subnet will dial
-      const liste = Netzwerk.schnittstellen().filter(
-        (s) => !s.intern && !s.adresse.startsWith('127.') && annehmbar(s),
-      );
-      const virtuell = (n: string) =>
-        n.includes('docker') ||
-        n.includes('br-') ||
-        n.includes('veth') ||
-        n.toLowerCase().includes('waydroid');
-      const ohneMobil = liste.filter((s) => !virtuell(s.name) && !MOBILFUNK.test(s.name.toLowerCase()));
-      const hotspot = ohneMobil.find(
-        (s) => s.adresse.startsWith('192.168.43.') || s.adresse.startsWith('192.168.49.'),
-      );
-      if (hotspot) return hotspot.adresse;
-      const privat = ohneMobil.find(
-        (s) =>
-          s.adresse.startsWith('10.') || s.adresse.startsWith('192.168.') || s.adresse.startsWith('172.'),
-      );
-      if (privat) return privat.adresse;
-      const irgendeine = liste.find((s) => !virtuell(s.name));
-      return irgendeine ? irgendeine.adresse : '0.0.0.0';
-    } catch (e) {
-      debugLog(`DiscoveryService.getBestIp Error: ${fehlerText(e)}`);
-      return '0.0.0.0';
-    }
+    return besteIp();
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,24 +1,30 @@
 // The device's HTTPS server for its peers: routing by the first path segment, the key
-// check, the pairing endpoints, the sync upgrade, group and unpair notices, the drive's
-// routes and a small file inbox kept apart per paired device.
-import { randomBytes } from 'node:crypto';
-import { constants as fsc, promises as fs } from 'node:fs';
-import { type IncomingMessage, type OutgoingHttpHeaders, ServerResponse } from 'node:http';
+// check, the pairing endpoints, the sync upgrade, group and unpair notices and the drive's
+// routes. The connection guards and the file inbox have files of their own.
+import { promises as fs } from 'node:fs';
+import { type IncomingMessage, ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import { isIPv4, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { CertManager } from './cert_manager.js';
 import type { PairedDevice } from './paired_device.js';
 import { PairingService } from './pairing_service.js';
 import { debugLog, fehlerText } from './plattform/log.js';
-import { uhr, type Zeitgeber } from './plattform/uhr.js';
-import { SafePath } from './safe_path.js';
+import { uhr } from './plattform/uhr.js';
 import { type VandrelAnfrage, VandrelAblehnung, type VandrelHandler } from './server_typen.js';
-import { VandrelIncomingFile, vandrelEreignisse } from './vandrel_ereignisse.js';
+import { antworte, intern, json, leer, lassUngelesen, text } from './antworten.js';
+import { meldeEingang, Posteingang, raeumeEingangAuf, vergissEingang, zielImEingang } from './eingang.js';
 import { istObjekt } from './netz_text.js';
+import {
+  KOERPER_FRIST_MS,
+  KOPF_FRIST_MS,
+  ohneMapping,
+  VERBINDUNGEN_GESAMT,
+  VERBINDUNGEN_JE_ADRESSE,
+  VerbindungsWache,
+} from './verbindungs_wache.js';
 
 export const VANDREL_PORT = 8445;
 export const STANDARD_UPLOAD_LIMIT = 64 * 1024 * 1024;
@@ -28,12 +34,13 @@ const MAX_HALLO = 2_048;
 const MAX_ANFRAGE_TEXT = 4_096;
 /** a connection that moves no byte for this long has stalled; a slow transfer that keeps moving has not */
 const LEERLAUF_MS = 120_000;
-/** from the connection (or the end of the last answer) to complete request headers, handshake included */
-export const KOPF_FRIST_MS = 10_000;
-/** from the headers to the end of a small body: pairing, greetings, group and unpair notices */
-export const KOERPER_FRIST_MS = 10_000;
-export const VERBINDUNGEN_JE_ADRESSE = 32;
-export const VERBINDUNGEN_GESAMT = 512;
+export { raeumeEingangAuf } from './eingang.js';
+export {
+  KOERPER_FRIST_MS,
+  KOPF_FRIST_MS,
+  VERBINDUNGEN_GESAMT,
+  VERBINDUNGEN_JE_ADRESSE,
+} from './verbindungs_wache.js';
 
 export interface VandrelServerConfig {
   /** inbox directory; each paired device gets its own folder in it */
@@ -50,13 +57,6 @@ export interface VandrelServerConfig {
   koerperFristMs?: number;
   verbindungenJeAdresse?: number;
   verbindungenGesamt?: number;
-}
-
-/** What the server keeps per connection to cut slow clients off. */
-interface Wache {
-  frist: Zeitgeber | null;
-  /** the request now on the connection; an answer re-arms the header deadline only for the newest */
-  anfrage: IncomingMessage | null;
 }
 
 /** Raised by `_lies` for a body over the limit. */
@@ -135,83 +135,12 @@ export interface VandrelRoutenHandler {
 /** What the key check needs of the paired-device store. */
 export type SchluesselPruefer = Pick<PairingService, 'isAuthorized' | 'deviceForIncomingKey'>;
 
-// ---- answers ----
-
-/** requests whose body was left unread: their connection is not reused */
-const unvollstaendig = new WeakSet<IncomingMessage>();
-
 interface Zusatz {
   /** the raw path, for the request log */
   pfad: string;
   upgrade: { socket: Duplex; head: Buffer } | null;
 }
 const zusatz = new WeakMap<VandrelAnfrage, Zusatz>();
-
-/** inbox partial files that an upload of this process is writing */
-const eingangImFlug = new Set<string>();
-/** the inboxes of the servers that run in this process */
-const eingaenge = new Set<string>();
-const EINGANG_TEIL = /^\.[0-9a-f]{16}:teil$/;
-
-/**
- * Removes the partial files that cut uploads left in the inboxes (each device's folder below
- * one), save those an upload of this process still writes; gives their count. Never fails.
- */
-export async function raeumeEingangAuf(eingang?: string): Promise<number> {
-  let n = 0;
-  const namen = (ordner: string) => fs.readdir(ordner).catch((): string[] => []);
-  for (const wurzel of eingang === undefined ? [...eingaenge] : [eingang]) {
-    for (const o of await namen(wurzel)) {
-      const abs = path.join(wurzel, o);
-      for (const name of await namen(abs)) {
-        const teil = path.join(abs, name);
-        if (!EINGANG_TEIL.test(name) || eingangImFlug.has(teil)) continue;
-        try {
-          await fs.unlink(teil);
-          n++;
-        } catch {
-          // gone meanwhile
-        }
-      }
-    }
-  }
-  if (n > 0) debugLog(`VandrelServer: ${n} liegengebliebene Teildateien im Eingang entfernt`);
-  return n;
-}
-
-function antworte(
-  res: ServerResponse,
-  status: number,
-  body: string | null,
-  kopf: OutgoingHttpHeaders = {},
-): void {
-  if (res.headersSent || res.writableEnded || res.destroyed || res.socket?.destroyed === true) return;
-  const daten = body === null ? null : Buffer.from(body, 'utf8');
-  const h: OutgoingHttpHeaders = { ...kopf };
-  if (daten !== null) h['Content-Length'] = daten.length;
-  else if (status !== 204) h['Content-Length'] = 0;
-  // an answer before the whole body came: the rest is not read, so the connection goes
-  if (res.req && (unvollstaendig.has(res.req) || !res.req.complete)) h.Connection = 'close';
-  res.writeHead(status, h);
-  res.end(daten ?? undefined);
-}
-
-function text(res: ServerResponse, status: number, t: string, kopf: OutgoingHttpHeaders = {}): void {
-  antworte(res, status, t, { 'Content-Type': 'text/plain; charset=utf-8', ...kopf });
-}
-
-function json(res: ServerResponse, status: number, o: unknown): void {
-  antworte(res, status, JSON.stringify(o), { 'Content-Type': 'application/json' });
-}
-
-function leer(res: ServerResponse, status: number): void {
-  antworte(res, status, null);
-}
-
-function intern(res: ServerResponse, label: string, e: unknown): void {
-  debugLog(`VandrelServer: ${label} fehlgeschlagen: ${fehlerText(e)}`);
-  json(res, 500, { error: 'intern' });
-}
 
 function alsObjekt(t: string): JsonObjekt {
   const o: unknown = JSON.parse(t);
@@ -273,12 +202,6 @@ function initiateFelder(o: JsonObjekt): InitiateFelder {
 }
 
 // ---- addresses and the key check ----
-
-function ohneMapping(a: string | undefined | null): string | null {
-  if (!a) return null;
-  const k = a.toLowerCase();
-  return k.startsWith('::ffff:') && isIPv4(k.slice(7)) ? k.slice(7) : a;
-}
 
 /** Loopback and the private ranges: the only places Basic credentials are taken from. */
 export function istPrivateAdresse(adresse: string | null | undefined): boolean {
@@ -354,59 +277,6 @@ function zerlege(
   }
 }
 
-const GERAETE_ORDNER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-type KopieErgebnis = 'ok' | 'zuGross' | 'abgebrochen';
-
-/** Copies a request body into a file with backpressure, stopping past the limit. */
-function kopiere(req: IncomingMessage, fh: fs.FileHandle, limit: number): Promise<KopieErgebnis> {
-  return new Promise((resolve, reject) => {
-    let n = 0;
-    let schreiben: Promise<void> = Promise.resolve();
-    let fertig = false;
-    const ende = (r: KopieErgebnis | null, e?: unknown) => {
-      if (fertig) return;
-      fertig = true;
-      req.off('data', beiDaten);
-      req.off('end', beiEnde);
-      req.off('close', beiSchluss);
-      req.off('error', beiSchluss);
-      if (r === null) reject(e);
-      else resolve(r);
-    };
-    const beiDaten = (c: Buffer) => {
-      n += c.length;
-      if (n > limit) {
-        req.pause();
-        ende('zuGross');
-        return;
-      }
-      req.pause();
-      schreiben = schreiben
-        .then(() => fh.write(c))
-        .then(
-          () => {
-            if (!fertig) req.resume();
-          },
-          (e) => {
-            req.pause();
-            ende(null, e);
-          },
-        );
-    };
-    const beiEnde = () => {
-      void schreiben.then(() => ende('ok'));
-    };
-    const beiSchluss = () => {
-      if (!req.complete) ende('abgebrochen');
-    };
-    req.on('data', beiDaten);
-    req.on('end', beiEnde);
-    req.on('close', beiSchluss);
-    req.on('error', beiSchluss);
-  });
-}
-
 export class VandrelServer {
   private static readonly _handler: Partial<VandrelRoutenHandler> = {};
 
@@ -419,14 +289,11 @@ export class VandrelServer {
   readonly koerperFristMs: number;
   readonly verbindungenJeAdresse: number;
   readonly verbindungenGesamt: number;
-  private readonly _wachen = new WeakMap<Duplex, Wache>();
-  private readonly _jeAdresse = new Map<string, number>();
-  /** addresses at their cap that were already logged, so a flood makes one line */
-  private readonly _amLimit = new Set<string>();
-  private _offen = 0;
+  private readonly _wache: VerbindungsWache;
   private _server: https.Server | null = null;
   private _gebunden: number | null = null;
   private _start: Promise<number> | null = null;
+  private readonly _posteingang: Posteingang;
   private readonly _eingangPipeline: VandrelHandler;
   private readonly _syncPipeline: VandrelHandler;
   private readonly _gruppenPipeline: VandrelHandler;
@@ -444,9 +311,11 @@ export class VandrelServer {
     this.koerperFristMs = config.koerperFristMs ?? KOERPER_FRIST_MS;
     this.verbindungenJeAdresse = config.verbindungenJeAdresse ?? VERBINDUNGEN_JE_ADRESSE;
     this.verbindungenGesamt = config.verbindungenGesamt ?? VERBINDUNGEN_GESAMT;
+    this._wache = new VerbindungsWache(this);
     const pipe = (name: string, h: VandrelHandler) =>
       this._protokoll(vandrelAuthMiddleware(pairing, this._sicher(name, h)));
-    this._eingangPipeline = pipe('eingang', (a) => this._eingang(a));
+    this._posteingang = new Posteingang(this.eingang, this.uploadLimit);
+    this._eingangPipeline = pipe('eingang', (a) => this._posteingang.bediene(a));
     this._syncPipeline = pipe('sync', (a) => this._sync(a));
     this._gruppenPipeline = pipe('group', (a) => this._gruppe(a));
     this._kopplungPipeline = pipe('kopplung', (a) => this._kopplung(a));
@@ -485,7 +354,7 @@ export class VandrelServer {
   private async _starte(): Promise<number> {
     await fs.mkdir(this.eingang, { recursive: true, mode: 0o700 });
     await raeumeEingangAuf(this.eingang);
-    eingaenge.add(this.eingang);
+    meldeEingang(this.eingang);
     const id = await CertManager.ensureCert();
     const server = https.createServer({
       cert: id.cert,
@@ -499,8 +368,8 @@ export class VandrelServer {
       keepAliveTimeout: 5_000,
     });
     server.setTimeout(LEERLAUF_MS);
-    server.on('connection', (s: Socket) => this._zaehle(s));
-    server.on('secureConnection', (t: TLSSocket) => this._bewache(t));
+    server.on('connection', (s: Socket) => this._wache.zaehle(s));
+    server.on('secureConnection', (t: TLSSocket) => this._wache.bewache(t));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this._anfrage(req, res, null));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this._upgrade(req, socket, head),
@@ -542,90 +411,11 @@ export class VandrelServer {
     const s = this._server;
     this._server = null;
     this._gebunden = null;
-    eingaenge.delete(this.eingang);
+    vergissEingang(this.eingang);
     if (!s) return;
     await new Promise<void>((r) => {
       s.close(() => r());
       s.closeAllConnections();
-    });
-  }
-
-  // ---- slow clients and floods ----
-
-  /** Counts a new TCP connection; one past a cap is closed before its handshake. */
-  private _zaehle(s: Socket): void {
-    const von = ohneMapping(s.remoteAddress) ?? '?';
-    const hier = this._jeAdresse.get(von) ?? 0;
-    if (hier >= this.verbindungenJeAdresse || this._offen >= this.verbindungenGesamt) {
-      if (!this._amLimit.has(von)) {
-        this._amLimit.add(von);
-        debugLog(
-          `VandrelServer: Verbindungen von ${von} abgewiesen (${hier} von dort offen, ${this._offen} insgesamt)`,
-        );
-      }
-      s.destroy();
-      return;
-    }
-    this._jeAdresse.set(von, hier + 1);
-    this._offen++;
-    s.once('close', () => {
-      this._offen--;
-      const n = (this._jeAdresse.get(von) ?? 1) - 1;
-      if (n <= 0) this._jeAdresse.delete(von);
-      else this._jeAdresse.set(von, n);
-      if (n < this.verbindungenJeAdresse) this._amLimit.delete(von);
-    });
-  }
-
-  /** After the handshake: the headers of the first request must come within the header deadline. */
-  private _bewache(t: TLSSocket): void {
-    const w: Wache = { frist: null, anfrage: null };
-    this._wachen.set(t, w);
-    this._setzeFrist(t, w, this.kopfFristMs, 'Kopf');
-    t.once('close', () => {
-      w.frist?.abbrechen();
-      w.frist = null;
-    });
-  }
-
-  private _setzeFrist(socket: Duplex, w: Wache, ms: number, was: string): void {
-    w.frist?.abbrechen();
-    w.frist = uhr.get().nach(ms, () => {
-      w.frist = null;
-      if (socket.destroyed) return;
-      const von = ohneMapping((socket as Socket).remoteAddress) ?? '?';
-      debugLog(
-        `VandrelServer: ${was} von ${von} nicht nach ${Math.round(ms / 1000)} s da, Verbindung geschlossen`,
-      );
-      socket.destroy();
-    });
-  }
-
-  /**
-   * A request's headers have come. Small bodies get their own deadline; a paired peer's long
-   * transfer only the stall limit. Once answered, the next request's headers have the header deadline.
-   */
-  private _nimmAnfrage(req: IncomingMessage, res: ServerResponse, klein: boolean, upgrade: boolean): void {
-    const socket = req.socket as Duplex;
-    const w = this._wachen.get(socket);
-    if (!w) return;
-    w.frist?.abbrechen();
-    w.frist = null;
-    w.anfrage = req;
-    if (upgrade) return;
-    if (klein && !req.complete) {
-      this._setzeFrist(socket, w, this.koerperFristMs, 'Anfrage');
-      req.once('end', () => {
-        if (w.anfrage === req) {
-          w.frist?.abbrechen();
-          w.frist = null;
-        }
-      });
-    }
-    res.once('finish', () => {
-      if (w.anfrage !== req || socket.destroyed) return;
-      w.anfrage = null;
-      this._setzeFrist(socket, w, this.kopfFristMs, 'Kopf');
     });
   }
 
@@ -654,7 +444,7 @@ export class VandrelServer {
     const s = a.segmente;
     let ziel: VandrelHandler;
     const extra = s.length > 0 ? this._routenPipelines.get(s[0]!) : undefined;
-    this._nimmAnfrage(
+    this._wache.nimmAnfrage(
       req,
       res,
       !extra && (s[0] === 'pairing' || s[0] === 'group' || s[0] === 'kopplung'),
@@ -720,7 +510,7 @@ export class VandrelServer {
     return new Promise((resolve, reject) => {
       const erklaert = req.headers['content-length'];
       if (erklaert !== undefined && Number(erklaert) > max) {
-        unvollstaendig.add(req);
+        lassUngelesen(req);
         reject(new AnfrageZuGross());
         return;
       }
@@ -741,7 +531,7 @@ export class VandrelServer {
         n += c.length;
         if (n > max) {
           req.pause();
-          unvollstaendig.add(req);
+          lassUngelesen(req);
           ende(new AnfrageZuGross());
           return;
         }
@@ -948,117 +738,6 @@ export class VandrelServer {
 
   /** The absolute path of an inbox file, or null when the name is not acceptable. */
   static zielImEingang(eingang: string, name: string): string | null {
-    if (name === '' || name === '.' || name === '..') return null;
-    if (/[/\\:]/.test(name) || Buffer.byteLength(name) > 255) return null;
-    const ziel = SafePath.resolve(eingang, name);
-    if (ziel === null) return null;
-    return path.dirname(ziel) === path.resolve(eingang) ? ziel : null;
-  }
-
-  /** Each device's files live in a folder of its own, named by its id. */
-  private _ordnerVon(user: PairedDevice | null): string | null {
-    if (!user || !GERAETE_ORDNER.test(user.id)) return null;
-    return path.join(this.eingang, user.id);
-  }
-
-  private async _eingang(a: VandrelAnfrage): Promise<void> {
-    const { res, segmente: s } = a;
-    if (s.length === 0) return text(res, 404, 'Vandrel: no resource');
-    const ordner = this._ordnerVon(a.user);
-    const ziel = s.length === 1 && ordner !== null ? VandrelServer.zielImEingang(ordner, s[0]!) : null;
-    if (ziel === null || ordner === null) {
-      if (s.length === 1 && a.user && ordner === null) {
-        debugLog(`VandrelServer: inbox refused for device id ${JSON.stringify(a.user.id.slice(0, 64))}`);
-      }
-      return text(res, 403, 'Vandrel: invalid path');
-    }
-    switch (a.methode) {
-      case 'PUT':
-        return this._lege(a, ordner, ziel);
-      case 'GET':
-        return this._gib(a, ziel);
-      case 'DELETE':
-        try {
-          await fs.unlink(ziel);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        }
-        return leer(res, 204);
-      default:
-        return text(res, 405, 'Method not allowed');
-    }
-  }
-
-  private async _ordnerBereit(ordner: string): Promise<void> {
-    await fs.mkdir(ordner, { recursive: true, mode: 0o700 });
-    const st = await fs.lstat(ordner);
-    if (!st.isDirectory()) throw new Error(`${ordner} ist kein Ordner`);
-  }
-
-  private async _lege(a: VandrelAnfrage, ordner: string, ziel: string): Promise<void> {
-    const { req, res } = a;
-    const erklaert = req.headers['content-length'];
-    const zuGross = () => {
-      unvollstaendig.add(req);
-      text(res, 413, 'Vandrel: too large');
-    };
-    if (erklaert !== undefined && Number(erklaert) > this.uploadLimit) return zuGross();
-    await this._ordnerBereit(ordner);
-    // written under a name no client can address, renamed into place only when complete
-    const teil = path.join(ordner, `.${randomBytes(8).toString('hex')}:teil`);
-    eingangImFlug.add(teil);
-    try {
-      await this._legeTeil(a, ziel, teil, zuGross);
-    } finally {
-      eingangImFlug.delete(teil);
-    }
-  }
-
-  private async _legeTeil(a: VandrelAnfrage, ziel: string, teil: string, zuGross: () => void): Promise<void> {
-    const { req, res } = a;
-    const fh = await fs.open(teil, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
-    let ergebnis: KopieErgebnis;
-    try {
-      ergebnis = await kopiere(req, fh, this.uploadLimit);
-      if (ergebnis === 'ok') await fh.sync();
-    } catch (e) {
-      await fh.close().catch(() => {});
-      await fs.rm(teil, { force: true }).catch(() => {});
-      throw e;
-    }
-    await fh.close();
-    if (ergebnis !== 'ok') {
-      await fs.rm(teil, { force: true }).catch(() => {});
-      if (ergebnis === 'zuGross') return zuGross();
-      debugLog(`VandrelServer: upload of ${path.basename(ziel)} aborted; nothing kept`);
-      return;
-    }
-    try {
-      await fs.rename(teil, ziel);
-    } catch (e) {
-      await fs.rm(teil, { force: true }).catch(() => {});
-      throw e;
-    }
-    vandrelEreignisse.add(new VandrelIncomingFile());
-    text(res, 201, 'Created');
-  }
-
-  private async _gib(a: VandrelAnfrage, ziel: string): Promise<void> {
-    let fh: fs.FileHandle;
-    try {
-      fh = await fs.open(ziel, fsc.O_RDONLY | fsc.O_NOFOLLOW);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ELOOP') return text(a.res, 404, 'Not found');
-      throw e;
-    }
-    try {
-      const st = await fh.stat();
-      if (!st.isFile()) return text(a.res, 404, 'Not found');
-      a.res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': st.size });
-      await pipeline(fh.createReadStream({ autoClose: false }), a.res);
-    } finally {
-      await fh.close().catch(() => {});
-    }
+    return zielImEingang(eingang, name);
   }
 }

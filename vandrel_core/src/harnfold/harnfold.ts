@@ -1,8 +1,9 @@
-// The drive service: its switch and readiness, the public root the native side grants, the size
-// limit, the folder map and layout, the periodic sync and collection runs, and the handlers that
-// let peers reach the folders.
+// The drive service: its switch and readiness, the public root the native side grants, the folder
+// map, the trash, the periodic sync and collection runs, and the handlers that let peers reach the
+// folders. The layout's application, the size limit, the run of one folder pair and the sweep of
+// partial files have files of their own beside it.
 import { createHash } from 'node:crypto';
-import { promises as fs, unlinkSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DiscoveryService } from '../discovery_service.js';
@@ -16,49 +17,26 @@ import { MethodenKanal } from '../plattform/methoden_kanal.js';
 import { uhr, type Zeitgeber } from '../plattform/uhr.js';
 import type { VandrelHandler } from '../server_typen.js';
 import { VandrelAbgleich } from '../vandrel_abgleich.js';
-import { raeumeEingangAuf } from '../vandrel_server.js';
 import { VandrelSyncChannel } from '../vandrel_sync_channel.js';
 import { DateiAblage, Ort } from './ablage.js';
-import {
-  benenne,
-  fachAusMarken,
-  frei,
-  HARNFOLD_MARKE,
-  hatMarke,
-  Namen,
-  raeumeFremdeWeg,
-  setzeMarke,
-  ziehUm,
-} from './faecher.js';
+import { hatMarke, setzeMarke, ziehUm } from './faecher.js';
 import { groesseImHintergrund, groesseVon } from './groesse.js';
 import { type DriveDienst, driveHandler, personVon, pimHandler, type SammlungName } from './handler.js';
-import { Bestand } from './bestand.js';
-import { LaufZuGross } from './lauf_grenze.js';
 import { Laufwerk } from './laufwerk.js';
-import {
-  holeZurueck,
-  imPapierkorb,
-  inPapierkorb,
-  istTeilName,
-  leereAltes,
-  ordnerName,
-  PAPIERKORB,
-  teilVerwaist,
-} from './schreib_regeln.js';
-import {
-  AbgleichVerweigert,
-  basisKenntDateien,
-  istPlatteVoll,
-  OrdnerAbgleich,
-  reinigeSchluessel,
-} from './ordner_abgleich.js';
+import { holeZurueck, imPapierkorb, inPapierkorb, leereAltes, ordnerName } from './schreib_regeln.js';
+import { basisKenntDateien, reinigeSchluessel } from './ordner_abgleich.js';
+import { fachSchluessel, ordneJetzt } from './ordnen.js';
+import { type LaufStand, PaarLaeufe } from './paar_lauf.js';
+import { SpeicherGrenze } from './speicher_grenze.js';
+import { raeumeTeileAuf } from './teile_aufraeumen.js';
 import type { Quelle } from './quelle.js';
 import { Spiegel } from './spiegel.js';
 import { ordnerObenAus, spiegleEigene } from './spiegeln.js';
-import { EntfernteQuelle, VerbindungsFehler } from './verbindung.js';
+import { EntfernteQuelle } from './verbindung.js';
 import { Vermittler } from './vermittler.js';
 
 export { groesseVon };
+export { PAAR_FRIST_MS, PAAR_LAENGSTENS_MS } from './paar_lauf.js';
 
 const AN = 'harnfold_an';
 const GRENZE = 'harnfold_grenze';
@@ -67,15 +45,6 @@ export const ABGLEICH_TAKT_MS = 10_000;
 export const SPIEGEL_TAKT_MS = 30_000;
 export const SAMMLUNG_TAKT_MS = 10_000;
 const LEERUNG_MS = 3_600_000;
-/**
- * A folder pair that moved no byte for this long no longer holds its run; it finishes on its
- * own. One that still moves bytes holds it, up to PAAR_LAENGSTENS_MS.
- */
-export const PAAR_FRIST_MS = 20_000;
-/** the longest a pair holds its run, however it moves */
-export const PAAR_LAENGSTENS_MS = 30 * 60_000;
-/** a count of the bytes in use younger than this serves the peers' pushes */
-const BELEGT_FRISCH_MS = 10_000;
 
 /** What the drive reads of the account profile. */
 export interface HarnfoldProfil {
@@ -138,24 +107,6 @@ export function basisSchluessel(...teile: string[]): string {
     .join('~');
 }
 
-interface Paar {
-  geraet: PairedDevice;
-  lokal: Ort;
-  zusatz: Record<string, string>;
-  handlerName: 'drive' | 'pim';
-  basisDatei: string;
-  papierkorb: Ort;
-  platz: ((extra: number) => boolean) | null;
-  /** log words: "Abgleich mit " or a collection's word and " mit " */
-  wort: string;
-  /** what the pairs of one run found, said once at its end */
-  lauf: LaufStand;
-}
-
-interface LaufStand {
-  platteVoll: boolean;
-}
-
 /** The log line of a run that found the disk full. */
 const PLATTE_VOLL = 'Harnfold: Gerätespeicher voll, Neues wartet auf Platz';
 
@@ -194,10 +145,9 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   readonly faecher = new Map<string, string>();
   laeuft = false;
   private _imPapierkorb = 0;
-  grenze: number | null = null;
-  private _voll = false;
-  /** counts changes of the limit: a run that began under another limit does not report "full" */
-  private _grenzeStand = 0;
+  private readonly _grenze = new SpeicherGrenze(() =>
+    this.wurzelPfad === null ? null : groesseImHintergrund(this.wurzelPfad),
+  );
   ersterLauf = false;
   gestartet = false;
   letzteLeerung: number | null = null;
@@ -211,20 +161,15 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   /** starts and halts of running, one after another */
   private _anpassKette: Promise<void> = Promise.resolve();
 
-  /** folder pairs still under way, by base file: one run per peer and folder at a time */
-  private readonly _paare = new Map<string, Promise<void>>();
-  /** per device: its pairs that outlasted their deadline and still go on; the device waits meanwhile */
-  private readonly _haengend = new Map<string, number>();
+  /** the runs of the single folder pairs */
+  private readonly _paare = new PaarLaeufe(
+    (g, z, h) => Harnfold.machQuelle(g, z, h),
+    () => this.eigenerName,
+  );
   private _platteVoll = false;
   private _start: Promise<void> | null = null;
-  /**
-   * by base file: the lasting failure or refusal a pair last logged, so a state that stays is
-   * logged once
-   */
-  private readonly _verweigert = new Map<string, string>();
   /** the folder map was not in the preferences: the next layout takes it from the markers */
   private _fachAusMarken = false;
-  private _belegt: { bytes: number; um: number } | null = null;
   private readonly _speicherKanal = new MethodenKanal('vandrel/speicher');
   private readonly _harnfoldKanal = new MethodenKanal('vandrel/harnfold');
   private readonly _abmelden: (() => void)[] = [];
@@ -252,8 +197,16 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return this.schalter && this.bereit.value;
   }
 
+  /** the limit in bytes; null for none */
+  get grenze(): number | null {
+    return this._grenze.bytes;
+  }
+  set grenze(bytes: number | null) {
+    this._grenze.bytes = bytes;
+  }
+
   get voll(): boolean {
-    return this._voll;
+    return this._grenze.voll;
   }
 
   get imPapierkorb(): number {
@@ -353,9 +306,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   }
 
   async setzeGrenze(bytes: number | null): Promise<void> {
-    this.grenze = bytes === null ? null : Math.max(0, Math.trunc(bytes));
-    this._voll = false;
-    this._grenzeStand++;
+    this._grenze.setze(bytes);
     const e = Einstellungen.instance;
     await (this.grenze === null ? e.remove(GRENZE) : e.setInt(GRENZE, this.grenze)).catch(() => {});
     this.notifyListeners();
@@ -507,16 +458,16 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return new Laufwerk(
       o,
       () => this.an,
-      imRoot ? { platz: (x) => this._eingangPlatz(x), frei: () => this._frei() } : {},
+      imRoot ? { platz: (x) => this._grenze.eingangPlatz(x), frei: () => this._grenze.frei() } : {},
     );
   }
 
   get platz(): ((extra: number) => Promise<boolean>) | undefined {
-    return (x) => this._eingangPlatz(x);
+    return (x) => this._grenze.eingangPlatz(x);
   }
 
   get frei(): () => Promise<number | null> {
-    return () => this._frei();
+    return () => this._grenze.frei();
   }
 
   /** The folder shared with a person; a foreign caller gets it made on first use. */
@@ -587,11 +538,8 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   }
 
   /** Bytes in use under the public root, counted off the event loop. */
-  async belegt(): Promise<number> {
-    if (this.wurzelPfad === null) return 0;
-    const bytes = await groesseImHintergrund(this.wurzelPfad);
-    this._belegt = { bytes, um: uhr.get().jetzt() };
-    return bytes;
+  belegt(): Promise<number> {
+    return this._grenze.belegt();
   }
 
   async holeZurueck(): Promise<void> {
@@ -616,43 +564,13 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     for (const o of this._weitereKoerbe()) await leereAltes(o);
   }
 
-  /**
-   * Removes the partial files that cut writes left where this device serves its folders to
-   * peers and in the inbox: at the start of running everywhere below the root, at each run in
-   * the own folder's changed parts (the folders this device reconciles itself are swept by
-   * their runs). Never fails.
-   */
+  /** Removes the partial files that cut writes left (see `raeumeTeileAuf`). Never fails. */
   private async _raeumeTeileAuf(ganz: boolean): Promise<void> {
-    let n = 0;
-    const weg = (abs: string, name: string) => {
-      if (!istTeilName(name) || !teilVerwaist(abs, name)) return;
-      try {
-        unlinkSync(abs);
-        n++;
-      } catch {
-        // gone meanwhile
-      }
-    };
-    try {
-      const eigen = await this.eigenerOrdner();
-      if (ganz) {
-        const gehe = async (abs: string, tiefe: number): Promise<void> => {
-          if (tiefe > 64) return;
-          for (const e of await fs.readdir(abs, { withFileTypes: true }).catch(() => [])) {
-            const kind = path.join(abs, e.name);
-            if (e.isDirectory() && e.name !== PAPIERKORB) await gehe(kind, tiefe + 1);
-            else if (e.isFile()) weg(kind, e.name);
-          }
-        };
-        for (const o of [this.wurzelOrt ?? eigen, ...this.sammlungen.values()]) await gehe(o.abs, 0);
-      } else {
-        await Bestand.fuer(eigen.abs).dateien((ordner, name) => weg(eigen.kind(ordner).kind(name).abs, name));
-      }
-    } catch (e) {
-      debugLog(`Harnfold: Teildateien aufraeumen: ${fehlerText(e)}`);
-    }
-    if (n > 0) debugLog(`Harnfold: ${n} liegengebliebene Teildateien entfernt`);
-    await raeumeEingangAuf();
+    await raeumeTeileAuf(ganz, {
+      eigenerOrdner: () => this.eigenerOrdner(),
+      wurzel: () => this.wurzelOrt,
+      sammlungen: () => this.sammlungen.values(),
+    });
   }
 
   /** The folders with a trash of their own besides the own folder and the root. */
@@ -748,7 +666,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
   // ---------------------------------------------------------------- layout
 
   static _fachSchluessel(personSchluessel: string): string {
-    return `person:${personSchluessel}`;
+    return fachSchluessel(personSchluessel);
   }
 
   /** A "person:" key that stands for this device's own person. */
@@ -773,105 +691,38 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return diese;
   }
 
-  private async _ordneJetzt(): Promise<void> {
-    const wurzel = this.wurzelOrt;
-    if (!wurzel) return;
-    // a root that went (an unmounted disk) is not made anew while the bases know files in it
-    if (!(await wurzel.istOrdner())) {
-      if (await this._basisKenntDateien()) {
-        debugLog('Harnfold: ordnen: die Wurzel fehlt, sie wird nicht neu angelegt');
-        return;
-      }
-      await wurzel.anlegen();
-    }
-    if (!hatMarke(wurzel)) {
-      if (await this._basisKenntDateien()) {
-        debugLog('Harnfold: ordnen: die Wurzel hat keine Marke mehr, nichts wird umgeordnet');
-        return;
-      }
-      setzeMarke(wurzel);
-    }
-    if (this._fachAusMarken) {
-      this._fachAusMarken = false;
-      const aus = fachAusMarken(wurzel);
-      for (const [k, n] of aus) if (!this.faecher.has(k)) this.faecher.set(k, n);
-      if (aus.size > 0) {
-        // folders the drive made are there: no first start, nothing is cleared out
-        this.ersterLauf = false;
-        debugLog(`Harnfold: ordnen: Ordnerplan aus ${aus.size} Marken wiederhergestellt`);
-      }
-    }
-    const geraete = PairingService.instance.pairedDevices;
-    // a device whose profile became known keeps the folder it had under its device key
-    for (const d of geraete) {
-      if (d.isOwnDevice || d.profilId === null || d.profilId === '') continue;
-      const alt = Harnfold._fachSchluessel(`geraet:${d.id}`);
-      const neu = Harnfold._fachSchluessel(d.profilId);
-      const name = this.faecher.get(alt);
-      if (name === undefined) continue;
-      this.faecher.delete(alt);
-      if (!this.faecher.has(neu) && !this._binIch(neu)) this.faecher.set(neu, name);
-    }
-    const gewollt = new Map<string, string>();
-    for (const d of geraete) if (d.isOwnDevice) gewollt.set(d.id, Harnfold.eigenesGeraet(d.name));
-    for (const [id, name] of this.spiegel().meine)
-      if (!PairingService.instance.isPaired(id)) gewollt.set(id, Harnfold.eigenesGeraet(name));
-    const fremde = new Set<string>();
-    for (const d of geraete) {
-      if (d.isOwnDevice) continue;
-      const k = Harnfold._fachSchluessel(personVon(d));
-      if (this._binIch(k)) continue;
-      fremde.add(k);
-      gewollt.set(k, d.profilName !== null && d.profilName.trim() !== '' ? d.profilName : d.name);
-    }
-    for (const [k, name] of this.faecher)
-      if (k.startsWith('person:') && !this._binIch(k) && !fremde.has(k)) gewollt.set(k, name);
-
-    const eigenKey = this._eigenerSchluessel;
-    gewollt.delete(eigenKey);
-    // a name another wanted key holds now is not taken from it: two keys never share a folder
-    const inhaber = new Map<string, string>();
-    for (const [k, n] of this.faecher) inhaber.set(n, k);
-    const fremdBelegt = (k: string) => (n: string) => {
-      const wer = inhaber.get(n);
-      if (wer !== undefined) return wer !== k;
-      // a folder of the user's own, or one with files of someone else, is never taken over
-      return !frei(wurzel.kind(n));
-    };
-    const istUnser = (n: string) => inhaber.has(n) || hatMarke(wurzel.kind(n));
-    const namen = new Namen();
-
-    const u = namen.eindeutig(this.eigenerName, fremdBelegt(eigenKey));
-    const altEigen = this.faecher.get(eigenKey) ?? null;
-    await benenne(wurzel, altEigen, u, istUnser, eigenKey);
-    if (altEigen !== u) this._lassEigenen();
-    this.faecher.set(eigenKey, u);
-
-    const eintraege = [...gewollt].sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-    for (const [k, w] of eintraege) {
-      const n = namen.eindeutig(w, fremdBelegt(k));
-      await benenne(wurzel, this.faecher.get(k) ?? null, n, istUnser, k);
-      this.faecher.set(k, n);
-    }
-
-    for (const k of [...this.faecher.keys()]) {
-      if (k === eigenKey || gewollt.has(k)) continue;
-      const name = this.faecher.get(k)!;
-      this.faecher.delete(k);
-      if (namen.hat(name)) continue;
-      try {
-        const o = wurzel.kind(name);
-        if ((await o.istOrdner()) && o.ablage.rohNamen(o.pfad).every((x) => x === HARNFOLD_MARKE))
-          await o.loesche();
-      } catch {
-        // stays
-      }
-    }
-    if (this.ersterLauf) {
-      this.ersterLauf = false;
-      await raeumeFremdeWeg(wurzel, new Set(this.faecher.values()));
-    }
-    await this._merkeFaecher();
+  private _ordneJetzt(): Promise<void> {
+    const h = this;
+    return ordneJetzt({
+      get wurzel() {
+        return h.wurzelOrt;
+      },
+      faecher: this.faecher,
+      get fachAusMarken() {
+        return h._fachAusMarken;
+      },
+      set fachAusMarken(v: boolean) {
+        h._fachAusMarken = v;
+      },
+      get ersterLauf() {
+        return h.ersterLauf;
+      },
+      set ersterLauf(v: boolean) {
+        h.ersterLauf = v;
+      },
+      get eigenerSchluessel() {
+        return h._eigenerSchluessel;
+      },
+      get eigenerName() {
+        return h.eigenerName;
+      },
+      eigenesGeraet: (name) => Harnfold.eigenesGeraet(name),
+      meine: () => this.spiegel().meine,
+      binIch: (k) => this._binIch(k),
+      basisKenntDateien: () => this._basisKenntDateien(),
+      lassEigenen: () => this._lassEigenen(),
+      merkeFaecher: () => this._merkeFaecher(),
+    });
   }
 
   private async _merkeFaecher(): Promise<void> {
@@ -901,27 +752,6 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     for (const [k, name] of this.faecher)
       if (k.startsWith('person:')) aus.set(k.slice('person:'.length), this.wurzelOrt.kind(name));
     return aus;
-  }
-
-  // ---------------------------------------------------------------- size limit
-
-  /** The room left below the limit, from a recent count; null without a limit. */
-  private async _frei(): Promise<number | null> {
-    if (this.grenze === null) return null;
-    const jetzt = uhr.get().jetzt();
-    const b =
-      this._belegt && jetzt - this._belegt.um < BELEGT_FRISCH_MS ? this._belegt.bytes : await this.belegt();
-    return Math.max(0, this.grenze - b);
-  }
-
-  /** The test for bytes that peers push into the root; what it lets in counts as used. */
-  private async _eingangPlatz(extra: number): Promise<boolean> {
-    if (this.grenze === null || extra < 1) return true;
-    const frei = await this._frei();
-    if (frei === null) return true;
-    if (extra > frei) return false;
-    if (this._belegt) this._belegt.bytes += extra;
-    return true;
   }
 
   // ---------------------------------------------------------------- runs
@@ -955,22 +785,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         debugLog(`Harnfold: Abgleich verweigert: ${grund}; nichts wird geloescht`);
         return { ...NICHTS, verweigert: grund };
       }
-      let voll = false;
-      const grenzeStand = this._grenzeStand;
-      let platz: ((extra: number) => boolean) | null = null;
-      if (this.grenze !== null) {
-        const grenze = this.grenze;
-        let benutzt = await this.belegt();
-        platz = (extra) => {
-          if (extra < 1) return true;
-          if (grenze < benutzt + extra) {
-            voll = true;
-            return false;
-          }
-          benutzt += extra;
-          return true;
-        };
-      }
+      const { platz, schliesse: schliesseGrenze } = await this._grenze.fuerLauf();
       const bericht: LaufBericht = { abgeglichen: 0, fehlgeschlagen: 0, verweigert: null };
       const lauf: LaufStand = { platteVoll: false };
       const personen = this._personenOrdner();
@@ -992,7 +807,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           const f = personen.get(personVon(d));
           if (!f) continue;
           zaehle(
-            await this._gleichePaar({
+            await this._paare.gleiche({
               ...gemeinsam,
               lokal: f,
               zusatz: { bereich: 'person' },
@@ -1004,7 +819,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
         const name = this.faecher.get(d.id);
         if (name !== undefined)
           zaehle(
-            await this._gleichePaar({
+            await this._paare.gleiche({
               ...gemeinsam,
               lokal: wurzel.kind(name),
               zusatz: {},
@@ -1013,7 +828,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           );
         for (const [k, f] of personen)
           zaehle(
-            await this._gleichePaar({
+            await this._paare.gleiche({
               ...gemeinsam,
               lokal: f,
               zusatz: { bereich: 'person', person: k },
@@ -1022,7 +837,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
           );
       }
       await this._zaehlePapierkorb();
-      if (grenzeStand === this._grenzeStand) this._voll = voll;
+      schliesseGrenze();
       if (lauf.platteVoll) debugLog(PLATTE_VOLL);
       this._platteVoll = lauf.platteVoll;
       return bericht;
@@ -1052,102 +867,6 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     return false;
   }
 
-  /**
-   * One folder pair: true when it reconciled, false when it failed, took too long, or was left
-   * out because a pair of that device outlasted its deadline and still goes on.
-   */
-  private async _gleichePaar(p: Paar): Promise<boolean> {
-    const id = p.geraet.id;
-    if (this._paare.has(p.basisDatei) || (this._haengend.get(id) ?? 0) > 0) return false;
-    const quelle = Harnfold.machQuelle(p.geraet, p.zusatz, p.handlerName);
-    const abgleich = new OrdnerAbgleich(
-      p.platz,
-      p.lokal,
-      quelle,
-      p.basisDatei,
-      this.eigenerName,
-      p.papierkorb,
-    );
-    let ergebnis: boolean | null = null;
-    const gemeldet = this._verweigert;
-    const lauf = (async () => {
-      // a folder that went while its base knows files is not made anew: nothing is deleted
-      if (!(await p.lokal.istOrdner())) {
-        if (await basisKenntDateien(p.basisDatei)) throw new AbgleichVerweigert('der Ordner fehlt');
-        await p.lokal.anlegen();
-      }
-      await abgleich.gleicheAb();
-      if (abgleich.bericht.verweigert !== null) throw new AbgleichVerweigert(abgleich.bericht.verweigert);
-    })().then(
-      () => {
-        ergebnis = true;
-        gemeldet.delete(p.basisDatei);
-        if (abgleich.bericht.platteVoll) p.lauf.platteVoll = true;
-      },
-      (e) => {
-        ergebnis = false;
-        if (abgleich.bericht.platteVoll || istPlatteVoll(e)) {
-          p.lauf.platteVoll = true;
-          return;
-        }
-        // a refusal, a folder that is not there, or a peer that lists past the bounds repeats
-        // every run until its cause is gone: said once per folder pair and reason
-        const sagEinmal = (text: string) => {
-          if (gemeldet.get(p.basisDatei) === text) return false;
-          if (gemeldet.size >= 1000) gemeldet.clear();
-          gemeldet.set(p.basisDatei, text);
-          return true;
-        };
-        if (e instanceof AbgleichVerweigert) {
-          if (sagEinmal(e.message))
-            debugLog(`Harnfold: ${p.wort}${p.geraet.name} verweigert: ${e.message}; nichts wird geloescht`);
-          return;
-        }
-        const text = e instanceof VerbindungsFehler ? e.meldung : fehlerText(e);
-        if (text.startsWith('Das gibt es ') || e instanceof LaufZuGross) {
-          if (!sagEinmal(text)) return;
-        } else gemeldet.delete(p.basisDatei);
-        debugLog(`Harnfold: ${p.wort}${p.geraet.name}: ${text}`);
-      },
-    );
-    let abgehaengt = false;
-    const fertig = lauf.finally(() => {
-      this._paare.delete(p.basisDatei);
-      if (!abgehaengt) return;
-      const n = (this._haengend.get(id) ?? 1) - 1;
-      if (n > 0) this._haengend.set(id, n);
-      else this._haengend.delete(id);
-    });
-    this._paare.set(p.basisDatei, fertig);
-    const beginn = uhr.get().jetzt();
-    let frist: Zeitgeber | null = null;
-    const abgelaufen = new Promise<void>((r) => {
-      // a slow link makes slow progress: each period that moved bytes earns another
-      let zuletzt = quelle.bewegt;
-      const pruefe = () => {
-        const jetzt = quelle.bewegt;
-        const rest = beginn + PAAR_LAENGSTENS_MS - uhr.get().jetzt();
-        if (jetzt === zuletzt || rest <= 0) return r();
-        zuletzt = jetzt;
-        frist = uhr.get().nach(Math.min(PAAR_FRIST_MS, rest), pruefe);
-      };
-      frist = uhr.get().nach(PAAR_FRIST_MS, pruefe);
-    });
-    await Promise.race([fertig, abgelaufen]);
-    (frist as Zeitgeber | null)?.abbrechen();
-    if (ergebnis === null) {
-      // it goes on by itself and ends with its own failure; the device waits until then
-      abgehaengt = true;
-      this._haengend.set(id, (this._haengend.get(id) ?? 0) + 1);
-      const s = Math.round((uhr.get().jetzt() - beginn) / 1000);
-      debugLog(
-        `Harnfold: ${p.wort}${p.geraet.name}: nach ${s} s nicht fertig, der Lauf geht ohne das Gerät weiter`,
-      );
-      return false;
-    }
-    return ergebnis;
-  }
-
   /** One collection run, or the one under way. */
   gleicheSammlungenAb(): Promise<void> {
     if (!this.an || !Harnfold.mitSammlungen || this.supportPfad === null) return Promise.resolve();
@@ -1167,7 +886,7 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
       const ort = await this.sammlungOrt(art);
       for (const d of [...PairingService.instance.pairedDevices]) {
         if (!d.isOwnDevice || !verbunden.has(d.id)) continue;
-        await this._gleichePaar({
+        await this._paare.gleiche({
           geraet: d,
           lokal: ort,
           zusatz: { sammlung: art },
