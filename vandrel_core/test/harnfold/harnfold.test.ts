@@ -604,7 +604,7 @@ describe('faults said once', () => {
       fehler = f;
       if (f === null) stumm.delete('T1');
       else if (!stumm.has('T1')) stumm.set('T1', new StoerQuelle(() => fehler!));
-      await uhrT.vor(ABGLEICH_TAKT_MS);
+      // one run each, started here: a timer's run beside it would log a passing fault twice
       await h().gleicheAb();
     }
     expect(seit(n, /^Harnfold: Abgleich mit Tablet/)).toEqual([
