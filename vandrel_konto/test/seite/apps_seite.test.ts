@@ -76,5 +76,7 @@ beschreibeImBrowser('the apps page and the text pages', () => {
       await page.screenshot({ path: bildPfad(`hilfe-${dunkel ? 'dunkel' : 'hell'}-${w}.png`) });
       await page.close();
     },
+    // every licence text on one page takes its time to lay out on a busy machine
+    60_000,
   );
 });

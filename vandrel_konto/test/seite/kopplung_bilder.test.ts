@@ -224,6 +224,8 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
     await p.screenshot({ path: path.join(BILDER, `${name}.png`) });
   }
 
+  // a walk through every pairing screen with a picture of each: longer than the usual 20 s on a
+  // busy machine
   for (const dunkel of [false, true])
     for (const f of FENSTER)
       test(`every screen, ${dunkel ? 'dark' : 'light'}, ${f.width}x${f.height}`, async () => {
@@ -344,5 +346,5 @@ beschreibeImBrowser('the pairing screens in the browser', () => {
         } finally {
           await p.close();
         }
-      });
+      }, 60_000);
 });
