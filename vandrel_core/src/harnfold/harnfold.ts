@@ -247,14 +247,11 @@ export class Harnfold extends AenderungsMelder implements DriveDienst {
     try {
       this.schalter = e.getBool(AN) ?? true;
       this.grenze = e.getInt(GRENZE);
-      if (!e.containsKey(FAECHER)) {
-        // the map comes from the folders' markers; only a readable file without it and a root
-        // whose markers tell nothing make a first start
-        this._fachAusMarken = true;
-        this.ersterLauf = !e.unlesbar;
-      } else {
-        // a map that does not read is taken from the markers as well
-        this._fachAusMarken = true;
+      // the map comes from the folders' markers unless the preferences hold one that reads;
+      // only a readable file without it and a root whose markers tell nothing make a first start
+      this._fachAusMarken = true;
+      if (!e.containsKey(FAECHER)) this.ersterLauf = !e.unlesbar;
+      else {
         const roh: unknown = JSON.parse(e.getString(FAECHER) ?? '');
         if (typeof roh === 'object' && roh !== null && !Array.isArray(roh))
           for (const [k, v] of Object.entries(roh)) if (typeof v === 'string') this.faecher.set(k, v);
