@@ -7,6 +7,7 @@ import * as https from 'node:https';
 import { istSonderFingerprint } from './cert_manager.js';
 import { CertPinning, HandschlagAbgebrochen, PinnedAgent } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
+import { MAX_ID, MAX_NAME, MAX_PLATTFORM, STEUERZEICHEN } from './eintrag_grenzen.js';
 import { kuerze, istObjekt } from './netz_text.js';
 import { Wert } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
@@ -29,10 +30,6 @@ const SCHRITT_MS = 2_000;
 const MAX_ZEICHEN = 2_048;
 /** a body of 2,048 characters is at most this many bytes of UTF-8 */
 const MAX_BYTES = 4 * MAX_ZEICHEN;
-const MAX_ID = 100;
-const MAX_NAME = 60;
-const MAX_PLATTFORM = 20;
-const STEUERZEICHEN = /[\u0000-\u001f\u007f]/;
 
 export class UnicastSuche {
   private constructor() {}

@@ -34,13 +34,6 @@ const MAX_HALLO = 2_048;
 const MAX_ANFRAGE_TEXT = 4_096;
 /** a connection that moves no byte for this long has stalled; a slow transfer that keeps moving has not */
 const LEERLAUF_MS = 120_000;
-export { raeumeEingangAuf } from './eingang.js';
-export {
-  KOERPER_FRIST_MS,
-  KOPF_FRIST_MS,
-  VERBINDUNGEN_GESAMT,
-  VERBINDUNGEN_JE_ADRESSE,
-} from './verbindungs_wache.js';
 
 export interface VandrelServerConfig {
   /** inbox directory; each paired device gets its own folder in it */
