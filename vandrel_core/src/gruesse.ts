@@ -3,7 +3,7 @@
 // them until their announced visibility runs out.
 import { CertManager } from './cert_manager.js';
 import { CertPinning } from './cert_pinning.js';
-import { MAX_ID, MAX_NAME, MAX_PLATTFORM, STEUERZEICHEN } from './eintrag_grenzen.js';
+import { MAX_ID, MAX_NAME, MAX_PLATTFORM, STEUERZEICHEN, systemAus } from './eintrag_grenzen.js';
 import { kuerze } from './netz_text.js';
 import { nebenbei } from './plattform/log.js';
 import { uhr, type Zeitgeber } from './plattform/uhr.js';
@@ -250,8 +250,8 @@ export class Gruesse {
     const plattform = body.platform;
     if (typeof plattform === 'string' && plattform.length <= MAX_PLATTFORM)
       attribute.push(['platform', plattform]);
-    if (typeof body.system === 'string' && body.system.length <= MAX_PLATTFORM)
-      attribute.push(['system', body.system]);
+    const system = systemAus(body.system);
+    if (system !== null) attribute.push(['system', system]);
     attribute.push(['ip', quelle]);
     w.fuegeEin(new ServiceInfo(id, `Gruss-${id}`, name, quelle, p, attribute, true));
     return true;

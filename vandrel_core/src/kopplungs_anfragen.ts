@@ -2,6 +2,7 @@
 // the waiting requests for its user, who accepts (a code is shown for the requester) or declines
 // (the requester is blocked for a while). The same message carries invitations into a group or a
 // collective. The sender polls the request's state until it is decided or runs out.
+import { systemAus } from './eintrag_grenzen.js';
 import { isIP } from 'node:net';
 import { CertManager } from './cert_manager.js';
 import { CertPinning, type JsonAntwort, type PinnedClient } from './cert_pinning.js';
@@ -331,7 +332,7 @@ export class KopplungsAnfragen {
       eigene,
       typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null,
       typeof fp === 'string' && fp.length >= 1 && fp.length <= MAX_FINGERPRINT ? fp : null,
-      typeof system === 'string' && system.length <= MAX_PLATTFORM ? system : null,
+      systemAus(system),
     );
     this._setzeStand(token, AnfrageStand.wartet);
     this.eingehende.value = Object.freeze([...andere, a]);

@@ -7,7 +7,7 @@ import * as https from 'node:https';
 import { istSonderFingerprint } from './cert_manager.js';
 import { CertPinning, HandschlagAbgebrochen, PinnedAgent } from './cert_pinning.js';
 import { DiscoveryService } from './discovery_service.js';
-import { MAX_ID, MAX_NAME, MAX_PLATTFORM, STEUERZEICHEN } from './eintrag_grenzen.js';
+import { MAX_ID, MAX_NAME, MAX_PLATTFORM, STEUERZEICHEN, systemAus } from './eintrag_grenzen.js';
 import { kuerze, istObjekt } from './netz_text.js';
 import { Wert } from './plattform/beobachtbar.js';
 import { debugLog, fehlerText, nebenbei } from './plattform/log.js';
@@ -127,7 +127,8 @@ function alsFund(host: string, text: string, zertifikat: string | null): Service
   ];
   if (typeof platform === 'string' && platform.length <= MAX_PLATTFORM)
     attribute.push(['platform', platform]);
-  if (typeof system === 'string' && system.length <= MAX_PLATTFORM) attribute.push(['system', system]);
+  const gesagt = systemAus(system);
+  if (gesagt !== null) attribute.push(['system', gesagt]);
   attribute.push(['ip', host]);
   return new ServiceInfo(id, `Suche-${id}`, device, host, port, attribute, true);
 }
