@@ -14,7 +14,7 @@ import {
   zeichen,
 } from 'vandrel_oberflaeche';
 import { waehleBild } from '../widgets/bild_wahl.js';
-import { akzent, KontoBild } from '../widgets/konto_bild.js';
+import { KontoBild } from '../widgets/konto_bild.js';
 import { mitKontoVerbinden } from '../widgets/konto_beitritt.js';
 import '../widgets/konto_protokoll.js';
 import { ProfilKreis } from '../widgets/profil_kreis.js';
@@ -45,10 +45,10 @@ export async function zeigeKontoWillkommen(kontext: Kontext): Promise<void> {
   });
 }
 
-function Punkt({ symbol, text, dunkel }: { symbol: Bildzeichen; text: string; dunkel: boolean }) {
+function Punkt({ symbol, text }: { symbol: Bildzeichen; text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, margin: '10px 0' }}>
-      <SymbolAnsicht symbol={symbol} groesse={22} farbe={akzent(dunkel)} stil={{ flexShrink: 0 }} />
+      <SymbolAnsicht symbol={symbol} groesse={22} farbe={AppStil.akzent} stil={{ flexShrink: 0 }} />
       <div
         style={{
           ...AppStil.zeileUnterzeile,
@@ -152,7 +152,7 @@ export function KontoWillkommen({ kontext }: { kontext: Kontext }) {
             padding: 0,
             borderRadius: '50%',
             border: `2px solid ${AppStil.karteGrund}`,
-            background: akzent(dunkel),
+            background: AppStil.akzent,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -198,19 +198,13 @@ export function KontoWillkommen({ kontext }: { kontext: Kontext }) {
         <div style={{ height: 8 }} />
         <Punkt
           symbol={ABGLEICH}
-          dunkel={dunkel}
           text="Verbindet deine Geräte: Alle Vandrel-Apps und Harnfold gleichen sich von selbst ab."
         />
         <Punkt
           symbol={CODE}
-          dunkel={dunkel}
           text="Ein weiteres Gerät von dir kommt mit einem kurzen Code dazu — und bekommt alles."
         />
-        <Punkt
-          symbol={SCHLOSS}
-          dunkel={dunkel}
-          text="Kein Passwort, kein Server: Das Konto liegt nur auf deinen Geräten."
-        />
+        <Punkt symbol={SCHLOSS} text="Kein Passwort, kein Server: Das Konto liegt nur auf deinen Geräten." />
         <Trenner />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <Knopf

@@ -20,7 +20,7 @@ export function AuchCode({ aktion }: { aktion: () => void }) {
       {AppStil.karte(
         <>
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 16 }}>
-            <SymbolAnsicht symbol={Symbole.info} farbe="#2196f3" stil={{ flexShrink: 0 }} />
+            <SymbolAnsicht symbol={Symbole.info} farbe={AppStil.blau} stil={{ flexShrink: 0 }} />
             <div style={AppStil.zeileTitel}>
               {`${name} zeigt auch gerade einen Code. Eines der beiden Geräte muss den Code des anderen eingeben.`}
             </div>

@@ -7,11 +7,6 @@ const LAPTOP = zeichen(0xe31e);
 const KONTO = zeichen(0xe7fd);
 const HAKEN = zeichen(0xe5ca);
 
-/** The account's blue, lighter in the dark. */
-export function akzent(dunkel: boolean): string {
-  return dunkel ? '#64b5f6' : '#2196f3';
-}
-
 function GeraetMitPlakette({
   symbol,
   groesse,
@@ -26,7 +21,7 @@ function GeraetMitPlakette({
       <SymbolAnsicht
         symbol={symbol}
         groesse={groesse}
-        farbe={akzent(dunkel)}
+        farbe={AppStil.akzent}
         stil={{ fontVariationSettings: `'FILL' 0, 'wght' 300` }}
       />
       <div
@@ -38,7 +33,7 @@ function GeraetMitPlakette({
           height: 22,
           boxSizing: 'border-box',
           borderRadius: '50%',
-          background: akzent(dunkel),
+          background: AppStil.akzent,
           border: `2px solid ${AppStil.karteGrund}`,
           display: 'flex',
           alignItems: 'center',
@@ -70,7 +65,7 @@ function Klammer({ farbe }: { farbe: string }) {
 
 export function KontoBild({ name }: { name: string }) {
   const { dunkel } = useKontext();
-  const a = akzent(dunkel);
+  const a = AppStil.akzent;
   return (
     <div
       className="vk-konto-bild"
