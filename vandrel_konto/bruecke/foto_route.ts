@@ -3,7 +3,7 @@ import type * as http from 'node:http';
 import { debugLog, fehlerText } from 'vandrel_core';
 import sharp from 'sharp';
 import type { SeitenRoute } from './seiten_server.js';
-import { GeraeteFotos, istPng, ProfilFoto } from '../services/profil_foto.js';
+import { erklaerteMasse, GeraeteFotos, istPng, ProfilFoto } from '../services/profil_foto.js';
 
 /** An upload from the page may have at most this many bytes. */
 export const GROESSTER_UPLOAD = 16 * 1024 * 1024;
@@ -144,19 +144,10 @@ export const fotoRoute: SeitenRoute = async (req, res, teile, kopf) => {
         return antworte(res, kopf, 413, 'Das Bild ist zu groß.');
       }
       const bytes = new Uint8Array(b);
-      let lesbar = bildArt(bytes) !== null;
-      let flaeche = 0;
-      if (lesbar) {
-        try {
-          const m = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
-          lesbar = !!m.width && !!m.height;
-          flaeche = (m.width ?? 0) * (m.pageHeight ?? m.height ?? 0);
-        } catch {
-          lesbar = false;
-        }
-      }
-      if (!lesbar) return antworte(res, kopf, 415, 'Das ist kein Bild, das sich lesen lässt.');
-      if (flaeche > GROESSTE_EIGENE_FLAECHE) return antworte(res, kopf, 413, 'Das Bild ist zu groß.');
+      const masse = bildArt(bytes) !== null ? await erklaerteMasse(bytes) : null;
+      if (!masse) return antworte(res, kopf, 415, 'Das ist kein Bild, das sich lesen lässt.');
+      if (masse.breite * masse.hoehe > GROESSTE_EIGENE_FLAECHE)
+        return antworte(res, kopf, 413, 'Das Bild ist zu groß.');
       try {
         await ProfilFoto.speichern(bytes);
       } catch (e) {

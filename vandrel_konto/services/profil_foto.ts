@@ -97,6 +97,21 @@ export function fotoDatei(id: string): string {
   return path.join(VandrelPaths.sharedDir, FOTO_ORDNER, `${id.replace(/[^A-Za-z0-9_-]/g, '_')}.img`);
 }
 
+/**
+ * Width and height of an image's first frame as its header declares them; null when it has none.
+ * Only the header is read: nothing is decoded, whatever size it declares.
+ */
+export async function erklaerteMasse(bytes: Uint8Array): Promise<{ breite: number; hoehe: number } | null> {
+  try {
+    const m = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
+    const breite = m.width;
+    const hoehe = m.pageHeight ?? m.height;
+    return breite && hoehe ? { breite, hoehe } : null;
+  } catch {
+    return null;
+  }
+}
+
 const PNG_KOPF = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 export function istPng(b: Uint8Array): boolean {
   return b.length > PNG_KOPF.length && PNG_KOPF.every((x, i) => b[i] === x);
@@ -279,17 +294,9 @@ export class GeraeteFotos {
    */
   static async pruefeFremdes(bytes: Uint8Array, von: string): Promise<Uint8Array | null> {
     if (!istPng(bytes)) return null;
-    let breite: number | undefined;
-    let hoehe: number | undefined;
-    try {
-      // the header only: nothing is decoded, whatever it declares
-      const m = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
-      breite = m.width;
-      hoehe = m.pageHeight ?? m.height;
-    } catch {
-      return null;
-    }
-    if (!breite || !hoehe) return null;
+    const masse = await erklaerteMasse(bytes);
+    if (!masse) return null;
+    const { breite, hoehe } = masse;
     if (breite * hoehe > GROESSTE_FLAECHE) {
       debugLog(`GeraeteFotos: Foto von ${von} mit ${breite} × ${hoehe} Pixeln verworfen`);
       return null;
