@@ -69,7 +69,10 @@ beschreibeImBrowser('the apps page and the text pages', () => {
         .getByText(/Permission is hereby granted/)
         .first()
         .waitFor();
+      // the page takes its back entry anew once a back is handled; a second back before that
+      // would leave the page, so wait for the overview first
       await page.goBack();
+      await page.getByText('Alle Lizenztexte anzeigen', { exact: true }).waitFor();
       await page.goBack();
       await page.getByText('hilfe', { exact: true }).click();
       await page.getByText('Meine Geräte gleichen nicht ab').waitFor();
