@@ -18,6 +18,7 @@
 //   npm run bench:drive -- --nur-start     (only the app's start)
 //   npm run bench:drive -- --nur-saetze --saetze 10000   (only the small-file cases, no 1 GiB,
 //                                          no start and no service: to try one change quickly)
+//   npm run bench:drive -- --nur-gross     (only the 1 GiB case, likewise)
 //
 // At the end it prints every goal with its figure and whether it is met.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -42,7 +43,9 @@ function zahlArg(name: string, vorgabe: number): number {
 }
 const RUNDEN = Math.max(5, zahlArg('--runden', 5));
 const NUR_SAETZE = process.argv.includes('--nur-saetze');
+const NUR_GROSS = process.argv.includes('--nur-gross');
 const SAETZE = (() => {
+  if (NUR_GROSS) return [];
   const i = process.argv.indexOf('--saetze');
   const l = i > 0 ? (process.argv[i + 1] ?? '').split(',').map(Number) : [1000, 10_000, 50_000];
   return l.filter((n) => Number.isSafeInteger(n) && n > 0);
@@ -513,7 +516,7 @@ async function main(): Promise<void> {
     await lan.abbauen();
   }
   try {
-    if (!NUR_SAETZE) {
+    if (!NUR_SAETZE && !NUR_GROSS) {
       await startFall(TestLan);
       await dienstFall(TestLan, !tmpfs);
     }
