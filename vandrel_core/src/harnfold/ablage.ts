@@ -456,10 +456,14 @@ export class DateiAblage extends Ablage {
           if (opt.sichern && seitSicherung >= LAUFEND_SICHERN && !sicherung) {
             seitSicherung = 0;
             // the disk writes behind while more data comes; the end then waits for the rest only
-            const s = laufend!.then(() => fdatasyncAsync(fh.fd));
-            sicherung = s.finally(() => {
-              if (sicherung === s) sicherung = null;
-            });
+            const s: Promise<void> = laufend!
+              .then(() => fdatasyncAsync(fh.fd))
+              .then(() => {
+                // the next one may start; a failed one stays, for the end to pass on
+                if (sicherung === s) sicherung = null;
+              });
+            s.catch(() => {});
+            sicherung = s;
           }
         }
       }
