@@ -29,7 +29,7 @@ const O_NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
 /** buffered bytes before a write goes to the file */
 const SCHREIB_PUFFER = 1 << 20;
 /** while a long file is written, its data goes to disk behind it every so many bytes */
-const LAUFEND_SICHERN = 64 << 20;
+const LAUFEND_SICHERN = 16 << 20;
 const LESE_PUFFER = 4 << 20;
 
 /** A file-system failure of the drive's own, with the path it concerns. */

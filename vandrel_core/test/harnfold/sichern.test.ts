@@ -54,12 +54,12 @@ function strom(mib: number): Readable {
 }
 
 it('flushes a long write again and again while it runs, and once whole at its end', async () => {
-  const g = await new DateiAblage(wurzel).schreibe('lang.bin', strom(320), {
+  const g = await new DateiAblage(wurzel).schreibe('lang.bin', strom(96), {
     sichern: true,
-    laenge: 320 * MIB,
+    laenge: 96 * MIB,
   });
-  expect(g.groesse).toBe(320 * MIB);
-  // one flush behind every 64 MiB written, not a single one for the whole file
+  expect(g.groesse).toBe(96 * MIB);
+  // a flush behind every stretch written, not a single one for the whole file
   expect(flushes.daten).toBeGreaterThanOrEqual(3);
   expect(flushes.ganz).toBe(1);
 });
@@ -67,7 +67,7 @@ it('flushes a long write again and again while it runs, and once whole at its en
 it('a flush on the way that fails fails the write', async () => {
   flushes.scheitertAb = 2;
   await expect(
-    new DateiAblage(wurzel).schreibe('lang.bin', strom(320), { sichern: true, laenge: 320 * MIB }),
+    new DateiAblage(wurzel).schreibe('lang.bin', strom(96), { sichern: true, laenge: 96 * MIB }),
   ).rejects.toThrow('EIO');
   expect(flushes.daten).toBe(2);
 });
