@@ -22,7 +22,7 @@ import {
   writeSync,
 } from 'node:fs';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { fdatasyncAsync, fsyncAsync } from './sichern.js';
 
 const O_NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
@@ -115,6 +115,13 @@ export interface AblageSchreibOptionen {
   laenge?: number | null;
   /** flush to disk before closing (data behind the write while it runs) */
   sichern?: boolean;
+}
+
+/** A file opened for reading, with its size and change time when it was opened. */
+export interface OffeneDatei {
+  fh: fs.FileHandle;
+  groesse: number;
+  geaendert: number;
 }
 
 /** What a finished write left on disk. */
@@ -250,6 +257,40 @@ function dateiStrom(fh: fs.FileHandle, groesse: number): Readable {
   });
 }
 
+/**
+ * Sends the first `groesse` bytes of an open file into `ziel` and closes the file; answers how
+ * many went (fewer when the file shrank meanwhile). Two buffers take turns, the next read
+ * running while the last one is written: nothing is made per read, so a long file leaves no
+ * garbage behind on the sending side.
+ */
+export async function sendeDatei(fh: fs.FileHandle, groesse: number, ziel: Writable): Promise<number> {
+  const puffer = [Buffer.allocUnsafe(LESE_PUFFER), Buffer.allocUnsafe(LESE_PUFFER)];
+  const lies = (b: Buffer, an: number) => fh.read(b, 0, Math.min(b.length, groesse - an), an);
+  let gelesen = 0;
+  let k = 0;
+  let schreiben: Promise<void> | null = null;
+  try {
+    let lesen = groesse > 0 ? lies(puffer[0]!, 0) : null;
+    while (lesen) {
+      const { bytesRead } = await lesen;
+      // the buffer read into next is the one the last write took
+      if (schreiben) await schreiben;
+      if (bytesRead === 0) break;
+      const b = puffer[k]!.subarray(0, bytesRead);
+      schreiben = new Promise<void>((r, j) => ziel.write(b, (e) => (e ? j(e) : r())));
+      // awaited in turn; until then a failure must not count as unhandled
+      schreiben.catch(() => {});
+      gelesen += bytesRead;
+      k ^= 1;
+      lesen = gelesen < groesse ? lies(puffer[k]!, gelesen) : null;
+    }
+    if (schreiben) await schreiben;
+    return gelesen;
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}
+
 /** Regular file or folder: the only kinds the drive knows. */
 export function istGewoehnlich(st: Stats): boolean {
   return st.isFile() || st.isDirectory();
@@ -354,13 +395,19 @@ export class DateiAblage extends Ablage {
 
   /** Opens a file for reading; a link, a folder or anything else fails. */
   async lies(pfad: string): Promise<{ strom: Readable; groesse: number; geaendert: number }> {
+    const o = await this.oeffne(pfad);
+    return { strom: dateiStrom(o.fh, o.groesse), groesse: o.groesse, geaendert: o.geaendert };
+  }
+
+  /** The same as an open handle, for `sendeDatei`; the caller closes it. */
+  async oeffne(pfad: string): Promise<OffeneDatei> {
     const abs = this.abs(pfad);
     if (this.eltern(pfad) !== 'ok') throw new AblageFehler('fehlt', pfad, 'ENOENT');
     const fh = await fs.open(abs, fsc.O_RDONLY | O_NOFOLLOW);
     try {
       const st = await fh.stat();
       if (!st.isFile()) throw new AblageFehler('keine Datei', pfad, 'EISDIR');
-      return { strom: dateiStrom(fh, st.size), groesse: st.size, geaendert: Math.floor(st.mtimeMs) };
+      return { fh, groesse: st.size, geaendert: Math.floor(st.mtimeMs) };
     } catch (e) {
       await fh.close().catch(() => {});
       throw e;
@@ -651,6 +698,9 @@ export class Ort {
   }
   lies(): Promise<{ strom: Readable; groesse: number; geaendert: number }> {
     return this.ablage.lies(this.pfad);
+  }
+  oeffne(): Promise<OffeneDatei> {
+    return this.ablage.oeffne(this.pfad);
   }
   anlegen(): Promise<void> {
     return this.ablage.ordner(this.pfad);

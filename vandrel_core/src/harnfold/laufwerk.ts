@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import type { VandrelAnfrage } from '../server_typen.js';
-import { AblageFehler, type Ort, ZuGross } from './ablage.js';
+import { AblageFehler, type OffeneDatei, type Ort, sendeDatei, ZuGross } from './ablage.js';
 import { Bestand } from './bestand.js';
 import { ordnerKennung } from './marke.js';
 import {
@@ -136,15 +136,22 @@ export class Laufwerk {
   private async _gib(a: VandrelAnfrage, ziel: Ort): Promise<void> {
     const e = await ziel.info();
     if (!e || e.ordner) return antworte(a, 404, 'fehlt');
+    const istUpgrade = (a.req as { upgrade?: boolean }).upgrade === true;
+    if (istUpgrade && a.req.headers.upgrade === ROH_UPGRADE && a.res.socket) {
+      let datei: OffeneDatei;
+      try {
+        datei = await ziel.oeffne();
+      } catch {
+        return antworte(a, 404, 'fehlt');
+      }
+      return await this._gibRoh(a, datei);
+    }
     let offen: Awaited<ReturnType<Ort['lies']>>;
     try {
       offen = await ziel.lies();
     } catch {
       return antworte(a, 404, 'fehlt');
     }
-    const istUpgrade = (a.req as { upgrade?: boolean }).upgrade === true;
-    if (istUpgrade && a.req.headers.upgrade === ROH_UPGRADE && a.res.socket)
-      return await this._gibRoh(a, offen);
     const res = a.res;
     res.writeHead(200, {
       'content-length': String(offen.groesse),
@@ -166,22 +173,24 @@ export class Laufwerk {
    * A large file on the connection itself: after the switch, exactly its bytes follow and the
    * connection ends. Each byte then costs no HTTP framing on either side.
    */
-  private async _gibRoh(a: VandrelAnfrage, offen: Awaited<ReturnType<Ort['lies']>>): Promise<void> {
+  private async _gibRoh(a: VandrelAnfrage, datei: OffeneDatei): Promise<void> {
     const socket = a.res.socket as Socket;
     a.res.detachSocket(socket);
     socket.write(
       'HTTP/1.1 101 Switching Protocols\r\n' +
         `Connection: Upgrade\r\nUpgrade: ${ROH_UPGRADE}\r\n` +
-        `${KOPF_LAENGE}: ${offen.groesse}\r\n${KOPF_GEAENDERT}: ${offen.geaendert}\r\n\r\n`,
+        `${KOPF_LAENGE}: ${datei.groesse}\r\n${KOPF_GEAENDERT}: ${datei.geaendert}\r\n\r\n`,
     );
-    const gesendet = zaehle(offen.strom);
+    let gesendet: number;
     try {
-      await pipeline(offen.strom, socket);
+      gesendet = await sendeDatei(datei.fh, datei.groesse, socket);
     } catch {
       socket.destroy();
       return;
     }
-    if (gesendet() !== offen.groesse) socket.destroy();
+    // a file that shrank meanwhile: the peer must see a broken answer, not the end
+    if (gesendet === datei.groesse) socket.end();
+    else socket.destroy();
   }
 
   private async _nimm(a: VandrelAnfrage, ziel: Ort, pfad: string): Promise<void> {

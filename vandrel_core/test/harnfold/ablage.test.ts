@@ -1,5 +1,17 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   auflisten,
@@ -18,6 +30,7 @@ import {
   schreibeDatei,
   VerbindungsFehler,
 } from '../../src/harnfold/index.js';
+import { sendeDatei } from '../../src/harnfold/ablage.js';
 import { TestUhr, uhr } from '../../src/index.js';
 import { neueUmgebung, type TestUmgebung } from '../hilfen.js';
 import { inhalt, leg } from './hilfen.js';
@@ -145,6 +158,45 @@ describe('store', () => {
     expect(inhalt(wurzel, 'a.txt')).toBe('alt');
     expect(readdirSync(wurzel)).toEqual(['a.txt']);
   });
+
+  it.each([
+    ['a whole file', 0, 'alle'],
+    ['a file that grew since it was opened', 1000, 'alle'],
+    ['a file that shrank since it was opened', -5_000_000, 'weniger'],
+  ])(
+    'sends %s: the bytes it had when opened, each buffer refilled only once its write is done',
+    async (_, aenderung, erwartet) => {
+      const MIB = 1 << 20;
+      const daten = Buffer.alloc(9 * MIB + 123);
+      for (let i = 0; i < daten.length; i += 4096) daten.writeUInt32BE(i, i);
+      leg(wurzel, 'gross.bin', daten);
+      const datei = await ort.kind('gross.bin').oeffne();
+      const abs = path.join(wurzel, 'gross.bin');
+      if (aenderung > 0) appendFileSync(abs, Buffer.alloc(aenderung, 1));
+      else if (aenderung < 0) truncateSync(abs, daten.length + aenderung);
+      // reads land at once and a write is taken only a turn later: a buffer refilled before its
+      // write is done shows in what arrives
+      const fh = {
+        read: (b: Buffer, o: number, l: number, an: number) =>
+          Promise.resolve({ bytesRead: readSync(datei.fh.fd, b, o, l, an), buffer: b }),
+        close: () => datei.fh.close(),
+      } as unknown as FileHandle;
+      const angekommen: Buffer[] = [];
+      const ziel = new Writable({
+        write(c: Buffer, _e, fertig) {
+          setImmediate(() => {
+            angekommen.push(Buffer.from(c));
+            fertig();
+          });
+        },
+      });
+      const gesendet = await sendeDatei(fh, datei.groesse, ziel);
+      const bytes = Buffer.concat(angekommen);
+      expect(gesendet).toBe(bytes.length);
+      if (erwartet === 'alle') expect(bytes.equals(daten)).toBe(true);
+      else expect(bytes.equals(daten.subarray(0, daten.length + aenderung))).toBe(true);
+    },
+  );
 
   it('moves without replacing, and never replaces a folder', async () => {
     leg(wurzel, 'a.txt', 'a');
