@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import * as path from 'node:path';
 import { Readable, type Writable } from 'node:stream';
+import { type ListeAntwort, listeImHintergrund } from './schreiber.js';
 import { fdatasyncAsync, fsyncAsync } from './sichern.js';
 
 const O_NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
@@ -291,6 +292,16 @@ export async function sendeDatei(fh: fs.FileHandle, groesse: number, ziel: Writa
   }
 }
 
+/** A listed entry with the times as the file system gives them (ms, not rounded). */
+export interface RohEintrag {
+  name: string;
+  ordner: boolean;
+  groesse: number;
+  geaendert: number;
+  /** the inode's change time */
+  wechsel: number;
+}
+
 /** Regular file or folder: the only kinds the drive knows. */
 export function istGewoehnlich(st: Stats): boolean {
   return st.isFile() || st.isDirectory();
@@ -360,14 +371,38 @@ export class DateiAblage extends Ablage {
 
   /** Every entry of the folder, hidden ones included, in the file system's order; links left out. */
   async liste(pfad: string): Promise<Eintrag[]> {
-    return (await this.listeMitStat(pfad)).map(([name, s]) => Eintrag.vonStat(name, s));
+    return (await this.listeMitStat(pfad)).map(
+      (e) => new Eintrag(e.name, e.ordner, e.groesse, Math.floor(e.geaendert)),
+    );
   }
 
-  /** The same with each entry's stat, for callers that need more than an entry holds. */
-  async listeMitStat(pfad: string): Promise<[string, Stats][]> {
+  /** The same with each entry's inode change time too, for callers that need more than an entry holds. */
+  async listeMitStat(pfad: string): Promise<RohEintrag[]> {
     const abs = this.abs(pfad);
     const st = this.roh(pfad);
     if (!st || !st.isDirectory()) return [];
+    // on a worker: the stat of every entry would otherwise hold the event loop
+    const hinten = listeImHintergrund(abs);
+    if (hinten) {
+      let r: ListeAntwort;
+      try {
+        r = await hinten;
+      } catch (e) {
+        if (fehlt(e)) return [];
+        throw e;
+      }
+      const { namen, ordner, zahlen } = r;
+      const aus: RohEintrag[] = new Array(namen.length);
+      for (let k = 0; k < namen.length; k++)
+        aus[k] = {
+          name: namen[k]!,
+          ordner: ordner[k] === 1,
+          groesse: zahlen[3 * k]!,
+          geaendert: zahlen[3 * k + 1]!,
+          wechsel: zahlen[3 * k + 2]!,
+        };
+      return aus;
+    }
     let namen: string[];
     try {
       namen = await fs.readdir(abs);
@@ -375,11 +410,18 @@ export class DateiAblage extends Ablage {
       if (fehlt(e)) return [];
       throw e;
     }
-    const aus: [string, Stats][] = [];
+    const aus: RohEintrag[] = [];
     for (let i = 0; i < namen.length; i++) {
       const name = namen[i]!;
       const s = statVon(path.join(abs, name));
-      if (s && istGewoehnlich(s)) aus.push([name, s]);
+      if (s && istGewoehnlich(s))
+        aus.push({
+          name,
+          ordner: s.isDirectory(),
+          groesse: s.size,
+          geaendert: s.mtimeMs,
+          wechsel: s.ctimeMs,
+        });
       // a big folder must not hold the event loop for long
       if ((i & 511) === 511) await new Promise<void>((r) => setImmediate(r));
     }

@@ -38,6 +38,8 @@ interface Knoten {
 
 /** watches are renewed after this long, in case the system dropped an event */
 const ERNEUERN_MS = 20 * 60_000;
+/** folders read at once while walking */
+const LESEN_GLEICHZEITIG = 8;
 /** folders kept watched at once */
 const BESTAENDE_MAX = 32;
 
@@ -156,24 +158,40 @@ export class Bestand {
     const aus = new Map<string, BestandDatei>();
     let ganz = true;
     const offen = [''];
-    while (offen.length > 0) {
-      const rel = offen.pop()!;
-      const k = this._knoten.get(rel);
-      let dateien = k?.dateien ?? null;
-      let kinder: Iterable<string> | null = k?.dateien ? k.kinder : null;
-      if (!dateien || this._blind) {
-        const zug = k?.zug ?? 0;
-        const gelesen = await this._lies(rel, versteckt);
-        dateien = gelesen.dateien;
-        kinder = gelesen.kinder;
-        const jetzt = this._knoten.get(rel);
-        if (jetzt && !this._blind && jetzt.zug === zug && !this._gehalten.has(rel)) {
-          jetzt.dateien = dateien;
-          this._gleicheKinder(jetzt, gelesen.kinder);
-        } else ganz = false;
-      }
+    const nimm = (rel: string, dateien: Map<string, BestandDatei>, kinder: Iterable<string>) => {
       for (const [name, d] of dateien) aus.set(verbinde(rel, name), d);
-      for (const name of kinder!) offen.push(verbinde(rel, name));
+      for (const name of kinder) offen.push(verbinde(rel, name));
+    };
+    const lies = async (rel: string) => {
+      const zug = this._knoten.get(rel)?.zug ?? 0;
+      const gelesen = await this._lies(rel, versteckt);
+      const jetzt = this._knoten.get(rel);
+      if (jetzt && !this._blind && jetzt.zug === zug && !this._gehalten.has(rel)) {
+        jetzt.dateien = gelesen.dateien;
+        this._gleicheKinder(jetzt, gelesen.kinder);
+      } else ganz = false;
+      nimm(rel, gelesen.dateien, gelesen.kinder);
+    };
+    // several folders at once: their entries are looked at on the workers side by side
+    const laufend = new Set<Promise<void>>();
+    let fehler: { e: unknown } | null = null;
+    while (offen.length > 0 || laufend.size > 0) {
+      while (offen.length > 0 && laufend.size < LESEN_GLEICHZEITIG && fehler === null) {
+        const rel = offen.pop()!;
+        const k = this._knoten.get(rel);
+        if (k?.dateien && !this._blind) {
+          nimm(rel, k.dateien, k.kinder);
+          continue;
+        }
+        const l: Promise<void> = lies(rel)
+          .catch((e) => {
+            fehler ??= { e };
+          })
+          .finally(() => laufend.delete(l));
+        laufend.add(l);
+      }
+      if (fehler !== null && laufend.size === 0) throw (fehler as { e: unknown }).e;
+      if (laufend.size > 0) await Promise.race(laufend);
     }
     if (ganz && this.generation === generation && !this._blind) this._gesamt = aus;
     return { dateien: aus, generation };
@@ -185,17 +203,18 @@ export class Bestand {
   ): Promise<{ dateien: Map<string, BestandDatei>; kinder: string[] }> {
     const dateien = new Map<string, BestandDatei>();
     const kinder: string[] = [];
-    for (const [name, st] of await this._ablage.listeMitStat(rel)) {
+    for (const e of await this._ablage.listeMitStat(rel)) {
+      const name = e.name;
       if (name.startsWith('.')) {
-        if (st.isFile()) versteckt?.(rel, name);
+        if (!e.ordner) versteckt?.(rel, name);
         continue;
       }
-      if (st.isDirectory()) kinder.push(name);
+      if (e.ordner) kinder.push(name);
       else
         dateien.set(name, {
-          groesse: st.size,
-          geaendert: Math.floor(st.mtimeMs),
-          wechsel: Math.floor(st.ctimeMs),
+          groesse: e.groesse,
+          geaendert: Math.floor(e.geaendert),
+          wechsel: Math.floor(e.wechsel),
         });
     }
     return { dateien, kinder };

@@ -1,7 +1,9 @@
 // Many small files written and put in place off the event loop: the system calls per file
 // (create, write, time, stat, close; link and unlink to place it) would otherwise hold up the
-// receiving of the next ones. One worker per process, in plain JavaScript so that it needs no
-// loader; where it cannot run, the caller does the same work itself.
+// receiving of the next ones. The same workers list folders with each entry's state, one stat
+// per entry, so that walking a large tree does not hold the event loop either. In plain
+// JavaScript so that they need no loader; where they cannot run, the caller does the same work
+// itself.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { debugLog, fehlerText } from '../plattform/log.js';
@@ -50,7 +52,45 @@ function setze(p) {
   }
   fs.unlinkSync(p.teil);
 }
+function liste(abs) {
+  const namen = fs.readdirSync(abs);
+  const ordner = new Uint8Array(namen.length);
+  const zahlen = new Float64Array(namen.length * 3);
+  const aus = [];
+  const vor = abs === '/' ? '/' : abs + '/';
+  for (const name of namen) {
+    let s;
+    try {
+      s = fs.lstatSync(vor + name, { throwIfNoEntry: false });
+    } catch (e) {
+      // gone meanwhile counts as never there, any other failure as the listing's
+      if (e.code !== 'ENOENT' && e.code !== 'ENOTDIR') throw e;
+    }
+    if (!s) continue;
+    const d = s.isDirectory();
+    // only regular files and folders exist for the drive
+    if (!d && !s.isFile()) continue;
+    const k = aus.length;
+    aus.push(name);
+    ordner[k] = d ? 1 : 0;
+    zahlen[3 * k] = s.size;
+    zahlen[3 * k + 1] = s.mtimeMs;
+    zahlen[3 * k + 2] = s.ctimeMs;
+  }
+  return { namen: aus, ordner, zahlen };
+}
 parentPort.on('message', (m) => {
+  if (m.art === 'liste') {
+    let r;
+    try {
+      r = liste(m.abs);
+    } catch (e) {
+      parentPort.postMessage({ nr: m.nr, aus: [fehler(e)] });
+      return;
+    }
+    parentPort.postMessage({ nr: m.nr, aus: [r] }, [r.ordner.buffer, r.zahlen.buffer]);
+    return;
+  }
   const aus = [];
   const daten = m.daten ? new Uint8Array(m.daten) : null;
   for (const x of m.liste) {
@@ -80,6 +120,14 @@ export interface SetzAuftrag {
 /** One item's outcome: what was written, or the failure's code and message. */
 export type SchreibAntwort = { groesse: number; geaendert: number } | { code: string; meldung: string };
 export type SetzAntwort = Record<string, never> | { code: string; meldung: string };
+
+/** A folder's regular files and folders: per entry its kind (1 folder), size, mtime and ctime (ms). */
+export interface ListeAntwort {
+  namen: string[];
+  ordner: Uint8Array;
+  /** size, mtime, ctime of entry k at 3k, 3k+1, 3k+2 */
+  zahlen: Float64Array;
+}
 
 /** workers at once: files of one folder always go to the same one, folders spread over them */
 const ANZAHL = Math.max(1, Math.min(3, availableParallelism() - 1));
@@ -197,4 +245,25 @@ export function schreibeImHintergrund(liste: TeilAuftrag[]): Promise<SchreibAntw
  */
 export function setzeImHintergrund(liste: SetzAuftrag[]): Promise<SetzAntwort[]> | null {
   return auftrag<SetzAntwort>('setze', liste);
+}
+
+/**
+ * Lists a folder (absolute path) with each entry's state, on the least busy worker; fails with
+ * the listing's error code. Null when no worker can run (the caller lists).
+ */
+export function listeImHintergrund(abs: string): Promise<ListeAntwort> | null {
+  let k = 0;
+  for (let i = 1; i < ANZAHL; i++) if ((arbeiter[i]?.laufend ?? 0) < (arbeiter[k]?.laufend ?? 0)) k = i;
+  const a = holeArbeiter(k);
+  if (!a) return null;
+  const nr = naechste++;
+  return new Promise<unknown[]>((fertig, fehl) => {
+    offen.set(nr, { fertig, fehl, a });
+    if (a.laufend++ === 0) a.w.ref();
+    a.w.postMessage({ art: 'liste', nr, abs });
+  }).then(([r]) => {
+    const f = r as { code?: string; meldung?: string };
+    if (typeof f.code === 'string') throw Object.assign(new Error(f.meldung), { code: f.code });
+    return r as ListeAntwort;
+  });
 }
