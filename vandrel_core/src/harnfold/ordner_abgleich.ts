@@ -365,6 +365,9 @@ export class OrdnerAbgleich {
     const bestand = Bestand.fuer(this.lokal.abs);
     this._bestand = bestand;
     // both inventories at once: the local walk runs while the peer's listings are on their way
+    // after a start nothing says the run will find nothing to do: the base is read meanwhile too
+    const basisKommt = ruhigSeit.has(this.basisDatei) ? null : this._ladeBasis();
+    basisKommt?.catch(() => {});
     const dortKommt = this._dort();
     dortKommt.catch(() => {});
     const { dateien: hier, generation } = await bestand
@@ -373,9 +376,13 @@ export class OrdnerAbgleich {
       })
       .catch(async (e) => {
         await dortKommt.catch(() => {});
+        await basisKommt?.catch(() => {});
         throw e;
       });
-    const dort = await dortKommt;
+    const dort = await dortKommt.catch(async (e) => {
+      await basisKommt?.catch(() => {});
+      throw e;
+    });
     // nothing changed on either side since a run that found nothing to do: nothing to do
     const ruhig = ruhigSeit.get(this.basisDatei);
     if (
@@ -392,7 +399,7 @@ export class OrdnerAbgleich {
     }
     ruhigSeit.delete(this.basisDatei);
     await this._raeumeBasisRestAuf();
-    await this._ladeBasis();
+    await (basisKommt ?? this._ladeBasis());
     if (!this._pruefeOrdner(hier.size, dort.size)) return;
     const jetzt = uhr.get().jetzt();
     this._gesichertUm = jetzt;
@@ -402,7 +409,6 @@ export class OrdnerAbgleich {
     const jung = (l: HierStand) =>
       Math.abs(jetzt - l.wechsel) < ruhe && jetzt - l.geaendert >= 0 && jetzt - l.geaendert < ruhe;
 
-    const pfade = [...new Set([...hier.keys(), ...dort.keys(), ...this._basis.keys()])].sort();
     const holen: Holen[] = [];
     const senden: Senden[] = [];
     const vergleichen: string[] = [];
@@ -410,17 +416,17 @@ export class OrdnerAbgleich {
     const wegHier: string[] = [];
     const wegDort: string[] = [];
 
-    for (const p of pfade) {
+    const pruefe = (p: string): void => {
       const l = hier.get(p);
       const r = dort.get(p);
       const b = this._basis.get(p);
       const lokalGeaendert = b ? !gleich(l, b.lokalGroesse, b.lokalGeaendert) : l !== undefined;
       const fernGeaendert = b ? !gleich(r, b.fernGroesse, b.fernGeaendert) : r !== undefined;
-      if (!lokalGeaendert && !fernGeaendert) continue;
+      if (!lokalGeaendert && !fernGeaendert) return;
       // a file that is being written here is left for a later run
       if (lokalGeaendert && l && jung(l)) {
         this.bericht.uebersprungen++;
-        continue;
+        return;
       }
       if (l && r && l.groesse === r.groesse && l.geaendert === r.geaendert) {
         // Equal size and time after a change on one side is that side's copy. After changes on
@@ -428,7 +434,7 @@ export class OrdnerAbgleich {
         // can share: then the content decides.
         if (b && lokalGeaendert && fernGeaendert && grob(l.geaendert)) vergleichen.push(p);
         else this._setze(p, l, r);
-        continue;
+        return;
       }
       if (!b || (lokalGeaendert && fernGeaendert)) {
         if (l && r) {
@@ -442,7 +448,18 @@ export class OrdnerAbgleich {
         else wegHier.push(p);
       } else if (l) senden.push({ pfad: p, l, bisher: r ?? null });
       else wegDort.push(p);
-    }
+    };
+    // each path once; only the paths that need something are put in order
+    for (const p of hier.keys()) pruefe(p);
+    for (const p of dort.keys()) if (!hier.has(p)) pruefe(p);
+    for (const p of [...this._basis.keys()]) if (!hier.has(p) && !dort.has(p)) pruefe(p);
+    const nachPfad = (a: { pfad: string }, b: { pfad: string }) =>
+      a.pfad < b.pfad ? -1 : a.pfad > b.pfad ? 1 : 0;
+    holen.sort(nachPfad);
+    senden.sort(nachPfad);
+    vergleichen.sort();
+    wegHier.sort();
+    wegDort.sort();
 
     // same size, other times: only the content can tell
     try {
@@ -727,12 +744,26 @@ export class OrdnerAbgleich {
       const { hier, dort } = o as Record<string, unknown>;
       this._basisKennung = { hier: kennung(hier), dort: kennung(dort) };
     }
-    for (const [k, v] of Object.entries(roh as Record<string, unknown>)) {
+    const r = roh as Record<string, unknown>;
+    // one look per key and member: a large base is loaded at the start of every first run
+    for (const k in r) {
+      const v = r[k];
       if (!Array.isArray(v) || v.length !== 4) continue;
-      if (!v.every((x) => typeof x === 'number' && Number.isSafeInteger(x))) return await kaputt();
+      const [lg, lt, fg, ft] = v as unknown[];
+      if (
+        !Number.isSafeInteger(lg) ||
+        !Number.isSafeInteger(lt) ||
+        !Number.isSafeInteger(fg) ||
+        !Number.isSafeInteger(ft)
+      )
+        return await kaputt();
       if (k === '' || !sauber(k)) continue;
-      const [lg, lt, fg, ft] = v as number[];
-      this._basis.set(k, { lokalGroesse: lg!, lokalGeaendert: lt!, fernGroesse: fg!, fernGeaendert: ft! });
+      this._basis.set(k, {
+        lokalGroesse: lg as number,
+        lokalGeaendert: lt as number,
+        fernGroesse: fg as number,
+        fernGeaendert: ft as number,
+      });
     }
   }
 
