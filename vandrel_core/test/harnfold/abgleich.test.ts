@@ -1,13 +1,19 @@
 // Two local folders reconciled in-process: the decision table, conflicts, and that one change
 // costs one transfer and then nothing.
 import {
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
+  statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -239,6 +245,62 @@ describe('reconciliation settles', () => {
     await lauf('b');
     expect(readdirSync(B)).toEqual(['o']);
     expect(readdirSync(path.join(B, 'o'))).toEqual(['sichtbar.txt']);
+  });
+});
+
+describe('after a start', () => {
+  it('a fresh process finds what changed while it was off: added, deleted, renamed, edited in place, a folder replaced', async () => {
+    markiere();
+    leg(A, 'bleibt.txt', 'b');
+    leg(A, 'weg.txt', 'w');
+    leg(A, 'alt/name.txt', 'n');
+    leg(A, 'fest/anfang.txt', 'vorher1');
+    leg(A, 'fest/daneben.txt', 'd');
+    leg(A, 'ordner/a.txt', 'a');
+    leg(A, 'ordner/b.txt', 'b');
+    // more folders than are read at once
+    for (let i = 0; i < 20; i++) leg(A, `viele/d${i}/f.txt`, `f${i}`);
+    await lauf('a');
+    await lauf('b');
+    await ruhig(1);
+
+    // changes made while no process ran, on both sides
+    OrdnerAbgleich.vergiss();
+    leg(A, 'dazu.txt', 'neu');
+    rmSync(path.join(A, 'weg.txt'));
+    renameSync(path.join(A, 'alt/name.txt'), path.join(A, 'alt/anders.txt'));
+    const alteOrdnerZeit = statSync(path.join(A, 'fest')).mtimeMs;
+    // same size, written in place: the folder's own times do not move
+    const fd = openSync(path.join(A, 'fest/anfang.txt'), 'r+');
+    writeSync(fd, 'nachher', 0);
+    closeSync(fd);
+    const t = (uhr.get().jetzt() - 30_000) / 1000;
+    utimesSync(path.join(A, 'fest/anfang.txt'), t, t);
+    expect(statSync(path.join(A, 'fest')).mtimeMs).toBe(alteOrdnerZeit);
+    rmSync(path.join(A, 'ordner'), { recursive: true });
+    leg(A, 'ordner/a.txt', 'anderes a');
+    leg(A, 'ordner/c.txt', 'c');
+    leg(B, 'viele/d7/f.txt', 'F7', 20_000);
+
+    const a = await lauf('a');
+    expect(a.konflikte).toBe(0);
+    expect(a.geholt).toBe(1);
+    await lauf('b');
+    const erwartet: Record<string, string> = {
+      'bleibt.txt': 'b',
+      'dazu.txt': 'neu',
+      'alt/anders.txt': 'n',
+      'fest/anfang.txt': 'nachher',
+      'fest/daneben.txt': 'd',
+      'ordner/a.txt': 'anderes a',
+      'ordner/c.txt': 'c',
+    };
+    for (let i = 0; i < 20; i++) erwartet[`viele/d${i}/f.txt`] = i === 7 ? 'F7' : `f${i}`;
+    expect(await bild(A)).toEqual(erwartet);
+    await gleich();
+    for (const p of ['weg.txt', 'alt/name.txt', 'ordner/b.txt'])
+      expect(existsSync(path.join(B, `.papierkorb/${TAG}`, p))).toBe(true);
+    await ruhig(1);
   });
 });
 

@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import {
   appendFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -224,6 +226,32 @@ describe('store', () => {
     expect(ort.kind('x').equals(new Ort(ort.ablage, 'x'))).toBe(true);
     expect(ort.kind('x').equals(new Ort(new DateiAblage(wurzel), 'x'))).toBe(false);
     expect(String(ort.kind('x'))).toBe('Ort(x)');
+  });
+
+  it('lists each entry with its state in one look, without links or special files, many folders at once', async () => {
+    leg(wurzel, 'a.txt', 'abc', 5000);
+    mkdirSync(path.join(wurzel, 'ordner'));
+    symlinkSync('a.txt', path.join(wurzel, 'link'));
+    execFileSync('mkfifo', [path.join(wurzel, 'rohr')]);
+    const st = lstatSync(path.join(wurzel, 'a.txt'));
+    const liste = await ort.ablage.listeMitStat('');
+    expect(liste.map((e) => e.name).sort()).toEqual(['a.txt', 'ordner']);
+    expect(liste.find((e) => e.name === 'a.txt')).toEqual({
+      name: 'a.txt',
+      ordner: false,
+      groesse: 3,
+      geaendert: st.mtimeMs,
+      wechsel: st.ctimeMs,
+    });
+    expect(liste.find((e) => e.name === 'ordner')?.ordner).toBe(true);
+    for (const kein of ['a.txt', 'fehlt', 'link', 'rohr'])
+      expect(await ort.ablage.listeMitStat(kein)).toEqual([]);
+    // folders listed side by side each get their own entries
+    for (let i = 0; i < 24; i++) leg(wurzel, `viele/d${i}/f${i}.txt`, 'x'.repeat(i));
+    const alle = await Promise.all(Array.from({ length: 24 }, (_, i) => ort.kind(`viele/d${i}`).liste()));
+    alle.forEach((l, i) => {
+      expect(l.map((e) => [e.name, e.groesse])).toEqual([[`f${i}.txt`, i]]);
+    });
   });
 
   it('follows no link: not listed, not read, not written through', async () => {
