@@ -23,7 +23,7 @@ import {
 } from 'node:fs';
 import * as path from 'node:path';
 import { Readable, type Writable } from 'node:stream';
-import { type ListeAntwort, listeImHintergrund } from './schreiber.js';
+import { statsImHintergrund } from './schreiber.js';
 import { fdatasyncAsync, fsyncAsync } from './sichern.js';
 
 const O_NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
@@ -32,6 +32,8 @@ const SCHREIB_PUFFER = 1 << 20;
 /** while a long file is written, its data goes to disk behind it every so many bytes */
 const LAUFEND_SICHERN = 16 << 20;
 const LESE_PUFFER = 4 << 20;
+/** from this many entries on, a folder's entries are looked at on a worker */
+const HINTERGRUND_AB = 64;
 
 /** A file-system failure of the drive's own, with the path it concerns. */
 export class AblageFehler extends Error {
@@ -381,28 +383,6 @@ export class DateiAblage extends Ablage {
     const abs = this.abs(pfad);
     const st = this.roh(pfad);
     if (!st || !st.isDirectory()) return [];
-    // on a worker: the stat of every entry would otherwise hold the event loop
-    const hinten = listeImHintergrund(abs);
-    if (hinten) {
-      let r: ListeAntwort;
-      try {
-        r = await hinten;
-      } catch (e) {
-        if (fehlt(e)) return [];
-        throw e;
-      }
-      const { namen, ordner, zahlen } = r;
-      const aus: RohEintrag[] = new Array(namen.length);
-      for (let k = 0; k < namen.length; k++)
-        aus[k] = {
-          name: namen[k]!,
-          ordner: ordner[k] === 1,
-          groesse: zahlen[3 * k]!,
-          geaendert: zahlen[3 * k + 1]!,
-          wechsel: zahlen[3 * k + 2]!,
-        };
-      return aus;
-    }
     let namen: string[];
     try {
       namen = await fs.readdir(abs);
@@ -411,6 +391,22 @@ export class DateiAblage extends Ablage {
       throw e;
     }
     const aus: RohEintrag[] = [];
+    // a large folder on a worker: the stat of every entry would otherwise hold the event loop
+    const hinten = namen.length >= HINTERGRUND_AB ? statsImHintergrund(abs, namen) : null;
+    if (hinten) {
+      const { art, zahlen } = await hinten;
+      for (let k = 0; k < namen.length; k++) {
+        if (art[k] === 0) continue;
+        aus.push({
+          name: namen[k]!,
+          ordner: art[k] === 2,
+          groesse: zahlen[3 * k]!,
+          geaendert: zahlen[3 * k + 1]!,
+          wechsel: zahlen[3 * k + 2]!,
+        });
+      }
+      return aus;
+    }
     for (let i = 0; i < namen.length; i++) {
       const name = namen[i]!;
       const s = statVon(path.join(abs, name));

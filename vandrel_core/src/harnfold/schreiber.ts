@@ -1,6 +1,6 @@
 // Many small files written and put in place off the event loop: the system calls per file
 // (create, write, time, stat, close; link and unlink to place it) would otherwise hold up the
-// receiving of the next ones. The same workers list folders with each entry's state, one stat
+// receiving of the next ones. The same workers look at the entries of large folders, one stat
 // per entry, so that walking a large tree does not hold the event loop either. In plain
 // JavaScript so that they need no loader; where they cannot run, the caller does the same work
 // itself.
@@ -52,43 +52,37 @@ function setze(p) {
   }
   fs.unlinkSync(p.teil);
 }
-function liste(abs) {
-  const namen = fs.readdirSync(abs);
-  const ordner = new Uint8Array(namen.length);
+function stats(abs, namen) {
+  // per name: 0 for what the drive does not know (gone, a link, a pipe), 1 a file, 2 a folder
+  const art = new Uint8Array(namen.length);
   const zahlen = new Float64Array(namen.length * 3);
-  const aus = [];
   const vor = abs === '/' ? '/' : abs + '/';
-  for (const name of namen) {
+  for (let k = 0; k < namen.length; k++) {
     let s;
     try {
-      s = fs.lstatSync(vor + name, { throwIfNoEntry: false });
+      s = fs.lstatSync(vor + namen[k], { throwIfNoEntry: false });
     } catch (e) {
       // gone meanwhile counts as never there, any other failure as the listing's
       if (e.code !== 'ENOENT' && e.code !== 'ENOTDIR') throw e;
     }
     if (!s) continue;
-    const d = s.isDirectory();
-    // only regular files and folders exist for the drive
-    if (!d && !s.isFile()) continue;
-    const k = aus.length;
-    aus.push(name);
-    ordner[k] = d ? 1 : 0;
+    art[k] = s.isDirectory() ? 2 : s.isFile() ? 1 : 0;
     zahlen[3 * k] = s.size;
     zahlen[3 * k + 1] = s.mtimeMs;
     zahlen[3 * k + 2] = s.ctimeMs;
   }
-  return { namen: aus, ordner, zahlen };
+  return { art, zahlen };
 }
 parentPort.on('message', (m) => {
-  if (m.art === 'liste') {
+  if (m.art === 'stats') {
     let r;
     try {
-      r = liste(m.abs);
+      r = stats(m.abs, m.namen);
     } catch (e) {
       parentPort.postMessage({ nr: m.nr, aus: [fehler(e)] });
       return;
     }
-    parentPort.postMessage({ nr: m.nr, aus: [r] }, [r.ordner.buffer, r.zahlen.buffer]);
+    parentPort.postMessage({ nr: m.nr, aus: [r] }, [r.art.buffer, r.zahlen.buffer]);
     return;
   }
   const aus = [];
@@ -121,11 +115,10 @@ export interface SetzAuftrag {
 export type SchreibAntwort = { groesse: number; geaendert: number } | { code: string; meldung: string };
 export type SetzAntwort = Record<string, never> | { code: string; meldung: string };
 
-/** A folder's regular files and folders: per entry its kind (1 folder), size, mtime and ctime (ms). */
-export interface ListeAntwort {
-  namen: string[];
-  ordner: Uint8Array;
-  /** size, mtime, ctime of entry k at 3k, 3k+1, 3k+2 */
+/** The state of each name asked for: its kind (0 none the drive knows, 1 file, 2 folder), size, mtime and ctime (ms). */
+export interface StatAntwort {
+  art: Uint8Array;
+  /** size, mtime, ctime of name k at 3k, 3k+1, 3k+2 */
   zahlen: Float64Array;
 }
 
@@ -248,10 +241,10 @@ export function setzeImHintergrund(liste: SetzAuftrag[]): Promise<SetzAntwort[]>
 }
 
 /**
- * Lists a folder (absolute path) with each entry's state, on the least busy worker; fails with
- * the listing's error code. Null when no worker can run (the caller lists).
+ * The lstat of each name in a folder (absolute path), on the least busy worker; fails with the
+ * first failure other than a name gone. Null when no worker can run (the caller looks itself).
  */
-export function listeImHintergrund(abs: string): Promise<ListeAntwort> | null {
+export function statsImHintergrund(abs: string, namen: string[]): Promise<StatAntwort> | null {
   let k = 0;
   for (let i = 1; i < ANZAHL; i++) if ((arbeiter[i]?.laufend ?? 0) < (arbeiter[k]?.laufend ?? 0)) k = i;
   const a = holeArbeiter(k);
@@ -260,10 +253,10 @@ export function listeImHintergrund(abs: string): Promise<ListeAntwort> | null {
   return new Promise<unknown[]>((fertig, fehl) => {
     offen.set(nr, { fertig, fehl, a });
     if (a.laufend++ === 0) a.w.ref();
-    a.w.postMessage({ art: 'liste', nr, abs });
+    a.w.postMessage({ art: 'stats', nr, abs, namen });
   }).then(([r]) => {
     const f = r as { code?: string; meldung?: string };
     if (typeof f.code === 'string') throw Object.assign(new Error(f.meldung), { code: f.code });
-    return r as ListeAntwort;
+    return r as StatAntwort;
   });
 }

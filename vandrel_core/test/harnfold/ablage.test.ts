@@ -228,29 +228,35 @@ describe('store', () => {
     expect(String(ort.kind('x'))).toBe('Ort(x)');
   });
 
-  it('lists each entry with its state in one look, without links or special files, many folders at once', async () => {
-    leg(wurzel, 'a.txt', 'abc', 5000);
+  // few entries are looked at here, many on a worker: both give the same
+  it.each([3, 100])('lists %i files with their state, without links or special files', async (n) => {
+    for (let i = 0; i < n; i++) leg(wurzel, `f${i}.txt`, 'x'.repeat(i), 5000 + i);
     mkdirSync(path.join(wurzel, 'ordner'));
-    symlinkSync('a.txt', path.join(wurzel, 'link'));
+    symlinkSync('f0.txt', path.join(wurzel, 'link'));
     execFileSync('mkfifo', [path.join(wurzel, 'rohr')]);
-    const st = lstatSync(path.join(wurzel, 'a.txt'));
     const liste = await ort.ablage.listeMitStat('');
-    expect(liste.map((e) => e.name).sort()).toEqual(['a.txt', 'ordner']);
-    expect(liste.find((e) => e.name === 'a.txt')).toEqual({
-      name: 'a.txt',
-      ordner: false,
-      groesse: 3,
-      geaendert: st.mtimeMs,
-      wechsel: st.ctimeMs,
-    });
-    expect(liste.find((e) => e.name === 'ordner')?.ordner).toBe(true);
-    for (const kein of ['a.txt', 'fehlt', 'link', 'rohr'])
+    expect(liste.map((e) => e.name).sort()).toEqual(
+      ['ordner', ...Array.from({ length: n }, (_, i) => `f${i}.txt`)].sort(),
+    );
+    for (const e of liste) {
+      const st = lstatSync(path.join(wurzel, e.name));
+      expect(e).toEqual({
+        name: e.name,
+        ordner: st.isDirectory(),
+        groesse: st.size,
+        geaendert: st.mtimeMs,
+        wechsel: st.ctimeMs,
+      });
+    }
+    for (const kein of ['f1.txt', 'fehlt', 'link', 'rohr'])
       expect(await ort.ablage.listeMitStat(kein)).toEqual([]);
     // folders listed side by side each get their own entries
-    for (let i = 0; i < 24; i++) leg(wurzel, `viele/d${i}/f${i}.txt`, 'x'.repeat(i));
-    const alle = await Promise.all(Array.from({ length: 24 }, (_, i) => ort.kind(`viele/d${i}`).liste()));
-    alle.forEach((l, i) => {
-      expect(l.map((e) => [e.name, e.groesse])).toEqual([[`f${i}.txt`, i]]);
+    for (let d = 0; d < 12; d++)
+      for (let i = 0; i < n; i++) leg(wurzel, `viele/d${d}/f${d}-${i}`, 'x'.repeat(d));
+    const alle = await Promise.all(Array.from({ length: 12 }, (_, d) => ort.kind(`viele/d${d}`).liste()));
+    alle.forEach((l, d) => {
+      expect(l.map((e) => e.name).sort()).toEqual(Array.from({ length: n }, (_, i) => `f${d}-${i}`).sort());
+      expect(l.every((e) => e.groesse === d && !e.ordner)).toBe(true);
     });
   });
 
