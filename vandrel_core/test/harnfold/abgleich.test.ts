@@ -258,8 +258,9 @@ describe('after a start', () => {
     leg(A, 'fest/daneben.txt', 'd');
     leg(A, 'ordner/a.txt', 'a');
     leg(A, 'ordner/b.txt', 'b');
-    // more folders than are read at once
+    // more folders than are read at once, and one large enough to be looked at on a worker
     for (let i = 0; i < 20; i++) leg(A, `viele/d${i}/f.txt`, `f${i}`);
+    for (let i = 0; i < 70; i++) leg(A, `gross/g${i}.txt`, `g${i}`);
     await lauf('a');
     await lauf('b');
     await ruhig(1);
@@ -281,6 +282,7 @@ describe('after a start', () => {
     leg(A, 'ordner/a.txt', 'anderes a');
     leg(A, 'ordner/c.txt', 'c');
     leg(B, 'viele/d7/f.txt', 'F7', 20_000);
+    leg(A, 'gross/g33.txt', 'G33', 20_000);
 
     const a = await lauf('a');
     expect(a.konflikte).toBe(0);
@@ -296,6 +298,7 @@ describe('after a start', () => {
       'ordner/c.txt': 'c',
     };
     for (let i = 0; i < 20; i++) erwartet[`viele/d${i}/f.txt`] = i === 7 ? 'F7' : `f${i}`;
+    for (let i = 0; i < 70; i++) erwartet[`gross/g${i}.txt`] = i === 33 ? 'G33' : `g${i}`;
     expect(await bild(A)).toEqual(erwartet);
     await gleich();
     for (const p of ['weg.txt', 'alt/name.txt', 'ordner/b.txt'])
