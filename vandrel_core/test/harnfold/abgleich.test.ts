@@ -428,6 +428,22 @@ describe('changes during a run', () => {
     expect(inhalt(B, 'e (Konflikt Tablet).txt')).toBe('hier waehrenddessen');
   });
 
+  it('a file the peer deleted stays here when it changed after the inventory, and goes over next run', async () => {
+    leg(A, 'x.txt', 'x');
+    await lauf('a');
+    await lauf('b');
+    rmSync(path.join(B, 'x.txt'));
+    // same size, other times, never agreed: its content is read from the peer before the trash moves
+    leg(A, 'v.txt', 'vv', 50_000);
+    leg(B, 'v.txt', 'vv', 40_000);
+    const fern = new Eingriff(ortVon(B));
+    fern.vorLesen = () => leg(A, 'x.txt', 'hier neu', 20_000);
+    expect((await lauf('a', fern)).inPapierkorb).toBe(0);
+    expect(inhalt(A, 'x.txt')).toBe('hier neu');
+    expect((await lauf('a')).gesendet).toBe(1);
+    expect(inhalt(B, 'x.txt')).toBe('hier neu');
+  });
+
   it("a peer's edit made during a push is kept", async () => {
     leg(A, 'p.txt', 'alt');
     await lauf('a');
