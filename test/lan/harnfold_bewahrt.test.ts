@@ -67,8 +67,11 @@ function teile(ordner: string): [string, number][] {
     for (const e of eintraege) {
       const r = path.join(rel, e.name);
       if (e.isDirectory()) gehe(r);
-      else if (e.name.endsWith('.harnfold-teil') || e.name.endsWith(':teil'))
-        aus.push([r, statSync(path.join(ordner, r)).size]);
+      else if (e.name.endsWith('.harnfold-teil') || e.name.endsWith(':teil')) {
+        // a partial file can be placed between the listing and this look
+        const st = statSync(path.join(ordner, r), { throwIfNoEntry: false });
+        if (st) aus.push([r, st.size]);
+      }
     }
   };
   gehe('');
