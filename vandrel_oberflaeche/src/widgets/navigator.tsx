@@ -148,6 +148,8 @@ export class NavigatorZustand {
     const beiZurueck = (e: PopStateEvent) => {
       if (this._ueberhoeren > 0) {
         this._ueberhoeren--;
+        // a route pushed while our own back was on its way gets its entry now
+        this._gleicheVerlauf();
         return;
       }
       this._wache = (e.state as { vandrelWache?: boolean } | null)?.vandrelWache === true;
@@ -169,7 +171,9 @@ export class NavigatorZustand {
 
   private _gleicheVerlauf(): void {
     const f = this._verlauf;
-    if (!f) return;
+    // A push right after our own back would be undone by it (the browser fixes where a back
+    // goes when it is asked): wait for its popstate, which comes back here.
+    if (!f || this._ueberhoeren > 0) return;
     const soll = this.stapel.length > 1;
     if (soll && !this._wache) {
       f.history.pushState({ vandrelWache: true }, '');
