@@ -175,13 +175,15 @@ beschreibeLan('the people and drive screens on three devices', () => {
     expect(await datei(a, 'Anna/brief.txt')).toBe('für Anna');
     expect((await laufwerk(a)).imPapierkorb).toBe(0);
     // and it goes back to B with the next runs
-    expect(
-      await bis(
-        () => datei(b, 'Anna/brief.txt'),
-        (t) => t === 'für Anna',
-        45_000,
-      ),
-    ).toBe('für Anna');
+    const zurueck = await bis(
+      () => datei(b, 'Anna/brief.txt'),
+      (t) => t === 'für Anna',
+      45_000,
+    );
+    // when it does not, the devices' last log lines say why
+    const spur = async () =>
+      [`A: ${await datei(a, 'Anna/brief.txt')}`, ...[a, b, c].flatMap((g) => g.log.slice(-30))].join('\n');
+    expect(zurueck, zurueck === 'für Anna' ? '' : await spur()).toBe('für Anna');
   }, 150_000);
 
   it("the limit chooser on A's page sets the limit and the storage row shows it", async () => {
