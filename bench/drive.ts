@@ -19,6 +19,8 @@
 //   npm run bench:drive -- --nur-saetze --saetze 10000   (only the small-file cases, no 1 GiB,
 //                                          no start and no service: to try one change quickly)
 //   npm run bench:drive -- --nur-gross     (only the 1 GiB case, likewise)
+//   npm run bench:drive -- --mit-lader     (the device processes through the run-time loader
+//                                          instead of built ahead as the app is)
 //
 // At the end it prints every goal with its figure and whether it is met.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -44,6 +46,8 @@ function zahlArg(name: string, vorgabe: number): number {
 const RUNDEN = Math.max(5, zahlArg('--runden', 5));
 const NUR_SAETZE = process.argv.includes('--nur-saetze');
 const NUR_GROSS = process.argv.includes('--nur-gross');
+/** the device processes run what users run: built ahead, not translated by a loader beside them */
+const LAN = { gebaut: !process.argv.includes('--mit-lader') };
 const SAETZE = (() => {
   if (NUR_GROSS) return [];
   const i = process.argv.indexOf('--saetze');
@@ -163,7 +167,7 @@ async function main(): Promise<void> {
     return;
   }
   const zeilen: Zeile[] = [];
-  const lan = await TestLan.erstelle(2);
+  const lan = await TestLan.erstelle(2, LAN);
   let sshd: ChildProcess | null = null;
   try {
     const [a, b] = lan.geraete as [TestGeraet, TestGeraet];
@@ -496,7 +500,10 @@ async function main(): Promise<void> {
 
       druckeZeile(g);
     }
-    console.log(`\nDrive-Benchmark (Daten auf ${ort}, ${os.cpus().length} CPUs, ${RUNDEN} Runden)`);
+    console.log(
+      `\nDrive-Benchmark (Daten auf ${ort}, ${os.cpus().length} CPUs, ${RUNDEN} Runden, ` +
+        `Geräteprozesse ${LAN.gebaut ? 'gebaut' : 'mit Lader'})`,
+    );
     console.log(`rsync: Fern-Shell ohne Startdateien: ${fernShell}`);
     console.log(
       `Last der Maschine (1, 5, 15 min): ${os
@@ -530,7 +537,7 @@ async function main(): Promise<void> {
 async function startFall(TestLan: typeof import('../test/lan/test_lan.js').TestLan): Promise<void> {
   const { IP } = await import('../test/lan/netz_aufbau.js');
   execFileSync(process.execPath, [path.join(WURZEL, 'vandrel_konto', 'starte.mjs'), '--nur-bauen']);
-  const lan = await TestLan.erstelle(1);
+  const lan = await TestLan.erstelle(1, LAN);
   try {
     const g = lan.geraete[0]!;
     const home = path.join(g.ordner, 'start-home');
@@ -614,7 +621,7 @@ async function dienstFall(
 ): Promise<void> {
   const minuten = Math.max(1, zahlArg('--minuten', 10));
   const { koppeleHarnfold, nimmInsKonto } = await import('../test/lan/test_lan.js');
-  const lan = await TestLan.erstelle(3);
+  const lan = await TestLan.erstelle(3, LAN);
   try {
     const g = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
     type Start = { id: string; ip: string; port: number };
