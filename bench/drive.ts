@@ -77,6 +77,8 @@ interface Zahlen {
   bytes: number;
   anfragen: number | null;
   spitzeBytes: number;
+  /** resident memory of that side when the step began: what earlier steps left it holding */
+  anfangBytes: number | null;
 }
 
 interface Zeile {
@@ -186,7 +188,7 @@ async function main(): Promise<void> {
       const f = (zeile ?? '').split(':')[1]!.trim().split(/\s+/).map(Number);
       return f[0]! + f[8]!;
     };
-    type Stand = { cpuMs: number; hwm: number; anfragen: number };
+    type Stand = { cpuMs: number; hwm: number; rss: number; anfragen: number };
     const staende = async (zuruecksetzen: boolean) =>
       [
         await a.befehl<Stand>('drive_stand', { zuruecksetzen }),
@@ -209,6 +211,7 @@ async function main(): Promise<void> {
         bytes: w1 - w0,
         anfragen: na.anfragen - va.anfragen + nb.anfragen - vb.anfragen,
         spitzeBytes: Math.max(na.hwm, nb.hwm),
+        anfangBytes: na.hwm >= nb.hwm ? va.rss : vb.rss,
       };
     };
     type Lauf = { fehler: string | null; geholt: number; unveraendert: boolean };
@@ -322,6 +325,7 @@ async function main(): Promise<void> {
         bytes: w1 - w0,
         anfragen: null,
         spitzeBytes: Math.max(c[2]!, sv[2]!) * 1024,
+        anfangBytes: null,
       };
     };
 
@@ -709,6 +713,12 @@ function mb(n: number): string {
   return `${(n / 1_048_576).toFixed(1)} MiB`;
 }
 
+/** The round with the highest peak: what its process held as the step began. */
+function anfang(l: Zahlen[]): string {
+  const r = l.reduce((a, x) => (x.spitzeBytes > a.spitzeBytes ? x : a));
+  return r.anfangBytes === null ? '' : ` (zu Beginn ${mb(r.anfangBytes)})`;
+}
+
 function druckeZeile(z: Zeile): void {
   console.log(`\n${z.name}`);
   for (const [n, l] of z.spalten) {
@@ -722,7 +732,7 @@ function druckeZeile(z: Zeile): void {
       `  ${n.padEnd(20)} Wand ${spanne(wand, 0).padStart(22)} ms  CPU ${seiten[0]} ${spanne(cpuS, 0)} ms, ` +
         `${seiten[1]} ${spanne(cpuE, 0)} ms  je Datei Wand ${proDatei(median(wand))} CPU ${proDatei(median(cpu))}  ` +
         `Draht ${mb(median(l.map((x) => x.bytes)))}  Anfragen ${l[0]!.anfragen === null ? '1 Sitzung' : median(l.map((x) => x.anfragen!))}  ` +
-        `Spitze ${mb(Math.max(...l.map((x) => x.spitzeBytes)))}`,
+        `Spitze ${mb(Math.max(...l.map((x) => x.spitzeBytes)))}${anfang(l)}`,
     );
   }
   const d = z.spalten.get('Harnfold')!;
