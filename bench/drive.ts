@@ -19,6 +19,8 @@
 //   npm run bench:drive -- --nur-saetze --saetze 10000   (only the small-file cases, no 1 GiB,
 //                                          no start and no service: to try one change quickly)
 //   npm run bench:drive -- --nur-gross     (only the 1 GiB case, likewise)
+//   npm run bench:drive -- --mit-lader     (the device processes through the run-time loader
+//                                          instead of built ahead as the app is)
 //
 // At the end it prints every goal with its figure and whether it is met.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -44,6 +46,8 @@ function zahlArg(name: string, vorgabe: number): number {
 const RUNDEN = Math.max(5, zahlArg('--runden', 5));
 const NUR_SAETZE = process.argv.includes('--nur-saetze');
 const NUR_GROSS = process.argv.includes('--nur-gross');
+/** the device processes run what users run: built ahead, not translated by a loader beside them */
+const LAN = { gebaut: !process.argv.includes('--mit-lader') };
 const SAETZE = (() => {
   if (NUR_GROSS) return [];
   const i = process.argv.indexOf('--saetze');
@@ -73,6 +77,8 @@ interface Zahlen {
   bytes: number;
   anfragen: number | null;
   spitzeBytes: number;
+  /** resident memory of that side when the step began: what earlier steps left it holding */
+  anfangBytes: number | null;
 }
 
 interface Zeile {
@@ -163,7 +169,7 @@ async function main(): Promise<void> {
     return;
   }
   const zeilen: Zeile[] = [];
-  const lan = await TestLan.erstelle(2);
+  const lan = await TestLan.erstelle(2, LAN);
   let sshd: ChildProcess | null = null;
   try {
     const [a, b] = lan.geraete as [TestGeraet, TestGeraet];
@@ -182,7 +188,7 @@ async function main(): Promise<void> {
       const f = (zeile ?? '').split(':')[1]!.trim().split(/\s+/).map(Number);
       return f[0]! + f[8]!;
     };
-    type Stand = { cpuMs: number; hwm: number; anfragen: number };
+    type Stand = { cpuMs: number; hwm: number; rss: number; anfragen: number };
     const staende = async (zuruecksetzen: boolean) =>
       [
         await a.befehl<Stand>('drive_stand', { zuruecksetzen }),
@@ -205,6 +211,7 @@ async function main(): Promise<void> {
         bytes: w1 - w0,
         anfragen: na.anfragen - va.anfragen + nb.anfragen - vb.anfragen,
         spitzeBytes: Math.max(na.hwm, nb.hwm),
+        anfangBytes: na.hwm >= nb.hwm ? va.rss : vb.rss,
       };
     };
     type Lauf = { fehler: string | null; geholt: number; unveraendert: boolean };
@@ -318,6 +325,7 @@ async function main(): Promise<void> {
         bytes: w1 - w0,
         anfragen: null,
         spitzeBytes: Math.max(c[2]!, sv[2]!) * 1024,
+        anfangBytes: null,
       };
     };
 
@@ -496,7 +504,10 @@ async function main(): Promise<void> {
 
       druckeZeile(g);
     }
-    console.log(`\nDrive-Benchmark (Daten auf ${ort}, ${os.cpus().length} CPUs, ${RUNDEN} Runden)`);
+    console.log(
+      `\nDrive-Benchmark (Daten auf ${ort}, ${os.cpus().length} CPUs, ${RUNDEN} Runden, ` +
+        `Geräteprozesse ${LAN.gebaut ? 'gebaut' : 'mit Lader'})`,
+    );
     console.log(`rsync: Fern-Shell ohne Startdateien: ${fernShell}`);
     console.log(
       `Last der Maschine (1, 5, 15 min): ${os
@@ -530,7 +541,7 @@ async function main(): Promise<void> {
 async function startFall(TestLan: typeof import('../test/lan/test_lan.js').TestLan): Promise<void> {
   const { IP } = await import('../test/lan/netz_aufbau.js');
   execFileSync(process.execPath, [path.join(WURZEL, 'vandrel_konto', 'starte.mjs'), '--nur-bauen']);
-  const lan = await TestLan.erstelle(1);
+  const lan = await TestLan.erstelle(1, LAN);
   try {
     const g = lan.geraete[0]!;
     const home = path.join(g.ordner, 'start-home');
@@ -614,7 +625,7 @@ async function dienstFall(
 ): Promise<void> {
   const minuten = Math.max(1, zahlArg('--minuten', 10));
   const { koppeleHarnfold, nimmInsKonto } = await import('../test/lan/test_lan.js');
-  const lan = await TestLan.erstelle(3);
+  const lan = await TestLan.erstelle(3, LAN);
   try {
     const g = lan.geraete as [TestGeraet, TestGeraet, TestGeraet];
     type Start = { id: string; ip: string; port: number };
@@ -702,6 +713,12 @@ function mb(n: number): string {
   return `${(n / 1_048_576).toFixed(1)} MiB`;
 }
 
+/** The round with the highest peak: what its process held as the step began. */
+function anfang(l: Zahlen[]): string {
+  const r = l.reduce((a, x) => (x.spitzeBytes > a.spitzeBytes ? x : a));
+  return r.anfangBytes === null ? '' : ` (zu Beginn ${mb(r.anfangBytes)})`;
+}
+
 function druckeZeile(z: Zeile): void {
   console.log(`\n${z.name}`);
   for (const [n, l] of z.spalten) {
@@ -715,7 +732,7 @@ function druckeZeile(z: Zeile): void {
       `  ${n.padEnd(20)} Wand ${spanne(wand, 0).padStart(22)} ms  CPU ${seiten[0]} ${spanne(cpuS, 0)} ms, ` +
         `${seiten[1]} ${spanne(cpuE, 0)} ms  je Datei Wand ${proDatei(median(wand))} CPU ${proDatei(median(cpu))}  ` +
         `Draht ${mb(median(l.map((x) => x.bytes)))}  Anfragen ${l[0]!.anfragen === null ? '1 Sitzung' : median(l.map((x) => x.anfragen!))}  ` +
-        `Spitze ${mb(Math.max(...l.map((x) => x.spitzeBytes)))}`,
+        `Spitze ${mb(Math.max(...l.map((x) => x.spitzeBytes)))}${anfang(l)}`,
     );
   }
   const d = z.spalten.get('Harnfold')!;

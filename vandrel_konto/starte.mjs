@@ -12,15 +12,19 @@ const HIER = path.dirname(fileURLToPath(import.meta.url));
 const WURZEL = path.resolve(HIER, '..');
 const ORDNER = path.join(HIER, 'dist');
 const AUS = path.join(ORDNER, 'main.js');
-const QUELLEN = path.join(ORDNER, 'quellen.json');
+
+/** Where a build lists the files it was made from. */
+function quellenDatei(aus) {
+  return aus === AUS ? path.join(ORDNER, 'quellen.json') : `${aus}.quellen.json`;
+}
 
 /** The build is missing, or one of the files it was made from is newer. */
-export function veraltet() {
+export function veraltet(aus = AUS) {
   let gebaut;
   let quellen;
   try {
-    gebaut = statSync(AUS).mtimeMs;
-    quellen = JSON.parse(readFileSync(QUELLEN, 'utf8'));
+    gebaut = statSync(aus).mtimeMs;
+    quellen = JSON.parse(readFileSync(quellenDatei(aus), 'utf8'));
   } catch {
     return true;
   }
@@ -35,8 +39,19 @@ export function veraltet() {
   return false;
 }
 
-/** Bundles the device process and the packages of this repository; other packages stay imports. */
-export async function baue() {
+/**
+ * Bundles the device process and the packages of this repository; other packages stay imports.
+ * Another program of the repository is built the same way from `eintrag`, or from the module
+ * text `inhalt` read as if it lay in `ordner`; `auch` names further paths (relative to the
+ * repository) whose change makes the build old, such as a folder whose files the text imports.
+ */
+export async function baue({
+  eintrag = path.join(HIER, 'main.ts'),
+  inhalt,
+  ordner,
+  aus = AUS,
+  auch = [],
+} = {}) {
   const esbuild = await import('esbuild');
   const eigene = {
     name: 'eigene-pakete',
@@ -49,36 +64,39 @@ export async function baue() {
   };
   const r = await esbuild.build({
     absWorkingDir: WURZEL,
-    entryPoints: [path.join(HIER, 'main.ts')],
+    ...(inhalt === undefined
+      ? { entryPoints: [eintrag] }
+      : { stdin: { contents: inhalt, resolveDir: ordner, sourcefile: 'eintrag.ts', loader: 'ts' } }),
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile: AUS,
+    outfile: aus,
     write: false,
     metafile: true,
     sourcemap: 'linked',
     logLevel: 'warning',
     plugins: [eigene],
   });
-  mkdirSync(ORDNER, { recursive: true });
+  mkdirSync(path.dirname(aus), { recursive: true });
   // written beside and renamed into place: a second start at the same time reads a whole build
-  const schreibe = (ziel, inhalt) => {
+  const schreibe = (ziel, daten) => {
     const tmp = `${ziel}.${process.pid}.tmp`;
-    writeFileSync(tmp, inhalt);
+    writeFileSync(tmp, daten);
     renameSync(tmp, ziel);
   };
-  for (const f of r.outputFiles) if (f.path !== AUS) schreibe(f.path, f.contents);
+  for (const f of r.outputFiles) if (f.path !== aus) schreibe(f.path, f.contents);
   const quellen = [
     ...Object.keys(r.metafile.inputs),
     'package.json',
     'vandrel_core/package.json',
     'vandrel_konto/package.json',
     'vandrel_oberflaeche/package.json',
+    ...auch,
   ].filter((q) => existsSync(path.join(WURZEL, q)));
-  schreibe(QUELLEN, JSON.stringify(quellen));
+  schreibe(quellenDatei(aus), JSON.stringify(quellen));
   // last: the build counts as made only once everything beside it is
-  schreibe(AUS, r.outputFiles.find((f) => f.path === AUS).contents);
+  schreibe(aus, r.outputFiles.find((f) => f.path === aus).contents);
 }
 
 const nurBauen = process.argv.includes('--nur-bauen');

@@ -3,13 +3,18 @@
 // device's debug log goes out as a "log" event. Commands come from the files in ./befehle/.
 //
 //   ip netns exec NS node --import tsx test/lan/geraet.ts --daten DIR --schluesselbund FILE
-import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { format } from 'node:util';
 import { AppVerzeichnis, fehlerText, setzeLogSenke } from 'vandrel_core';
-import { eigeneAdresse, registriereBefehl, sendeEreignis, treiber } from './geraet_befehle.js';
+import {
+  befehlsDateien,
+  eigeneAdresse,
+  registriereBefehl,
+  sendeEreignis,
+  treiber,
+} from './geraet_befehle.js';
 import type { Antwort, BereitDaten } from './protokoll.js';
 
 // a test device keeps its keys in its own file, never in the keyring of whoever runs the tests
@@ -75,16 +80,9 @@ registriereBefehl('beende', () => {
 });
 
 async function ladeBefehle(): Promise<void> {
+  // the build made ahead (treiber_bau.ts) holds them already and has no such folder beside it
   const ordner = path.join(path.dirname(fileURLToPath(import.meta.url)), 'befehle');
-  let dateien: string[];
-  try {
-    dateien = readdirSync(ordner)
-      .filter((d) => d.endsWith('.ts') && !d.endsWith('.d.ts') && !d.endsWith('.test.ts'))
-      .sort();
-  } catch {
-    dateien = [];
-  }
-  for (const datei of dateien) {
+  for (const datei of befehlsDateien(ordner)) {
     try {
       await import(pathToFileURL(path.join(ordner, datei)).href);
     } catch (e) {

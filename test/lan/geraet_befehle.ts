@@ -1,7 +1,7 @@
 // The command registry of the device test driver. Each file in test/lan/befehle/ registers its
 // commands at import time; the driver imports them all before it reports "bereit".
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Args } from './protokoll.js';
@@ -125,3 +125,14 @@ export const treiber = {
     }
   },
 };
+
+/** The command files in a folder, in the order the driver imports them; none when it is missing. */
+export function befehlsDateien(ordner: string): string[] {
+  try {
+    return readdirSync(ordner)
+      .filter((d) => d.endsWith('.ts') && !d.endsWith('.d.ts') && !d.endsWith('.test.ts'))
+      .sort();
+  } catch {
+    return [];
+  }
+}

@@ -151,7 +151,9 @@ beschreibeLan('test LAN', () => {
   });
 
   it('abbauen removes namespaces, links, processes and folders; LANs side by side do not clash', async () => {
-    const zweites = await TestLan.erstelle(2);
+    // the second runs the driver built ahead, as the benchmark does: the same commands
+    const zweites = await TestLan.erstelle(2, { gebaut: true });
+    expect(zweites.geraete[0]!.befehle).toEqual(g[0]!.befehle);
     const namen = [zweites.namen.hub, ...zweites.namen.geraete];
     const pids = zweites.geraete.map((x) => x.pid!);
     expect(zweites.netz).not.toBe(lan.netz);

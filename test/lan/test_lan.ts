@@ -26,6 +26,7 @@ import {
   warumKeinLan,
 } from './netz_aufbau.js';
 import type { Args, BereitDaten } from './protokoll.js';
+import { baueTreiber } from './treiber_bau.js';
 
 const HIER = path.dirname(fileURLToPath(import.meta.url));
 const WURZEL = path.resolve(HIER, '..', '..');
@@ -108,6 +109,8 @@ export class TestGeraet {
     /** its own folder: daten/, home/ and the secure store's file */
     readonly ordner: string,
     private readonly _env: Record<string, string>,
+    /** the driver built ahead (treiber_bau.ts), or null: through the run-time loader */
+    private readonly _gebaut: string | null = null,
   ) {}
 
   /** The app-support directory (--daten). */
@@ -172,9 +175,7 @@ export class TestGeraet {
         'exec',
         this.ns,
         process.execPath,
-        '--import',
-        'tsx',
-        TREIBER,
+        ...(this._gebaut ? [this._gebaut] : ['--import', 'tsx', TREIBER]),
         '--daten',
         this.daten,
         '--schluesselbund',
@@ -393,6 +394,8 @@ export interface LanOptionen {
   behalteOrdner?: boolean;
   /** how long a device may take to report "bereit" */
   startTimeoutMs?: number;
+  /** the devices run the driver built ahead, as the app runs, not through the run-time loader */
+  gebaut?: boolean;
 }
 
 interface Paar {
@@ -451,11 +454,12 @@ export class TestLan {
     installiereHandler();
     await raeumeVerwaisteAuf(os.tmpdir());
     const namen = lanNamen(process.pid, naechsteNummer++, anzahl);
+    const gebaut = optionen.gebaut ? await baueTreiber() : null;
     const subnetz = reserviereSubnetz();
     const ordner = path.join(os.tmpdir(), namen.hub.slice(0, -1));
     const geraete = namen.geraete.map((ns, i) => {
       const env = typeof optionen.env === 'function' ? optionen.env(i) : (optionen.env ?? {});
-      return new TestGeraet(i, ns, geraeteAdresse(subnetz, i), path.join(ordner, `g${i}`), env);
+      return new TestGeraet(i, ns, geraeteAdresse(subnetz, i), path.join(ordner, `g${i}`), env, gebaut);
     });
     const lan = new TestLan(namen, subnetz, geraete, ordner, optionen);
     lebendeLans.add(lan);

@@ -605,7 +605,8 @@ export class OrdnerAbgleich {
       for (const e of o.eintraege) {
         const p = Ort.verbinde(rel, e.name);
         zaehler.eintrag(p);
-        if (!e.ordner) aus.set(p, { groesse: e.groesse, geaendert: e.geaendert });
+        // the entry is its own size and time: no second object per file, here and in what is kept
+        if (!e.ordner) aus.set(p, e);
         else if (tiefe + 1 >= TIEFE_MAX)
           debugLog(`OrdnerAbgleich: zu tief verschachtelt, ausgelassen: ${p.slice(0, 200)}`);
         else offen.push([p, tiefe + 1, gespeichert]);

@@ -94,7 +94,8 @@ parentPort.on('message', (m) => {
       aus.push(fehler(e));
     }
   }
-  parentPort.postMessage({ nr: m.nr, aus });
+  // the contents go back: kept here, they would lie until this thread's rare collections
+  parentPort.postMessage({ nr: m.nr, aus, daten: m.daten }, m.daten ? [m.daten] : []);
 });
 `;
 
@@ -135,6 +136,15 @@ const arbeiter: (Arbeiter | null)[] = Array.from({ length: ANZAHL }, () => null)
 let kaputt = false;
 let naechste = 0;
 const offen = new Map<number, { fertig: (aus: unknown[]) => void; fehl: (e: Error) => void; a: Arbeiter }>();
+/** content buffers back from the workers, used again for the next batches */
+const frei: ArrayBuffer[] = [];
+const FREI_MAX = 2 * ANZAHL;
+const FREI_BYTES_MAX = 1 << 20;
+
+function puffer(n: number): ArrayBuffer {
+  const i = frei.findIndex((b) => b.byteLength >= n);
+  return i >= 0 ? frei.splice(i, 1)[0]! : new ArrayBuffer(n);
+}
 
 function holeArbeiter(k: number): Arbeiter | null {
   const da = arbeiter[k];
@@ -144,7 +154,8 @@ function holeArbeiter(k: number): Arbeiter | null {
     const w = new Worker(ARBEITER, { eval: true });
     w.unref();
     const a: Arbeiter = { w, laufend: 0 };
-    w.on('message', (m: { nr: number; aus: unknown[] }) => {
+    w.on('message', (m: { nr: number; aus: unknown[]; daten: ArrayBuffer | null }) => {
+      if (m.daten && m.daten.byteLength <= FREI_BYTES_MAX && frei.length < FREI_MAX) frei.push(m.daten);
       const o = offen.get(m.nr);
       offen.delete(m.nr);
       if (--a.laufend === 0) w.unref();
@@ -204,15 +215,15 @@ function auftrag<T>(art: 'schreibe' | 'setze', liste: { teil: string }[]): Promi
       const dateien = t.liste as TeilAuftrag[];
       let n = 0;
       for (const d of dateien) n += d.inhalt.length;
-      const puffer = new Uint8Array(n);
+      daten = puffer(n);
+      const inhalt = new Uint8Array(daten);
       let von = 0;
       liste = dateien.map((d) => {
-        puffer.set(d.inhalt, von);
+        inhalt.set(d.inhalt, von);
         const x = { teil: d.teil, von, laenge: d.inhalt.length, zeit: d.zeit };
         von += d.inhalt.length;
         return x;
       });
-      daten = puffer.buffer;
     }
     laufend.push(
       new Promise<unknown[]>((fertig, fehl) => {
