@@ -557,8 +557,12 @@ async function startFall(TestLan: typeof import('../test/lan/test_lan.js').TestL
       VANDREL_HARNFOLD: path.join(home, 'Harnfold'),
     });
     const wege: [string, string[]][] = [
-      ['gebaut', [path.join(WURZEL, 'vandrel_konto', 'starte.mjs')]],
-      ['mit Lader (vorher)', ['--import', 'tsx', path.join(WURZEL, 'vandrel_konto', 'main.ts')]],
+      // with the node flags of npm start
+      ['gebaut', ['--expose-gc', path.join(WURZEL, 'vandrel_konto', 'starte.mjs')]],
+      [
+        'mit Lader (vorher)',
+        ['--expose-gc', '--import', 'tsx', path.join(WURZEL, 'vandrel_konto', 'main.ts')],
+      ],
     ];
     const einmal = async (args: string[]): Promise<{ ms: number; rssMb: number }> => {
       const t0 = performance.now();

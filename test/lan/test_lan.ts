@@ -175,6 +175,8 @@ export class TestGeraet {
         'exec',
         this.ns,
         process.execPath,
+        // as npm start runs the app
+        '--expose-gc',
         ...(this._gebaut ? [this._gebaut] : ['--import', 'tsx', TREIBER]),
         '--daten',
         this.daten,

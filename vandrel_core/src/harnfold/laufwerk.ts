@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { debugLog, fehlerText } from '../plattform/log.js';
+import { speicherFreigabe } from '../plattform/speicher_freigabe.js';
 import type { VandrelAnfrage } from '../server_typen.js';
 import { AblageFehler, type OffeneDatei, type Ort, sendeDatei, ZuGross } from './ablage.js';
 import { Bestand } from './bestand.js';
@@ -75,6 +76,7 @@ export class Laufwerk {
       return antworte(a, 403, 'ungueltig');
     }
     const ziel = this.wurzel.kind(pfad);
+    speicherFreigabe.beginne();
     try {
       switch (`${aktion} ${a.methode}`) {
         case 'liste GET':
@@ -106,6 +108,8 @@ export class Laufwerk {
       debugLog(`Harnfold: ${aktion} ${a.methode} von ${a.user.name} fehlgeschlagen: ${fehlerText(e)}`);
       if (!res.headersSent) return antworte(a, 500, 'fehler');
       res.destroy();
+    } finally {
+      speicherFreigabe.ende();
     }
   }
 
@@ -337,6 +341,7 @@ export class Laufwerk {
     }
     await schicke();
     res.end();
+    speicherFreigabe.bewegt(liste.length, gesamt);
   }
 
   /** Many small files from one request: all are on disk for good before the answer. */
@@ -369,6 +374,7 @@ export class Laufwerk {
     } finally {
       hund.ende();
     }
+    speicherFreigabe.bewegt(ergebnisse.length, 0);
     return json(
       a,
       200,

@@ -13,6 +13,7 @@ import { constants as fsc, promises as fs, rmdirSync, unlinkSync } from 'node:fs
 import * as path from 'node:path';
 import { debugLog, fehlerText } from '../plattform/log.js';
 import { legeBeiseite, schreibeInKette, tempInArbeit } from '../plattform/schreibkette.js';
+import { speicherFreigabe } from '../plattform/speicher_freigabe.js';
 import { uhr } from '../plattform/uhr.js';
 import { type Eintrag, Ort, statVon } from './ablage.js';
 import { Bestand, type BestandDatei } from './bestand.js';
@@ -360,6 +361,16 @@ export class OrdnerAbgleich {
 
   /** One run; completes when the base is written. */
   async gleicheAb(): Promise<void> {
+    speicherFreigabe.beginne();
+    try {
+      await this._gleicheAb();
+    } finally {
+      const b = this.bericht;
+      speicherFreigabe.ende(b.geholt + b.gesendet, b.bytesGeholt + b.bytesGesendet);
+    }
+  }
+
+  private async _gleicheAb(): Promise<void> {
     if (this.papierkorb.ablage !== this.lokal.ablage)
       throw new Error('Papierkorb und Datei liegen nicht beieinander');
     const bestand = Bestand.fuer(this.lokal.abs);
