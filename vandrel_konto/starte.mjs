@@ -3,7 +3,9 @@
 // is made first when it is missing or older than any of its sources; nothing is translated
 // while the app runs.
 //
-//   node vandrel_konto/starte.mjs [--nur-bauen] [arguments of the device process]
+//   node --expose-gc vandrel_konto/starte.mjs [--nur-bauen] [arguments of the device process]
+//
+// --expose-gc (as npm start passes it) lets the drive give back what a large sync left behind.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
