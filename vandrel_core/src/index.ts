@@ -5,6 +5,7 @@ export * from './plattform/hintergrund_host.js';
 export * from './plattform/log.js';
 export * from './plattform/schluesselbund.js';
 export * from './plattform/schreibkette.js';
+export * from './plattform/speicher_freigabe.js';
 export * from './plattform/uhr.js';
 export * from './paired_device.js';
 export * from './server_typen.js';

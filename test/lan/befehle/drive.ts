@@ -47,6 +47,7 @@ import {
   uhr,
   type VandrelAnfrage,
   VandrelServer,
+  speicherFreigabe,
   VerbindungsFehler,
 } from 'vandrel_core';
 import {
@@ -456,6 +457,8 @@ registriereBefehl('drive_strom_empfange', async (args) => {
     sock.on('end', () => {
       void kette.then(() => {
         ergebnisse.push({ bytes, dateien, ms: performance.now() - t0 });
+        // its garbage is the process's as a run's is: not left for the drive's next run
+        speicherFreigabe.bewegt(dateien, bytes);
         sock.end('ok');
       });
     });
@@ -538,6 +541,7 @@ registriereBefehl('drive_strom_sende', async (args) => {
   await leere();
   sock.end();
   await new Promise<void>((r) => sock.once('close', () => r()));
+  speicherFreigabe.bewegt(dateien.length, 0);
   const nachher = stand();
   return { ms: performance.now() - t0, cpuMs: nachher.cpuMs - vorher.cpuMs, dateien: dateien.length };
 });
