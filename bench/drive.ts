@@ -555,6 +555,8 @@ async function startFall(TestLan: typeof import('../test/lan/test_lan.js').TestL
       VANDREL_DATEN: path.join(g.ordner, 'start-daten'),
       VANDREL_SCHLUESSELBUND: path.join(g.ordner, 'start-schluesselbund.json'),
       VANDREL_HARNFOLD: path.join(home, 'Harnfold'),
+      // as npm start runs the app
+      MALLOC_ARENA_MAX: '2',
     });
     const wege: [string, string[]][] = [
       // with the node flags of npm start

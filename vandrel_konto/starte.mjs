@@ -5,7 +5,8 @@
 //
 //   node --expose-gc vandrel_konto/starte.mjs [--nur-bauen] [arguments of the device process]
 //
-// --expose-gc (as npm start passes it) lets the drive give back what a large sync left behind.
+// npm start passes --expose-gc, which lets the drive give back what a large sync left behind, and
+// MALLOC_ARENA_MAX=2: fewer malloc arenas keep fewer freed pages of the writer threads resident.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

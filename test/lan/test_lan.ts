@@ -166,6 +166,8 @@ export class TestGeraet {
       XDG_CACHE_HOME: path.join(home, '.cache'),
       VANDREL_DATEN: this.daten,
       VANDREL_SCHLUESSELBUND: this.schluesselbund,
+      // as npm start runs the app
+      MALLOC_ARENA_MAX: '2',
       ...this._env,
     });
     const kind = spawn(
