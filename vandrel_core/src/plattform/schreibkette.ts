@@ -111,17 +111,7 @@ export function schreibeInKette(
   inhalt: string | Uint8Array | (() => string | Uint8Array),
   opt: SchreibOptionen = {},
 ): Promise<void> {
-  const schluessel = path.resolve(datei);
-  const vorher = ketten.get(schluessel) ?? Promise.resolve();
-  const diese = vorher
-    .catch(() => {})
-    .then(() => schreibeAtomar(datei, typeof inhalt === 'function' ? inhalt() : inhalt, opt));
-  const ende = diese.catch(() => {});
-  ketten.set(schluessel, ende);
-  void ende.then(() => {
-    if (ketten.get(schluessel) === ende) ketten.delete(schluessel);
-  });
-  return diese;
+  return inKette(datei, () => schreibeAtomar(datei, typeof inhalt === 'function' ? inhalt() : inhalt, opt));
 }
 
 /** Runs any task in the file's chain (for a delete or a rename that must keep order with writes). */
